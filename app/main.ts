@@ -1,0 +1,35 @@
+import 'vant/es/style/base.css'
+import './styles/theme.css'
+import { createLumbrook } from './lumbrook'
+import { connectHistory, createWebPlatform, initialAddress } from '@/platform/web'
+import { watch } from 'vue'
+import { launch, top } from '@/platform/navigation/stack'
+import { isNotSignedIn } from './request'
+
+// a call refused for want of a session just ends the screen's handler; keep it out of the console
+window.addEventListener('unhandledrejection', (event) => {
+  if (isNotSignedIn(event.reason)) event.preventDefault()
+})
+
+const app = createLumbrook(createWebPlatform())
+connectHistory()
+app.mount('#app')
+// a cold start at a deep link opens that page above its tab root
+launch(initialAddress())
+
+const stop = watch(
+  () => top()?.mounted,
+  (mounted) => {
+    if (!mounted) return
+    document.getElementById('splash')?.remove()
+    queueMicrotask(() => stop())
+  },
+  { immediate: true },
+)
+
+// the browser tab shows the page's title, as the title bar does
+watch(
+  () => top()?.title,
+  (title) => (document.title = title ? `${title} · Lumbrook` : 'Lumbrook'),
+  { immediate: true },
+)

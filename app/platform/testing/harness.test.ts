@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { Type } from '@sinclair/typebox'
+import { testApp, type TestApp } from '../../../server/testing'
+import { uploadEndpoint } from '../../../server/routes/endpoint'
+import { ok } from '../../../server/envelope'
+import { API_URL } from '@/config'
+import { http, media } from '@/platform'
+import { mountApp, serviceResponder, type Harness } from '.'
+
+const PNG = Uint8Array.from(
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
+)
+
+let h: Harness | undefined
+let service: TestApp | undefined
+afterEach(async () => {
+  h?.unmount()
+  await service?.close()
+  h = service = undefined
+})
+
+// the harness can send the app's traffic to the real service in this process instead of a script
+describe('the app against the real service', () => {
+  it('asks the real versions endpoint at start and stays put when it is current', async () => {
+    service = await testApp()
+    h = await mountApp({ responder: serviceResponder(service.app) })
+    expect(h.requests('versions')).toHaveLength(1)
+    expect(h.record.downloads).toEqual([])
+  })
+
+  it('takes a newer build the service announces', async () => {
+    service = await testApp({ env: { APP_VERSION: '1.3.4' } })
+    h = await mountApp({ responder: serviceResponder(service.app) })
+    expect(h.record.downloads).toEqual(['/'])
+    expect(h.record.installs).toHaveLength(1)
+  })
+
+  it('uploads a picked image as a phone would, with its form fields', async () => {
+    service = await testApp({
+      endpoints: [
+        uploadEndpoint({
+          path: 'test_upload',
+          auth: 'none',
+          body: Type.Object({ note: Type.String() }),
+          handler: async ({ upload, body }) => ok(await upload.save(), { note: body.note }),
+        }),
+      ],
+    })
+    h = await mountApp({ responder: serviceResponder(service.app) })
+    h.script.images.push({ name: 'lamb.png', type: 'image/png', bytes: PNG })
+    const { tempFilePaths } = await media.chooseImage({ count: 1 })
+    const res = await http.upload({ url: `${API_URL}test_upload`, filePath: tempFilePaths[0], name: 'file', formData: { note: '羊' } })
+    const body = JSON.parse(res.data)
+    expect(body).toMatchObject({ code: 0, note: '羊' })
+    expect(body.data).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
+    const served = await service.app.inject({ method: 'GET', url: `/res/${body.data}` })
+    expect(served.rawPayload).toEqual(Buffer.from(PNG))
+  })
+})

@@ -1,0 +1,176 @@
+import { nextTick, type App as VueApp } from 'vue'
+import { createLumbrook } from '@/lumbrook'
+import { launch, resetNavigation, state, top } from '../navigation/stack'
+import { multipart } from '../../../server/testing/multipart'
+import { createTestPlatform, reply, type Responder, type TestPlatform } from './platform'
+
+// captured before a test fakes the timers: the harness itself always waits in real time
+const realSetTimeout = globalThis.setTimeout
+const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
+
+export interface MountOptions {
+  /** a cold start at this page address ("/pages/my/set"); the entry page when left out */
+  url?: string
+  /** storage as the app finds it at start (userToken, shoppingCart, ...) */
+  storage?: Record<string, unknown>
+  /** answers the app's requests; see `serviceResponder` for the real service */
+  responder?: Responder
+  /** scripts the platform before the app starts (dialog answers, payment outcome ...) */
+  setup?: (platform: TestPlatform) => void
+}
+
+/**
+ * The real app shell (page stack, title bars, tab bar, screens) on the test platform,
+ * driven as a user would: read the top page, tap a text, type into a placeholder.
+ */
+export async function mountApp(options: MountOptions = {}) {
+  const platform: TestPlatform = createTestPlatform()
+  for (const [key, value] of Object.entries(options.storage ?? {})) platform.impl.storage.set(key, value)
+  if (options.responder) platform.script.responder = options.responder
+  options.setup?.(platform)
+
+  resetNavigation()
+  const app: VueApp = createLumbrook(platform.impl)
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  app.mount(el)
+  launch(options.url)
+
+  /** Waits until the top page has rendered and pending replies have been handled. */
+  async function settle(): Promise<void> {
+    for (let waited = 0; waited < 25000 && top() && !top()!.mounted; waited += 5) await pause(5)
+    for (let i = 0; i < 3; i++) {
+      await pause(0)
+      await nextTick()
+    }
+  }
+
+  /** The element of the top page, title bar included. */
+  function root(): HTMLElement {
+    const hosts = [...el.querySelectorAll<HTMLElement>('.page-host')]
+    const shown = hosts.find((h) => h.style.display !== 'none' && h.dataset.page === top()?.path)
+    if (!shown) throw new Error('no page is shown')
+    return shown
+  }
+
+  /** Places to look for a text: the top page, then what is drawn over it (popups, dialogs). */
+  function scopes(): HTMLElement[] {
+    const overlays = [...document.body.children].filter((c) => c !== el) as HTMLElement[]
+    return [...overlays.reverse(), root(), el]
+  }
+
+  function visible(node: HTMLElement): boolean {
+    for (let n: HTMLElement | null = node; n; n = n.parentElement) if (n.style?.display === 'none') return false
+    return true
+  }
+
+  /** The innermost visible element whose text is exactly `text`, or matching a CSS selector. */
+  function find(target: string): HTMLElement | undefined {
+    for (const scope of scopes()) {
+      if (/^[.#[]/.test(target)) {
+        const hit = [...scope.querySelectorAll<HTMLElement>(target)].find(visible)
+        if (hit) return hit
+        continue
+      }
+      const all = [...scope.querySelectorAll<HTMLElement>('*')].filter(
+        (n) => n.textContent?.trim() === target && visible(n),
+      )
+      // the innermost match is the one the user sees
+      const inner = all.filter((n) => !all.some((m) => m !== n && n.contains(m)))
+      if (inner.length) return inner[0]
+    }
+    return undefined
+  }
+
+  const harness = {
+    platform,
+    record: platform.record,
+    script: platform.script,
+    el,
+    settle,
+    root,
+    find,
+    /** the page on top */
+    page: () => top()!,
+    /** the page paths from the bottom of the stack to its top */
+    stack: () => state.stack.map((e) => e.path),
+    /** the visible text of the top page, spaces folded */
+    text: () => root().textContent!.replace(/\s+/g, ' ').trim(),
+    has: (text: string) => harness.text().includes(text),
+    async tap(target: string) {
+      const node = find(target)
+      if (!node) throw new Error(`nothing to tap: "${target}" on ${top()?.path}\n${harness.text()}`)
+      node.click()
+      await settle()
+    },
+    async type(placeholder: string, value: string) {
+      const input = root().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)
+      if (!input) throw new Error(`no field "${placeholder}" on ${top()?.path}`)
+      input.value = value
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+      await settle()
+    },
+    /** the texts of the toasts shown so far */
+    toasts: () => platform.record.toasts.map((t) => t.title),
+    /** the requests sent so far, or those to one path */
+    requests: (path?: string) => platform.record.requests.filter((r) => !path || r.path === path),
+    respond(responder: Responder) {
+      platform.script.responder = responder
+    },
+    async foreground() {
+      platform.foreground()
+      await settle()
+    },
+    unmount() {
+      app.unmount()
+      el.remove()
+      resetNavigation()
+    },
+  }
+  await settle()
+  return harness
+}
+
+export type Harness = Awaited<ReturnType<typeof mountApp>>
+
+interface Injectable {
+  inject(options: {
+    method: 'GET' | 'POST'
+    url: string
+    payload?: unknown
+    headers?: Record<string, string>
+  }): Promise<{ statusCode: number; body: string }>
+}
+
+function parse(body: string): unknown {
+  try {
+    return JSON.parse(body)
+  } catch {
+    return body
+  }
+}
+
+/** Sends the app's requests, uploads and downloads to the real service in this process. */
+export function serviceResponder(service: Injectable): Responder {
+  return async (req) => {
+    if (req.kind === 'request') {
+      const res = await service.inject({ method: req.method ?? 'POST', url: `/api/${req.path}`, payload: req.data ?? {} })
+      return reply(res.statusCode, parse(res.body))
+    }
+    if (req.kind === 'download') {
+      const res = await service.inject({ method: 'GET', url: new URL(req.url, 'http://app.test').pathname })
+      return reply(res.statusCode, res.body)
+    }
+    const { payload, headers } = multipart(
+      Object.fromEntries(Object.entries(req.formData ?? {}).map(([k, v]) => [k, String(v)])),
+      req.file && { content: req.file.bytes, filename: req.file.path.split('/').pop(), type: req.file.type, field: req.name },
+    )
+    const res = await service.inject({
+      method: 'POST',
+      url: `/api/${req.path}`,
+      payload,
+      headers,
+    })
+    return reply(res.statusCode, res.body)
+  }
+}

@@ -1,0 +1,53 @@
+import type { Runtime } from '../types'
+import { isNewerVersion } from '../version'
+
+const INSTALLED = 'lumbrook.installed'
+const VERSION_META = /<meta\s+name="lumbrook-version"\s+content="([\d.]+)"/
+
+const versionName = __APP_VERSION__
+
+function installedThisSession(): string[] {
+  try {
+    return JSON.parse(sessionStorage.getItem(INSTALLED) ?? '[]') as string[]
+  } catch {
+    return []
+  }
+}
+
+export const runtime: Runtime = {
+  versionName,
+  versionCode: Number(versionName.split('.').join('')),
+
+  /**
+   * On the web a package is a served build of the app, and installing it means taking it at the
+   * next reload. Like a phone, this refuses a package that is not newer than the running build,
+   * and takes each version once per browser session: a service that announces a version it does
+   * not serve can never trap the app in a reload loop.
+   */
+  async install(filePath) {
+    const page = await (await fetch(filePath, { cache: 'no-store' })).text()
+    const version = VERSION_META.exec(page)?.[1]
+    if (!version) throw new Error('安装包无效')
+    if (!isNewerVersion(version, versionName)) throw new Error('安装包不比当前版本新')
+    const done = installedThisSession()
+    if (done.includes(version)) throw new Error('该版本已安装，请稍后再试')
+    sessionStorage.setItem(INSTALLED, JSON.stringify([...done, version]))
+  },
+
+  restart() {
+    // after the navigation that follows, so the reload opens the page the app asked for
+    setTimeout(() => location.reload(), 0)
+  },
+
+  onForeground(listener) {
+    const handler = () => document.visibilityState === 'visible' && listener()
+    document.addEventListener('visibilitychange', handler)
+    return () => document.removeEventListener('visibilitychange', handler)
+  },
+
+  onBackground(listener) {
+    const handler = () => document.visibilityState === 'hidden' && listener()
+    document.addEventListener('visibilitychange', handler)
+    return () => document.removeEventListener('visibilitychange', handler)
+  },
+}

@@ -1,0 +1,35 @@
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast'
+import 'vant/es/toast/style'
+import type { Ui } from '../types'
+
+// dialogs are rarer than toasts: they load with the first one, outside the first screen
+const dialogs = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+
+// a loading indicator and a toast can be up at the same time, and are closed apart
+allowMultipleToast(true)
+let loading: ReturnType<typeof showLoadingToast> | null = null
+
+export const ui: Ui = {
+  toast({ title, icon = 'success', duration = 1500, mask = false }) {
+    const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
+    showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
+  },
+  showLoading(title = '') {
+    if (loading) loading.message = title
+    else loading = showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  },
+  hideLoading() {
+    loading?.close()
+    loading = null
+  },
+  async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
+    const { showConfirmDialog, showDialog } = await dialogs()
+    try {
+      await (showCancel ? showConfirmDialog(options) : showDialog(options))
+      return true
+    } catch {
+      return false
+    }
+  },
+}

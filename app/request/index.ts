@@ -1,0 +1,88 @@
+import { http, nav, storage, ui } from '@/platform'
+import { API_URL } from '@/config'
+import { api, type ApiKey, type Endpoint } from '@/api'
+import { $store } from '@/store'
+
+/** The JSON body of every reply. */
+export interface ResponseEnvelope<T = any> {
+  /** 0 success, 10001 a refusal with `msg`, 1 session expired; may arrive as text */
+  code: number | string
+  msg: string
+  data: T
+  /** 7001: session expired */
+  status?: number | string
+  /** the new session token, on the sign-in and registration replies */
+  token?: string
+  [field: string]: unknown
+}
+
+/** One flat record of named values; it becomes the request body. */
+export type Params = Record<string, any>
+
+/** Why an `auth` call was not sent; for diagnostics only, never shown. */
+export const NOT_SIGNED_IN = '暂未登录,已阻止此次API请求~'
+
+export class NotSignedInError extends Error {
+  constructor() {
+    super(NOT_SIGNED_IN)
+    this.name = 'NotSignedInError'
+  }
+}
+
+export const isNotSignedIn = (error: unknown): error is NotSignedInError => error instanceof NotSignedInError
+
+/** The success test of every screen: `code`, read as a number, is 0 (the text "0" counts; no code is no success). */
+export const isOk = (reply: { code?: unknown } | null | undefined): boolean => {
+  const code = reply?.code
+  return (typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')) && Number(code) === 0
+}
+
+const EXPIRED = '登录过期，请重新登录'
+
+/** Walks the catalogue one "." piece at a time; only own members count, so "toString" is no key. */
+function endpoint(key: string): Endpoint {
+  let node: unknown = api
+  for (const piece of key.split('.')) {
+    const level = node as Record<string, unknown> | undefined
+    node = level && typeof level === 'object' && Object.prototype.hasOwnProperty.call(level, piece) ? level[piece] : undefined
+  }
+  if (!node || typeof (node as Endpoint).url !== 'string') throw new Error(`接口不存在: ${key}`)
+  return node as Endpoint
+}
+
+function expire(icon: 'none' | 'success'): void {
+  $store.clearSession()
+  ui.toast({ title: EXPIRED, icon })
+  nav.relaunch('/pages/login/login')
+}
+
+async function send<T>(row: Endpoint, params: Params): Promise<ResponseEnvelope<T>> {
+  if (row.auth) {
+    // the persisted copy, not the in-memory store
+    const token = storage.get<string>('userToken')
+    if (!token) throw new NotSignedInError()
+    params.token = token
+  }
+  const { data: body } = await http.request<ResponseEnvelope<T>>({
+    url: API_URL + row.url,
+    method: row.method,
+    data: params,
+    header: row.headers,
+  })
+  // three independent tests, each against a number: "10001" as text is no refusal
+  if (body?.code === 10001) ui.toast({ title: body.msg || '请求出错,稍后重试', icon: 'none', duration: 1000, mask: true })
+  if (body?.code === 1) expire('none')
+  if (body?.status === 7001) expire('success')
+  return body
+}
+
+/**
+ * The request pipeline: every screen reaches the service through here.
+ * An unknown key throws at once, before anything is sent. An `auth` row without a stored
+ * token rejects with `NotSignedInError` and sends nothing; otherwise the stored token is
+ * written into `params` itself. The reply body comes back unchanged, whatever its code;
+ * transport failures reject unchanged.
+ */
+export function $api<T = any>(key: ApiKey, params: Params = {}): Promise<ResponseEnvelope<T>> {
+  return send<T>(endpoint(key), params)
+}

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const selectedTab = '.tab-bar [aria-selected="true"]'
+const shownPage = '.page-host:not([style*="display: none"])'
+
+describe('the app frame in a phone browser', () => {
+  it('starts on the home tab and shows each tab root when its tab is tapped', async () => {
+    const { page, baseUrl, context } = await newPhone(browser)
+    await page.goto(baseUrl)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/home/home')
+    await expect.poll(() => page.textContent(selectedTab)).toContain('首页')
+
+    for (const [tab, path] of [
+      ['发现', 'pages/find/find'],
+      ['商城', 'pages/goods/goods'],
+      ['我的', 'pages/my/my'],
+      ['首页', 'pages/home/home'],
+    ]) {
+      await page.click(`.tab-bar >> text=${tab}`)
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${path}`)
+      await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe(path)
+      await expect.poll(() => page.textContent(selectedTab)).toContain(tab)
+    }
+    await context.close()
+  })
+
+  it('opens a deep link above its tab root, and the back button returns to that root', async () => {
+    const { page, baseUrl, context } = await newPhone(browser)
+    await page.goto(`${baseUrl}/#/pages/my/set`)
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/set')
+    await expect.poll(() => page.textContent(`${shownPage} .title-bar`)).toContain('系统设置')
+    expect(await page.isVisible('.tab-bar')).toBe(false)
+
+    await page.goBack()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/my')
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/my')
+    await expect.poll(() => page.textContent(selectedTab)).toContain('我的')
+    await context.close()
+  })
+
+  it('goes back one page with the title bar arrow and with the back button', async () => {
+    const { page, baseUrl, context } = await newPhone(browser)
+    await page.goto(`${baseUrl}/#/pages/my/agreement-list`)
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/agreement-list')
+    await page.click(`${shownPage} .title-bar__back`)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/my')
+    await context.close()
+  })
+})

@@ -1,0 +1,121 @@
+// npm run bench: what the first screen transfers, and the service's throughput on its endpoints
+// next to a bare route, all from one run on this machine (loopback only, bounded in time).
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { once } from 'node:events'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
+import { ensureBuilt, root } from './build.mjs'
+import { buildApp } from '../server/app'
+import { migrate, openMemoryDatabase } from '../server/db'
+import { seed } from '../server/db/seed'
+import { systemClock } from '../server/services/clock'
+import { createSmsSender } from '../server/services/sms'
+import { loadSettings } from '../server/settings'
+
+const BUDGET_KB = 120
+
+interface ManifestChunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+}
+
+/** The entry chunk, the entry page's chunk, and everything they import statically. */
+function firstScreenFiles(manifest: Record<string, ManifestChunk>): string[] {
+  const files = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
+    chunk.css?.forEach((css) => files.add(css))
+    chunk.imports?.forEach(visit)
+  }
+  visit('index.html')
+  visit(manifest['pages/home/home.vue'] ? 'pages/home/home.vue' : 'components/UnderConstruction.vue')
+  return [...files]
+}
+
+function measureFirstScreen() {
+  const dist = join(root, 'dist/app')
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+  const rows = firstScreenFiles(manifest).map((file) => {
+    const bytes = readFileSync(join(dist, file))
+    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length }
+  })
+  const kb = (n: number) => (n / 1024).toFixed(1)
+  console.log('\nFirst screen (pages/home/home), JS and CSS:')
+  for (const r of rows) console.log(`  ${r.file.padEnd(44)} ${kb(r.raw).padStart(7)} KB raw ${kb(r.gzip).padStart(7)} KB gzip`)
+  const total = rows.reduce((s, r) => s + r.gzip, 0)
+  const js = rows.filter((r) => r.file.endsWith('.js')).reduce((s, r) => s + r.gzip, 0)
+  console.log(`  total ${kb(total)} KB gzip (JS ${kb(js)} KB, CSS ${kb(total - js)} KB); budget ${BUDGET_KB} KB`)
+  return total
+}
+
+/** The service with its seeded demo data, in its own process so the load generator does not share its CPU. */
+async function serve() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-bench-'))
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LUMBROOK_ENV: 'development' })
+  const db = openMemoryDatabase()
+  await migrate(db)
+  await seed(db, systemClock)
+  const app = buildApp({ settings, db, clock: systemClock, sms: createSmsSender(settings, systemClock), logger: { level: 'silent' } })
+  // the floor: Fastify with nothing of ours in the way
+  app.post('/bench/bare', async () => ({ code: 0, msg: '', data: null }))
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  process.send!({ address })
+  process.once('disconnect', async () => {
+    await app.close()
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  })
+}
+
+async function measureService() {
+  const child = spawn(process.execPath, [...process.execArgv, new URL(import.meta.url).pathname, '--serve'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const [{ address }] = (await once(child, 'message')) as [{ address: string }]
+
+  const targets: Array<{ name: string; path: string; body: unknown }> = [
+    { name: 'bare route', path: '/bench/bare', body: {} },
+    { name: 'versions', path: '/api/versions', body: {} },
+  ]
+  console.log('\nService throughput (10 s each, 20 connections, one service process):')
+  for (const t of targets) {
+    const result = await autocannon({
+      url: `${address}${t.path}`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(t.body),
+      connections: 20,
+      duration: 10,
+    })
+    const errors = result.errors + result.non2xx
+    console.log(
+      `  ${t.name.padEnd(12)} ${Math.round(result.requests.average).toString().padStart(7)} req/s` +
+        `   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   errors ${errors}`,
+    )
+  }
+  child.disconnect()
+  await once(child, 'exit')
+}
+
+if (process.argv.includes('--serve')) {
+  await serve()
+} else {
+  await main()
+}
+
+async function main() {
+  await ensureBuilt()
+  const firstScreen = measureFirstScreen()
+  await measureService()
+  if (firstScreen > BUDGET_KB * 1024) {
+    console.error(`\nThe first screen is over its budget of ${BUDGET_KB} KB.`)
+    process.exitCode = 1
+  }
+}

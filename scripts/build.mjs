@@ -1,0 +1,49 @@
+// Builds the app when its sources changed since the last build (a content hash kept in dist/app).
+import { createHash } from 'node:crypto'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = fileURLToPath(new URL('..', import.meta.url))
+const stampFile = join(root, 'dist/app/.source-hash')
+
+function* files(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) yield* files(path)
+    else if (!name.endsWith('.test.ts')) yield path
+  }
+}
+
+function sourceHash() {
+  const hash = createHash('sha256')
+  const inputs = [...files(join(root, 'app')), ...['vite.config.ts', 'package-lock.json'].map((f) => join(root, f))]
+  for (const path of inputs.sort()) {
+    if (!existsSync(path)) continue
+    hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0')
+  }
+  return hash.digest('hex')
+}
+
+export async function ensureBuilt({ force = process.env.FORCE_BUILD === '1' } = {}) {
+  const hash = sourceHash()
+  if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return false
+  console.log('Building the app…')
+  const { build } = await import('vite')
+  await build({ root: join(root, 'app'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })
+  precompress(join(root, 'dist/app'))
+  writeFileSync(stampFile, hash)
+  return true
+}
+
+// the service sends these .br/.gz twins to browsers that accept them, so nothing is compressed per request
+function precompress(dir) {
+  for (const path of files(dir)) {
+    if (!/\.(js|css|html|svg|json)$/.test(path)) continue
+    const bytes = readFileSync(path)
+    if (bytes.length < 1024) continue
+    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }))
+    writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+  }
+}

@@ -1,0 +1,47 @@
+// Turns the hand-drawn SVG sources into the rasters the project needs; re-run after editing a source.
+//   node scripts/images.mjs                  writes every target below
+//   node scripts/images.mjs --preview <dir>  also renders every SVG under app/public/static, 4x, for a look
+import sharp from 'sharp'
+import { mkdir, readdir } from 'node:fs/promises'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const at = (path) => join(root, path)
+
+const targets = [
+  // the service's resource base serves it as Public/logo.png
+  { from: 'app/public/static/logo.svg', to: 'server/db/seed/media/Public/logo.png', size: 256 },
+]
+
+/** Renders an SVG at the density that gives `width` pixels, so edges stay crisp. */
+async function render(svgPath, width) {
+  const { width: drawn } = await sharp(svgPath).metadata()
+  return sharp(svgPath, { density: Math.ceil((72 * width) / drawn) }).resize({ width })
+}
+
+async function svgsUnder(dir) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true })
+  return entries.filter((e) => e.isFile() && e.name.endsWith('.svg')).map((e) => join(e.parentPath, e.name))
+}
+
+for (const { from, to, size } of targets) {
+  await mkdir(dirname(at(to)), { recursive: true })
+  const image = await render(at(from), size)
+  await image.resize(size, size).png({ compressionLevel: 9 }).toFile(at(to))
+  console.log(`${from} -> ${to} (${size}x${size})`)
+}
+
+const preview = process.argv.indexOf('--preview')
+if (preview >= 0) {
+  const out = process.argv[preview + 1] ?? 'preview'
+  const sources = at('app/public/static')
+  for (const svg of await svgsUnder(sources)) {
+    const { width } = await sharp(svg).metadata()
+    const name = relative(sources, svg).replaceAll('/', '-').replace(/\.svg$/, '.png')
+    await mkdir(out, { recursive: true })
+    // on white, as the tab bar and the cards show them
+    await (await render(svg, width * 4)).flatten({ background: '#ffffff' }).png().toFile(join(out, name))
+  }
+  console.log(`previews in ${out}`)
+}

@@ -1,0 +1,258 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Type } from '@sinclair/typebox'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueSession } from './auth'
+import { ok, Refusal } from './envelope'
+import { endpoint } from './routes/endpoint'
+import { multipart, testApp, type TestApp } from './testing'
+
+const probe = [
+  endpoint({
+    path: 'probe/crash',
+    auth: 'none',
+    body: Type.Object({}),
+    handler: async () => {
+      throw new Error('database exploded at /srv/secret/path')
+    },
+  }),
+  endpoint({
+    path: 'probe/refuse',
+    auth: 'none',
+    body: Type.Object({}),
+    handler: async () => {
+      throw new Refusal('手机号格式不正确')
+    },
+  }),
+  endpoint({
+    path: 'probe/echo',
+    auth: 'optional',
+    body: Type.Object({
+      page: Type.Integer({ minimum: 1 }),
+      limit: Type.Integer({ minimum: 1, default: 10 }),
+      phone: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+    }),
+    handler: async ({ body, userId }) => ok({ body, userId }),
+  }),
+]
+
+describe('the envelope and the error handler', () => {
+  let t: TestApp
+  const logLines: string[] = []
+  beforeAll(async () => {
+    t = await testApp({ endpoints: probe, logger: { level: 'info', stream: { write: (line) => logLines.push(line) } } })
+  })
+  afterAll(() => t.close())
+
+  it('answers an unexpected error as 10001 "服务繁忙，请稍后重试", logs its stack and keeps serving', async () => {
+    const res = await t.post('probe/crash', {})
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 10001, msg: '服务繁忙，请稍后重试', data: null })
+    expect(res.body).not.toContain('exploded')
+    expect(res.body).not.toContain('app.test.ts')
+    const logged = logLines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'unexpected error')
+    expect(logged.err.stack).toContain('database exploded')
+    expect(logged.err.stack).toContain('app.test.ts')
+    expect((await t.post('probe/refuse', {})).json().code).toBe(10001)
+  })
+
+  it('answers a Refusal with its message', async () => {
+    const res = await t.post('probe/refuse', {})
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 10001, msg: '手机号格式不正确', data: null })
+  })
+
+  it.each([
+    ['a missing field', {}, '参数错误：page'],
+    ['text that is no number', { page: 'two' }, '参数错误：page'],
+    ['a number out of range', { page: 0 }, '参数错误：page'],
+    ['a pattern mismatch', { page: 1, phone: '12345' }, '参数错误：phone'],
+  ])('refuses %s with the field named', async (_, payload, msg) => {
+    const res = await t.post('probe/echo', payload)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 10001, msg, data: null })
+  })
+
+  it('coerces numbers sent as text and fills defaults', async () => {
+    const res = await t.post('probe/echo', { page: '2', phone: '13800000000' })
+    expect(res.json()).toEqual({
+      code: 0,
+      msg: '操作成功',
+      data: { body: { page: 2, limit: 10, phone: '13800000000' }, userId: null },
+    })
+  })
+
+  it('reads form bodies like JSON ones', async () => {
+    const res = await t.post('probe/echo', 'page=3&limit=5', { 'content-type': 'application/x-www-form-urlencoded' })
+    expect(res.json().data.body).toEqual({ page: 3, limit: 5 })
+  })
+
+  it('takes the token from a form body too', async () => {
+    const token = await issueSession(t.db, t.clock, 42)
+    const res = await t.post('probe/echo', `page=1&token=${encodeURIComponent(token)}`, {
+      'content-type': 'application/x-www-form-urlencoded',
+    })
+    expect(res.json().data.userId).toBe(42)
+  })
+
+  it('accepts an empty body, with or without a JSON content type', async () => {
+    for (const headers of [{}, { 'content-type': 'application/json' }, { 'content-type': 'application/json; charset=utf-8' }]) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/versions', headers })
+      expect(res.json().code).toBe(0)
+    }
+  })
+
+  it.each([
+    ['text/plain', 'page=1', { 'content-type': 'text/plain' }, '请求格式错误'],
+    ['malformed JSON', '{"page": 1', { 'content-type': 'application/json' }, '请求格式错误'],
+    ['an unknown content type', '<page>1</page>', { 'content-type': 'application/xml' }, '请求格式错误'],
+    ['JSON over 1 MB', JSON.stringify({ page: 1, pad: 'x'.repeat(1024 * 1024) }), { 'content-type': 'application/json' }, '请求内容过大'],
+    ['a form over 1 MB', `page=1&pad=${'x'.repeat(1024 * 1024)}`, { 'content-type': 'application/x-www-form-urlencoded' }, '请求内容过大'],
+  ])('refuses %s as an envelope', async (_, payload, headers, msg) => {
+    const res = await t.post('probe/echo', payload, headers)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toEqual({ code: 10001, msg, data: null })
+  })
+
+  it('refuses a multipart body on an endpoint that takes no upload', async () => {
+    const body = multipart({ page: '1' })
+    const res = await t.post('probe/echo', body.payload, body.headers)
+    expect(res.json()).toEqual({ code: 10001, msg: '请求格式错误', data: null })
+  })
+
+  it.each([
+    ['POST', '/api/nope'],
+    ['POST', '/api/'],
+    ['GET', '/api/nope'],
+    ['GET', '/api/versions'],
+    ['PUT', '/api/versions'],
+    ['DELETE', '/api/nope?x=1'],
+  ])('answers %s %s, which no endpoint serves, with the 10001 envelope', async (method, url) => {
+    const res = await t.app.inject({ method: method as 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toEqual({ code: 10001, msg: '接口不存在', data: null })
+  })
+
+  it('sends API replies with no-store and nosniff', async () => {
+    const res = await t.post('versions', {})
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('never writes a token into the log', async () => {
+    const token = await issueSession(t.db, t.clock, 7)
+    logLines.length = 0
+    await t.post('probe/echo', { page: 1, token })
+    await t.post('probe/crash', { token })
+    await t.app.inject({ method: 'POST', url: `/api/probe/echo?token=${token}`, payload: { page: 1, token } })
+    expect(logLines.length).toBeGreaterThan(0)
+    expect(logLines.join('\n')).not.toContain(token)
+  })
+})
+
+describe('serving the app and the resources', () => {
+  let t: TestApp
+  let appDir: string
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'lumbrook-dist-'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Lumbrook</title>')
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)')
+    t = await testApp({ appDir })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it('serves the built app at / and its files', async () => {
+    const page = await t.app.inject('/')
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<title>Lumbrook</title>')
+    const script = await t.app.inject('/assets/main.js')
+    expect(script.statusCode).toBe(200)
+    expect(script.body).toBe('console.log(1)')
+  })
+
+  it('falls back to index.html for page addresses, but not for missing files', async () => {
+    const page = await t.app.inject('/pages/home/home')
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.body).toContain('<title>Lumbrook</title>')
+    for (const url of ['/assets/missing.js', '/res/Public/missing.png', '/res/uploads/missing.png', '/dev/nothing']) {
+      expect((await t.app.inject(url)).statusCode, url).toBe(404)
+    }
+  })
+
+  it('serves the demo media under /res/', async () => {
+    const logo = await t.app.inject('/res/Public/logo.png')
+    expect(logo.statusCode).toBe(200)
+    expect(logo.headers['content-type']).toBe('image/png')
+    expect(logo.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+
+  it.each([
+    '/res/../package.json',
+    '/res/%2e%2e/%2e%2e/%2e%2e/package.json',
+    '/res/..%2f..%2f..%2fpackage.json',
+    '/res/%5c..%5c..%5c..%5cpackage.json',
+    '/res/uploads/../canary.txt',
+    '/res/uploads/..%2fcanary.txt',
+    '/res/uploads/%2e%2e/canary.txt',
+    '/res/uploads/%2e%2e%2fcanary.txt',
+    '/..%2fpackage.json',
+    '/%2e%2e/server/settings.ts',
+  ])('does not serve %s from outside its folders', async (url) => {
+    writeFileSync(join(t.dataDir, 'canary.txt'), 'CANARY')
+    const res = await t.app.inject(url)
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.body).not.toContain('CANARY')
+    expect(res.body).not.toContain('"dependencies"')
+    expect(res.body).not.toContain('loadSettings')
+  })
+
+  it('hides dotfiles', async () => {
+    writeFileSync(join(t.dataDir, 'uploads', '.hidden'), 'secret')
+    expect((await t.app.inject('/res/uploads/.hidden')).statusCode).toBe(404)
+  })
+})
+
+describe('without a built app', () => {
+  it('answers / with a plain note saying how to build it', async () => {
+    const t = await testApp()
+    const res = await t.app.inject('/')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).toContain('npm run build')
+    await t.close()
+  })
+})
+
+describe('GET /dev/sms', () => {
+  it('lists the console outbox, newest first, in development', async () => {
+    const t = await testApp()
+    await t.sms.send('13800000001', '验证码 111111')
+    t.clock.advance(5)
+    await t.sms.send('13800000002', '验证码 222222')
+    const res = await t.app.inject('/dev/sms')
+    expect(res.statusCode).toBe(200)
+    const start = t.clock.now() - 5
+    expect(res.json()).toEqual([
+      { phone: '13800000002', text: '验证码 222222', time: start + 5 },
+      { phone: '13800000001', text: '验证码 111111', time: start },
+    ])
+    await t.close()
+  })
+
+  it('does not exist in production', async () => {
+    const t = await testApp({ env: { LUMBROOK_ENV: 'production' } })
+    await t.sms.send('13800000001', '验证码 111111')
+    const res = await t.app.inject('/dev/sms')
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('111111')
+    await t.close()
+  })
+})

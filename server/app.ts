@@ -1,0 +1,148 @@
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { DB } from './db'
+import { fail, handleError, isApiPath } from './envelope'
+import { registerDevRoutes } from './routes/dev'
+import type { Endpoint } from './routes/endpoint'
+import { registerEndpoints } from './routes/endpoint'
+import { allEndpoints } from './routes/index'
+import type { Clock } from './services/clock'
+import type { SmsSender } from './services/sms'
+import { ImageStore } from './services/uploads'
+import type { Settings } from './settings'
+
+/** What the service is built from; tests pass an in-memory database and a fake clock. */
+export interface AppDeps {
+  settings: Settings
+  db: DB
+  clock: Clock
+  sms: SmsSender
+  logger?: LoggerOptions
+}
+
+/** The services every handler can reach. */
+export interface Deps extends Omit<AppDeps, 'logger'> {
+  images: ImageStore
+}
+
+export interface LoggerOptions {
+  /** pino level; 'silent' in most tests */
+  level?: string
+  /** where the JSON log lines go; standard output when left out */
+  stream?: { write(line: string): void }
+}
+
+export interface BuildOptions {
+  /** the built app; dist/app of the repository by default */
+  appDir?: string
+  /** demo media served under /res/ */
+  mediaDir?: string
+  /** extra endpoints beside the areas' tables, for tests */
+  endpoints?: readonly Endpoint[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    db: DB
+    clock: Clock
+    sms: SmsSender
+    images: ImageStore
+  }
+}
+
+// joined by hand: a bundler would take `new URL(path, import.meta.url)` for an asset of its own
+const HERE = dirname(fileURLToPath(import.meta.url))
+const DEFAULT_APP_DIR = join(HERE, '../dist/app/')
+const DEFAULT_MEDIA_DIR = join(HERE, 'db/seed/media/')
+const MAX_BODY_BYTES = 1024 * 1024
+
+export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyInstance {
+  const { logger, ...services } = appDeps
+  const deps: Deps = { ...services, images: new ImageStore(services.settings.DATA_DIR) }
+  deps.images.prepare()
+  const appDir = options.appDir ?? DEFAULT_APP_DIR
+  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR
+
+  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: MAX_BODY_BYTES })
+
+  // ecosystem plugins: JSON (an empty body counts as no fields), form bodies, multipart; nothing else parses
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    (body as string).trim() === '' ? done(null, {}) : parseJson(request, body as string, done),
+  )
+  app.register(formbody)
+  app.register(multipart)
+
+  // our plugins
+  app.decorate('settings', deps.settings)
+  app.decorate('db', deps.db)
+  app.decorate('clock', deps.clock)
+  app.decorate('sms', deps.sms)
+  app.decorate('images', deps.images)
+  app.addHook('onSend', securityHeaders)
+  app.setErrorHandler(handleError)
+  app.setNotFoundHandler(notFound(existsSync(appDir) ? appDir : null))
+
+  // routes
+  registerEndpoints(app, deps, [...allEndpoints, ...(options.endpoints ?? [])])
+  if (deps.settings.LUMBROOK_ENV !== 'production') registerDevRoutes(app, deps)
+  app.register(fastifyStatic, { root: mediaDir, prefix: '/res/', index: false, dotfiles: 'ignore' })
+  app.register(fastifyStatic, {
+    root: deps.images.uploadsDir,
+    prefix: '/res/uploads/',
+    index: false,
+    dotfiles: 'ignore',
+    decorateReply: false,
+    // uploads come from users: the browser must never run or reinterpret them
+    setHeaders: (res) => res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox"),
+  })
+  if (existsSync(appDir)) {
+    // the build leaves .br and .gz twins beside each file; browsers that accept them get those
+    app.register(fastifyStatic, { root: appDir, prefix: '/', dotfiles: 'ignore', decorateReply: false, preCompressed: true })
+  }
+  return app
+}
+
+function loggerOptions(options: LoggerOptions = {}) {
+  return {
+    level: options.level ?? 'info',
+    stream: options.stream,
+    // bodies are never logged; should a token reach a log line anyway, it is blanked
+    redact: { paths: ['token', '*.token', '*.*.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]'),
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
+async function securityHeaders(request: FastifyRequest, reply: FastifyReply) {
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Referrer-Policy', 'same-origin')
+  reply.header('X-Frame-Options', 'SAMEORIGIN')
+  if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store')
+}
+
+const NOT_BUILT = 'The Lumbrook service is running, but the app is not built yet: run `npm run build`, then reload.\n'
+
+/** Unknown API paths get the envelope; other page addresses get the app, which routes by itself. */
+function notFound(appDir: string | null) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0]
+    if (isApiPath(path)) return reply.code(200).send(fail('接口不存在'))
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(res|dev)\//.test(path) && !/\.\w+$/.test(path)
+    if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
+    if (!appDir) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
+    return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir)
+  }
+}

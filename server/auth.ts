@@ -1,0 +1,73 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from './db/schema'
+import { SessionExpired } from './envelope'
+import type { Clock } from './services/clock'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export const SESSION_SECONDS = 30 * 24 * 60 * 60
+// renewing at most once a minute spares a write on every request
+const RENEW_AFTER_SECONDS = 60
+
+/** Which token an endpoint wants: a signed-in user, a user or a guest, or none at all. */
+export type AuthRule = 'user' | 'optional' | 'none'
+
+/** The user id a handler receives for each rule. */
+export type UserIdFor<A extends AuthRule> = A extends 'user' ? number : A extends 'optional' ? number | null : null
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** Starts a session for the user and returns its token; only the token's hash is kept. */
+export async function issueSession(db: Db, clock: Clock, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const now = clock.now()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + SESSION_SECONDS })
+    .execute()
+  return token
+}
+
+/** The user a token belongs to, or null. Using a session pushes its end 30 days out again. */
+export async function resolveSession(db: Db, clock: Clock, token: string): Promise<number | null> {
+  if (token === '') return null
+  const session = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!session) return null
+  const now = clock.now()
+  if (session.expires_at <= now) {
+    await db.deleteFrom('sessions').where('id', '=', session.id).execute()
+    return null
+  }
+  if (now + SESSION_SECONDS - session.expires_at >= RENEW_AFTER_SECONDS) {
+    await db.updateTable('sessions').set({ expires_at: now + SESSION_SECONDS }).where('id', '=', session.id).execute()
+  }
+  return session.user_id
+}
+
+/** Signs one session out. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+/** Signs the user out everywhere, e.g. after a password change. */
+export async function endUserSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+/**
+ * Applies an endpoint's rule to the token in the request: the user id, null for a guest,
+ * or SessionExpired (answered with code 1) when a token was needed or given and names no one.
+ */
+export async function authenticate(db: Db, clock: Clock, rule: AuthRule, token: unknown): Promise<number | null> {
+  if (rule === 'none') return null
+  const text = typeof token === 'string' ? token : ''
+  if (text === '' && rule === 'optional') return null
+  const userId = await resolveSession(db, clock, text)
+  if (userId === null) throw new SessionExpired()
+  return userId
+}

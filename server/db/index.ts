@@ -1,0 +1,43 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { isPostgres, type Settings } from '../settings'
+import type { Database } from './schema'
+
+export type { Database } from './schema'
+export { migrate } from './migrations'
+
+export type DB = Kysely<Database>
+
+/** The service's database: PostgreSQL when DATABASE_URL names one, otherwise a SQLite file. */
+export function openDatabase(settings: Pick<Settings, 'DATABASE_URL'>): DB {
+  const url = settings.DATABASE_URL
+  if (isPostgres(url)) return openPostgres(url)
+  mkdirSync(dirname(url), { recursive: true })
+  return openSqlite(url)
+}
+
+/** A private SQLite database in memory, for tests. */
+export function openMemoryDatabase(): DB {
+  return openSqlite(':memory:')
+}
+
+function openSqlite(file: string): DB {
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  // a second process (the admin command line) waits for the lock instead of failing
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+function openPostgres(connectionString: string): DB {
+  // bigint columns (Unix seconds, counts) arrive as numbers, as they do from SQLite
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format),
+  }
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString, types }) }) })
+}

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fakeClock } from '../../services/clock'
+import { migrate, openMemoryDatabase, type DB } from '../index'
+import { seed, type SeedStep } from './index'
+
+describe('seed', () => {
+  let db: DB
+  const clock = fakeClock()
+  beforeEach(async () => {
+    db = openMemoryDatabase()
+    await migrate(db)
+  })
+  afterEach(() => db.destroy())
+
+  // each step leaves a visible trace so the test sees how often it ran
+  const step = (name: string): SeedStep => ({
+    name,
+    run: async (trx) => {
+      const key = `trace:${name}`
+      const row = await trx.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
+      if (row) await trx.updateTable('meta').set({ value: String(Number(row.value) + 1) }).where('key', '=', key).execute()
+      else await trx.insertInto('meta').values({ key, value: '1' }).execute()
+    },
+  })
+  const runs = async (name: string) =>
+    Number((await db.selectFrom('meta').select('value').where('key', '=', `trace:${name}`).executeTakeFirst())?.value ?? 0)
+
+  it('runs each step once, however often the service starts', async () => {
+    const steps = [step('ranches'), step('goods')]
+    expect(await seed(db, clock, steps)).toEqual(['ranches', 'goods'])
+    expect(await seed(db, clock, steps)).toEqual([])
+    expect(await runs('ranches')).toBe(1)
+    expect(await runs('goods')).toBe(1)
+  })
+
+  it('runs a step added later on a database seeded before', async () => {
+    await seed(db, clock, [step('ranches')])
+    expect(await seed(db, clock, [step('ranches'), step('articles')])).toEqual(['articles'])
+    expect(await runs('ranches')).toBe(1)
+    expect(await runs('articles')).toBe(1)
+  })
+
+  it('leaves no trace of a failed step, so the next start tries it again', async () => {
+    const broken: SeedStep = {
+      name: 'goods',
+      run: async (trx) => {
+        await trx.insertInto('meta').values({ key: 'trace:goods', value: 'half' }).execute()
+        throw new Error('bad demo data')
+      },
+    }
+    await expect(seed(db, clock, [step('ranches'), broken])).rejects.toThrow('bad demo data')
+    expect(await db.selectFrom('meta').select('key').where('key', 'like', '%goods%').execute()).toEqual([])
+    expect(await seed(db, clock, [step('ranches'), step('goods')])).toEqual(['goods'])
+  })
+})

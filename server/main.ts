@@ -1,0 +1,38 @@
+import { buildApp } from './app'
+import { migrate, openDatabase } from './db'
+import { seed } from './db/seed'
+import { systemClock } from './services/clock'
+import { jobs, startJobs, type Scheduler } from './services/jobs'
+import { createSmsSender } from './services/sms'
+import { loadSettings } from './settings'
+
+const settings = loadSettings()
+const clock = systemClock
+const db = openDatabase(settings)
+await migrate(db)
+await seed(db, clock)
+
+const app = buildApp({ settings, db, clock, sms: createSmsSender(settings, clock) })
+const listening = app.listen({
+  port: settings.PORT,
+  host: settings.HOST,
+  listenTextResolver: (address) => `Lumbrook is listening on ${address}`,
+})
+let scheduler: Scheduler | null = null
+let stopping = false
+
+// taken before listening ends, so a signal right after the address is printed still stops cleanly
+process.once('SIGTERM', stop)
+process.once('SIGINT', stop)
+await listening
+if (!stopping) scheduler = startJobs(jobs, { db, clock, log: app.log })
+
+async function stop(signal: NodeJS.Signals) {
+  if (stopping) return
+  stopping = true
+  app.log.info(`${signal} received: stopping`)
+  await listening.catch(() => {})
+  await scheduler?.stop()
+  await app.close()
+  await db.destroy()
+}

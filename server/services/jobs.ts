@@ -1,0 +1,50 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from '../db'
+import type { Clock } from './clock'
+
+/** Background work; each run must be safe to repeat and safe beside another process running it. */
+export interface Job {
+  name: string
+  run(context: { db: DB; clock: Clock }): Promise<void>
+}
+
+// areas add their jobs here (unpaid orders, sheep leaving the pen, ...)
+export const jobs: Job[] = []
+
+export const JOB_INTERVAL_MS = 30_000
+
+export interface Scheduler {
+  /** Stops the timer and waits for a run in progress. */
+  stop(): Promise<void>
+}
+
+/** Runs every job each interval, one round at a time; a failing job is logged and the rest go on. */
+export function startJobs(
+  list: readonly Job[],
+  context: { db: DB; clock: Clock; log: FastifyBaseLogger },
+  intervalMs = JOB_INTERVAL_MS,
+): Scheduler {
+  let running: Promise<void> | null = null
+  const round = async () => {
+    for (const job of list) {
+      try {
+        await job.run(context)
+      } catch (error) {
+        context.log.error({ err: error, job: job.name }, 'job failed')
+      }
+    }
+  }
+  const timer = setInterval(() => {
+    // a slow round is not overtaken by the next one
+    if (running) return
+    running = round().finally(() => {
+      running = null
+    })
+  }, intervalMs)
+  return {
+    stop: async () => {
+      clearInterval(timer)
+      await running
+    },
+  }
+}

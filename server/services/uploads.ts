@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { rename, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyRequest } from 'fastify'
+import { Refusal } from '../envelope'
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
+
+export type ImageType = 'png' | 'jpg' | 'webp' | 'gif'
+
+const SNIFF_BYTES = 12
+
+/** The image type told by the file's first bytes, whatever its name or declared type says. */
+export function detectImageType(head: Buffer): ImageType | null {
+  const ascii = (from: number, to: number) => head.toString('latin1', from, to)
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp'
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return 'gif'
+  return null
+}
+
+/** An image received and checked, waiting in the staging folder until the endpoint keeps it. */
+export interface StagedImage {
+  readonly type: ImageType
+  readonly size: number
+  /** Moves the image into uploads/ and returns its path relative to the resource base. */
+  save(): Promise<string>
+  /** Throws the image away; does nothing once saved. */
+  discard(): Promise<void>
+}
+
+/**
+ * Uploaded images under DATA_DIR/uploads. A file is written to DATA_DIR/tmp first and renamed
+ * into uploads/ only when it is a whole image the endpoint keeps, so a refusal leaves nothing.
+ */
+export class ImageStore {
+  readonly uploadsDir: string
+  private readonly stagingDir: string
+
+  constructor(dataDir: string) {
+    this.uploadsDir = join(dataDir, 'uploads')
+    this.stagingDir = join(dataDir, 'tmp')
+  }
+
+  /** Creates the folders and clears what a crashed process left half-written. */
+  prepare(): void {
+    mkdirSync(this.uploadsDir, { recursive: true })
+    mkdirSync(this.stagingDir, { recursive: true })
+    // an hour old: another process sharing DATA_DIR may be receiving the younger ones right now
+    const cutoff = Date.now() - 60 * 60 * 1000
+    for (const name of readdirSync(this.stagingDir)) {
+      const file = join(this.stagingDir, name)
+      const modified = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity
+      if (modified < cutoff) rmSync(file, { force: true })
+    }
+  }
+
+  /** Reads an image from the stream into staging; refuses anything else or anything too large. */
+  async stage(source: Readable): Promise<StagedImage> {
+    const staged = join(this.stagingDir, randomName())
+    let type: ImageType | null = null
+    let size = 0
+    const checkImage = async function* (chunks: AsyncIterable<Buffer>) {
+      let head = Buffer.alloc(0)
+      for await (const chunk of chunks) {
+        size += chunk.length
+        if (size > MAX_IMAGE_BYTES) throw new Refusal('图片不能超过10MB')
+        if (type) {
+          yield chunk
+          continue
+        }
+        head = Buffer.concat([head, chunk])
+        if (head.length < SNIFF_BYTES) continue
+        type = imageTypeOrRefuse(head)
+        yield head
+      }
+      if (!type) {
+        type = imageTypeOrRefuse(head)
+        yield head
+      }
+    }
+    try {
+      await pipeline(source, checkImage, createWriteStream(staged, { flags: 'wx' }))
+    } catch (error) {
+      await rm(staged, { force: true })
+      throw error
+    }
+    return this.staged(staged, type!, size)
+  }
+
+  private staged(staged: string, type: ImageType, size: number): StagedImage {
+    let settled = false
+    return {
+      type,
+      size,
+      save: async () => {
+        if (settled) throw new Error('staged image already saved or discarded')
+        settled = true
+        const name = `${randomName()}.${type}`
+        await rename(staged, join(this.uploadsDir, name))
+        return `uploads/${name}`
+      },
+      discard: async () => {
+        if (settled) return
+        settled = true
+        await rm(staged, { force: true })
+      },
+    }
+  }
+}
+
+function imageTypeOrRefuse(head: Buffer): ImageType {
+  const type = detectImageType(head)
+  if (!type) throw new Refusal('只能上传图片')
+  return type
+}
+
+const randomName = () => randomBytes(16).toString('hex')
+
+/**
+ * Reads a multipart upload: the image from the field "file" into staging, every other field
+ * (token, order id, ...) as text into the request body, where the endpoint's schema checks it.
+ */
+export async function receiveUpload(request: FastifyRequest, images: ImageStore): Promise<StagedImage | null> {
+  if (!request.isMultipart()) throw new Refusal('请求格式错误')
+  const fields: Record<string, string> = {}
+  let image: StagedImage | null = null
+  try {
+    const parts = request.parts({
+      limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
+    })
+    for await (const part of parts) {
+      if (part.type === 'field') fields[part.fieldname] = String(part.value)
+      else if (part.fieldname === 'file') image = await images.stage(part.file)
+      else part.file.resume()
+    }
+  } catch (error) {
+    await image?.discard()
+    throw error
+  }
+  request.body = fields
+  return image
+}

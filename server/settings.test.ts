@@ -1,0 +1,93 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { isPostgres, loadSettings, secretFromDataDir } from './settings'
+
+describe('loadSettings', () => {
+  it('fills every default', () => {
+    expect(loadSettings({})).toEqual({
+      PORT: 8080,
+      HOST: '127.0.0.1',
+      DATA_DIR: resolve('data'),
+      DATABASE_URL: join(resolve('data'), 'lumbrook.db'),
+      LUMBROOK_ENV: 'development',
+      SMS_PROVIDER: 'console',
+      PAYMENT_PROVIDER: 'sandbox',
+      SERVICE_PHONE: '400-800-1234',
+      REGISTER_URL: 'http://127.0.0.1:8080/#/pages/login/register',
+      APP_VERSION: '1.3.3',
+      APP_DOWNLOAD_URL: '/',
+    })
+  })
+
+  it('reads the environment, with blank values counting as unset', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/lumbrook',
+      LUMBROOK_ENV: 'production',
+      APP_VERSION: '1.4.0',
+      APP_DOWNLOAD_URL: 'https://example.org/lumbrook.apk',
+      SERVICE_PHONE: '  ',
+    })
+    expect(settings).toMatchObject({
+      PORT: 9000,
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/lumbrook',
+      DATABASE_URL: '/srv/lumbrook/lumbrook.db',
+      LUMBROOK_ENV: 'production',
+      APP_VERSION: '1.4.0',
+      APP_DOWNLOAD_URL: 'https://example.org/lumbrook.apk',
+      SERVICE_PHONE: '400-800-1234',
+    })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ LUMBROOK_ENV: 'prod' }, /LUMBROOK_ENV/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    [{ PAYMENT_PROVIDER: 'free' }, /PAYMENT_PROVIDER/],
+    [{ APP_VERSION: 'v2' }, /APP_VERSION/],
+  ])('refuses to start with %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    ['postgres://user@db/lumbrook', true],
+    ['postgresql://user@db/lumbrook', true],
+    ['/var/lib/lumbrook/lumbrook.db', false],
+    ['./postgres.db', false],
+  ])('tells whether %s is PostgreSQL', (url, expected) => {
+    expect(isPostgres(url)).toBe(expected)
+  })
+})
+
+describe('secretFromDataDir', () => {
+  let dataDir: string
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-secret-'))
+  })
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  it('creates a random secret readable by the owner only, then reads the same one back', () => {
+    const first = secretFromDataDir(dataDir, 'payment')
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    const file = join(dataDir, 'secrets', 'payment')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(readFileSync(file, 'utf8')).toBe(first)
+    expect(secretFromDataDir(dataDir, 'payment')).toBe(first)
+    expect(secretFromDataDir(dataDir, 'other')).not.toBe(first)
+  })
+
+  it('keeps a secret an operator put there', () => {
+    secretFromDataDir(dataDir, 'payment')
+    writeFileSync(join(dataDir, 'secrets', 'payment'), 'chosen-by-operator\n')
+    expect(secretFromDataDir(dataDir, 'payment')).toBe('chosen-by-operator')
+  })
+
+  it.each(['../escape', 'a/b', '', 'UPPER'])('refuses the name %j', (name) => {
+    expect(() => secretFromDataDir(dataDir, name)).toThrow(/secret name/)
+  })
+})

@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto'
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export const ENVIRONMENTS = ['development', 'production'] as const
+export const SMS_PROVIDERS = ['console'] as const
+export const PAYMENT_PROVIDERS = ['sandbox'] as const
+
+export interface Settings {
+  PORT: number
+  HOST: string
+  /** absolute path: the SQLite file, uploads and generated secrets live here */
+  DATA_DIR: string
+  /** a SQLite file path, or a postgres:// / postgresql:// address */
+  DATABASE_URL: string
+  LUMBROOK_ENV: (typeof ENVIRONMENTS)[number]
+  SMS_PROVIDER: (typeof SMS_PROVIDERS)[number]
+  PAYMENT_PROVIDER: (typeof PAYMENT_PROVIDERS)[number]
+  /** customer-service phone number shown in the app */
+  SERVICE_PHONE: string
+  /** registration page of invitation links; the app appends ?invitationCode=... */
+  REGISTER_URL: string
+  /** newest released app version, answered by the update check */
+  APP_VERSION: string
+  /** where the update check sends the app for the new package */
+  APP_DOWNLOAD_URL: string
+}
+
+/** Reads every setting once; a wrong value stops the start rather than running half-configured. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const read = (name: string): string | undefined => env[name]?.trim() || undefined
+
+  const PORT = read('PORT') === undefined ? 8080 : Number(read('PORT'))
+  if (!Number.isInteger(PORT) || PORT < 0 || PORT > 65535) throw new Error(`PORT must be a port number, got "${read('PORT')}"`)
+  const HOST = read('HOST') ?? '127.0.0.1'
+  const DATA_DIR = resolve(read('DATA_DIR') ?? './data')
+  const APP_VERSION = read('APP_VERSION') ?? '1.3.3'
+  if (!/^\d+\.\d+\.\d+$/.test(APP_VERSION)) throw new Error(`APP_VERSION must look like 1.3.3, got "${APP_VERSION}"`)
+
+  return Object.freeze({
+    PORT,
+    HOST,
+    DATA_DIR,
+    DATABASE_URL: read('DATABASE_URL') ?? join(DATA_DIR, 'lumbrook.db'),
+    LUMBROOK_ENV: oneOf(read('LUMBROOK_ENV'), 'LUMBROOK_ENV', ENVIRONMENTS),
+    SMS_PROVIDER: oneOf(read('SMS_PROVIDER'), 'SMS_PROVIDER', SMS_PROVIDERS),
+    PAYMENT_PROVIDER: oneOf(read('PAYMENT_PROVIDER'), 'PAYMENT_PROVIDER', PAYMENT_PROVIDERS),
+    SERVICE_PHONE: read('SERVICE_PHONE') ?? '400-800-1234',
+    REGISTER_URL: read('REGISTER_URL') ?? `http://${HOST}:${PORT}/#/pages/login/register`,
+    APP_VERSION,
+    APP_DOWNLOAD_URL: read('APP_DOWNLOAD_URL') ?? '/',
+  })
+}
+
+// a typo such as LUMBROOK_ENV=prod must not quietly leave the dev routes open
+function oneOf<T extends string>(value: string | undefined, name: string, allowed: readonly T[]): T {
+  if (value === undefined) return allowed[0]
+  if ((allowed as readonly string[]).includes(value)) return value as T
+  throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`)
+}
+
+export function isPostgres(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(databaseUrl)
+}
+
+/**
+ * A random secret kept in DATA_DIR/secrets/<name>: created (mode 0600) on first use, read after.
+ * The file appears whole or not at all, so two processes starting together agree on one secret.
+ */
+export function secretFromDataDir(dataDir: string, name: string): string {
+  if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`bad secret name "${name}"`)
+  const dir = join(dataDir, 'secrets')
+  const file = join(dir, name)
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  try {
+    return readSecret(file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(draft, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' })
+  try {
+    linkSync(draft, file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  } finally {
+    unlinkSync(draft)
+  }
+  return readSecret(file)
+}
+
+function readSecret(file: string): string {
+  const secret = readFileSync(file, 'utf8').trim()
+  if (secret === '') throw new Error(`secret file ${file} is empty`)
+  return secret
+}

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config'
+import { fileURLToPath } from 'node:url'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+
+export default defineConfig({
+  test: {
+    // a screen awaiting a call refused for want of a session just stops there (app/request): no failure
+    onUnhandledError: (error) => (error.name === 'NotSignedInError' ? false : undefined),
+    projects: [
+      {
+        // the app is tested with the same plugins, aliases and defines as it is built
+        extends: './vite.config.ts',
+        root: here,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['app/**/*.test.ts'],
+          // a screen's first open compiles its chunk; on a busy machine that takes seconds
+          testTimeout: 30000,
+          // Vant's per-component styles are CSS files: let Vite handle them
+          server: { deps: { inline: ['vant'] } },
+        },
+      },
+      {
+        root: here,
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+      },
+    ],
+  },
+})
