@@ -82,6 +82,21 @@ describe.each([
   })
 })
 
+describe('the bars\' colours', () => {
+  // the coloured box is the fixed bar for myNavbar and the bar itself for commNavbar
+  const box = (w: ReturnType<typeof mount>) => (w.find('.lb-navbar__fixed').exists() ? w.find('.lb-navbar__fixed') : w.find('.lb-comm-navbar'))
+  it.each([
+    { widget: myNavbar, props: {}, text: '#333', background: '#fff' },
+    { widget: commNavbar, props: {}, text: '#333', background: 'transparent' },
+    { widget: myNavbar, props: { textColor: '#fff', backgroundColor: '#3f9b4f' }, text: '#fff', background: '#3f9b4f' },
+    { widget: commNavbar, props: { textColor: '#fff', backgroundColor: '#3f9b4f' }, text: '#fff', background: '#3f9b4f' },
+  ])('$widget.__name with $props draws $text on $background', ({ widget, props, text, background }) => {
+    const w = mount(widget as Component, { props: { text: '标题', ...props } })
+    expect(w.find('.lb-navbar, .lb-comm-navbar').attributes('style')).toContain(`color: ${text};`)
+    expect(box(w).attributes('style')).toContain(`background: ${background};`)
+  })
+})
+
 describe('myNavbar', () => {
   it('places the page content left of the arrow, after the title and at the right', () => {
     const w = mount(myNavbar, {

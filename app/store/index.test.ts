@@ -60,6 +60,13 @@ describe('the token and the user record', () => {
     expect(platform.impl.storage.get('userToken')).toBe('abc')
   })
 
+  it('keeps no token when a reply carries none, so a restart stays signed out', () => {
+    $store.set_userToken(undefined as unknown as string)
+    expect($store.state.userToken).toBe('')
+    loadStore()
+    expect($store.state.userToken).toBe('')
+  })
+
   it('keeps the user record as JSON text, which readers parse', () => {
     $store.set_userInfo({ phone: '13800000000', nickname: '牧场主' })
     expect(typeof $store.state.userInfo).toBe('string')

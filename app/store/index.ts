@@ -51,8 +51,9 @@ export function loadStore(): void {
 }
 
 function set_userToken(token: string): void {
-  state.userToken = token
-  storage.set('userToken', token)
+  // a reply without a token must not leave a bogus one behind
+  state.userToken = typeof token === 'string' ? token : ''
+  storage.set('userToken', state.userToken)
 }
 
 function set_userInfo(record: object): void {

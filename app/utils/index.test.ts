@@ -54,6 +54,17 @@ describe('getDates', () => {
     at(2024, 6, day, 23, 59, 59)
     expect(getDates()).toEqual(week)
   })
+
+  it('keeps seven days across a daylight-saving change', () => {
+    process.env.TZ = 'Europe/Berlin'
+    try {
+      // clocks go forward on Sunday 31 March 2024
+      at(2024, 3, 27, 23, 30, 0)
+      expect(getDates()).toEqual(['2024-3-25', '2024-3-26', '2024-3-27', '2024-3-28', '2024-3-29', '2024-3-30', '2024-3-31'])
+    } finally {
+      process.env.TZ = 'Asia/Shanghai'
+    }
+  })
 })
 
 describe('the date texts', () => {

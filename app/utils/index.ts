@@ -2,17 +2,16 @@ import { device, type Rect } from '@/platform'
 
 /** Date texts in the forms the app shows; all in the phone's local time. */
 
-const DAY = 86400000
-
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 /** The seven dates of this week, Monday first, as "2024-6-3" (unpadded). */
 export function getDates(): string[] {
-  const now = Date.now()
+  const today = new Date(Date.now())
   // days since Monday: Sunday counts as the last day of the week that ends today
-  const sinceMonday = (new Date(now).getDay() + 6) % 7
+  const sinceMonday = (today.getDay() + 6) % 7
   return Array.from({ length: 7 }, (_, i) => {
-    const d = new Date(now + DAY * (i - sinceMonday))
+    // calendar steps, not 24-hour ones, so a daylight-saving change cannot skip or repeat a day
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + i - sinceMonday, 12)
     return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
   })
 }

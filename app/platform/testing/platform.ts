@@ -94,7 +94,7 @@ export function createTestPlatform() {
   const impl: PlatformImpl = {
     storage: {
       get: <T>(key: string) => (memory.has(key) ? (JSON.parse(memory.get(key)!) as T) : undefined),
-      set: (key, value) => void memory.set(key, JSON.stringify(value)),
+      set: (key, value) => void (value === undefined ? memory.delete(key) : memory.set(key, JSON.stringify(value))),
       remove: (key) => void memory.delete(key),
       clear: () => memory.clear(),
     },

@@ -12,6 +12,8 @@ export const storage: Storage = {
     }
   },
   set(key, value) {
+    // undefined has no JSON form: keep nothing, so the key reads back as undefined
+    if (value === undefined) return localStorage.removeItem(key)
     try {
       localStorage.setItem(key, JSON.stringify(value))
     } catch {
