@@ -17,10 +17,11 @@ app.mount('#app')
 // a cold start at a deep link opens that page above its tab root
 launch(initialAddress())
 
+// the splash stays until the first page has rendered, or has failed to load and says so
 const stop = watch(
-  () => top()?.mounted,
-  (mounted) => {
-    if (!mounted) return
+  () => top()?.mounted || top()?.failed,
+  (settled) => {
+    if (!settled) return
     document.getElementById('splash')?.remove()
     queueMicrotask(() => stop())
   },

@@ -9,11 +9,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** The service announces `number`; the package answers with `packageStatus`. */
-function service(number: unknown, packageStatus = 200) {
+/** The service announces `number` at `downloadurl` (null: no address); the package answers with `packageStatus`. */
+function service(number: unknown, packageStatus = 200, downloadurl: string | null = '/app.pkg') {
   return (req: { kind: string; path: string }) => {
     if (req.kind === 'download') return reply(packageStatus, 'package')
-    if (req.path === 'versions') return number === undefined ? { code: 10001, msg: '出错了' } : { code: 0, data: { number, downloadurl: '/app.pkg' } }
+    if (req.path === 'versions') return number === undefined ? { code: 10001, msg: '出错了' } : { code: 0, data: { number, ...(downloadurl === null ? {} : { downloadurl }) } }
     return { code: 0, data: null }
   }
 }
@@ -60,8 +60,12 @@ describe('update check', () => {
     expect(h.stack()).toEqual(['pages/home/home', 'pages/login/login'])
   })
 
-  it('hides the indicator and stops quietly when the package answers 404', async () => {
-    h = await mountApp({ responder: service('1.3.4', 404) })
+  it.each([
+    ['the package answers 404', 404, '/app.pkg'],
+    ['the reply names no package', 200, null],
+    ['the package address is empty', 200, ''],
+  ])('hides the indicator and stops quietly when %s', async (_, status, downloadurl) => {
+    h = await mountApp({ responder: service('1.3.4', status, downloadurl) })
     expect(h.record.loading).toEqual(['下载更新中...'])
     expect(h.record.loadingShown).toBe(false)
     expect(h.record.installs).toEqual([])

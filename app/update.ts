@@ -33,7 +33,10 @@ export async function checkUpdate(): Promise<void> {
   ui.showLoading('下载更新中...')
   let file: string
   try {
-    const download = await http.download({ url: reply.data?.downloadurl ?? '' })
+    const url = reply.data?.downloadurl
+    // no package address is a download that failed: the check ends quietly
+    if (!url) throw new Error('no package address')
+    const download = await http.download({ url })
     if (download.statusCode !== 200) throw new Error(`status ${download.statusCode}`)
     file = download.tempFilePath
   } catch {

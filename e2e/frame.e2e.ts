@@ -48,12 +48,28 @@ describe('the app frame in a phone browser', () => {
     await context.close()
   })
 
-  it('goes back one page with the title bar arrow and with the back button', async () => {
+  it('goes back one page with the title bar arrow', async () => {
     const { page, baseUrl, context } = await newPhone(browser)
     await page.goto(`${baseUrl}/#/pages/my/agreement-list`)
     await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/agreement-list')
     await page.click(`${shownPage} .title-bar__back`)
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/my')
+    await context.close()
+  })
+
+  it('after a reload, goes back to the tab root and then out of the app', async () => {
+    const { page, baseUrl, context } = await newPhone(browser)
+    await page.goto(`${baseUrl}/#/pages/home/home`)
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/home/home')
+    await page.evaluate(() => (location.hash = '#/pages/my/set'))
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/set')
+    await page.reload()
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/set')
+
+    await page.goBack()
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/my')
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
     await context.close()
   })
 })

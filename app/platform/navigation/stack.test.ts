@@ -52,7 +52,10 @@ const catalogue: PageRecord[] = [
   page('pages/home/a'),
   page('pages/home/b'),
   page('pages/my/c'),
+  // a screen whose chunk fails to arrive the first time
+  page('pages/my/flaky', { load: () => (flakyFails-- > 0 ? Promise.reject(new Error('offline')) : Promise.resolve(screen('flaky'))) }),
 ]
+let flakyFails = 0
 
 let app: App
 let el: HTMLElement
@@ -121,6 +124,31 @@ describe('page stack verbs', () => {
     back()
     await settle()
     expect(paths()).toEqual(['home'])
+  })
+
+  it('replaces a tab root with a page, and a later switchTab brings a fresh, live root', async () => {
+    replace('/pages/home/a')
+    await settle()
+    expect(paths()).toEqual(['a'])
+    expect(log).toContain('home:unload')
+    log = []
+    switchTab('/pages/home/home')
+    await settle()
+    expect(log).toEqual(['a:hide', 'a:unload', 'home:load', 'home:show', 'home:ready'])
+  })
+
+  it('says a screen failed to load and loads it again on 重试', async () => {
+    flakyFails = 1
+    log = []
+    open('/pages/my/flaky')
+    await settle()
+    expect(top()!.failed).toBe(true)
+    expect(shown()[0].textContent).toContain('页面加载失败，请检查网络后重试')
+    shown()[0].querySelector<HTMLElement>('.page-failed button')!.click()
+    await settle()
+    expect(top()!.failed).toBe(false)
+    expect(shown()[0].textContent).toContain('flaky')
+    expect(log).toEqual(['home:hide', 'flaky:load', 'flaky:show', 'flaky:ready'])
   })
 
   it('switches tab, closing every page above the tab bar; tab roots live on', async () => {

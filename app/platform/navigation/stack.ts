@@ -27,6 +27,8 @@ export interface PageEntry {
   title: string
   phase: Phase
   mounted: boolean
+  /** its screen could not be loaded (a chunk lost to the network) */
+  failed: boolean
   hooks: Record<HookName, Array<(arg?: unknown) => void>>
 }
 
@@ -98,6 +100,7 @@ function createEntry(rec: PageRecord, query: Query): PageEntry {
     title: rec.title,
     phase: 'created' as Phase,
     mounted: false,
+    failed: false,
     hooks: markRaw({ load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [], titleButtonTap: [] }),
   }) as PageEntry
 }
@@ -164,6 +167,12 @@ export function replace(url: string): void {
   const entry = createEntry(rec, query)
   setStack([...state.stack.slice(0, -1), entry])
   if (old) close(old)
+  // a replaced tab root is gone: the next switchTab to it starts a fresh one
+  if (old?.record.tab && state.tabRoots.get(old.path) === old) {
+    const roots = new Map(state.tabRoots)
+    roots.delete(old.path)
+    state.tabRoots = roots
+  }
   history?.(state.stack)
 }
 

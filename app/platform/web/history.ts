@@ -6,7 +6,11 @@ import { findRecord, open, back, setHistorySync, state, switchTab, urlOf, type P
  * is back(1); history entries the stack no longer has are stepped back over.
  */
 export function connectHistory(): void {
-  let depth = 0 // the history position of the current entry, the bottom page being 0
+  // the history position of the current entry, the bottom page being 0; after a reload the
+  // entries below are the earlier load's, and the new stack takes them over, so back still
+  // leaves the app from the bottom page
+  const earlier = (history.state as { depth?: unknown } | null)?.depth
+  let depth = typeof earlier === 'number' && Number.isInteger(earlier) && earlier >= 0 ? earlier : 0
   let stepping = false // a history.go() of ours is under way
 
   const hashOf = (entry: PageEntry) => `#${urlOf(entry)}`

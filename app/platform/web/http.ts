@@ -1,6 +1,7 @@
 import type { Http, HttpResponse } from '../types'
 
-const TIMEOUT = 60000
+// every network operation gives up after a minute
+export const TIMEOUT = 60000
 
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController()

@@ -1,5 +1,6 @@
 import type { Runtime } from '../types'
 import { isNewerVersion } from '../version'
+import { TIMEOUT } from './http'
 
 const INSTALLED = 'lumbrook.installed'
 const VERSION_META = /<meta\s+name="lumbrook-version"\s+content="([\d.]+)"/
@@ -25,7 +26,7 @@ export const runtime: Runtime = {
    * not serve can never trap the app in a reload loop.
    */
   async install(filePath) {
-    const page = await (await fetch(filePath, { cache: 'no-store' })).text()
+    const page = await (await fetch(filePath, { cache: 'no-store', signal: AbortSignal.timeout(TIMEOUT) })).text()
     const version = VERSION_META.exec(page)?.[1]
     if (!version) throw new Error('安装包无效')
     if (!isNewerVersion(version, versionName)) throw new Error('安装包不比当前版本新')
