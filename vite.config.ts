@@ -5,11 +5,15 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import rpx from './app/build/rpx.ts'
+// the environment names (or prefixes) the app build reads
+import APP_SETTINGS from './app/build/app-settings.json' with { type: 'json' }
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   root: 'app',
+  // the app's settings, taken from the environment when it is built (npm start rebuilds when they change)
+  envPrefix: APP_SETTINGS,
   base: '/',
   // app/public/static/... is served as /static/...
   publicDir: 'public',

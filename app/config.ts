@@ -16,7 +16,7 @@ export const API_URL = pick(env.VITE_API_URL ?? '/api/')
 export const BASE_URL = pick(env.VITE_BASE_URL ?? '/res/')
 
 /** Where an invitation link leads: the app's own registration screen. */
-export const REGISTER_URL = pick(env.VITE_REGISTER_URL ?? '/#/pages/login/register')
+export const REGISTER_URL = pick(env.REGISTER_URL ?? '/#/pages/login/register')
 
 /** The customer-service phone number. */
-export const SERVICE_PHONE = pick(env.VITE_SERVICE_PHONE ?? '400-800-1314')
+export const SERVICE_PHONE = pick(env.SERVICE_PHONE ?? '400-800-1314')

@@ -22,7 +22,8 @@ describe('update check', () => {
   it('runs at start and whenever the app comes to the foreground', async () => {
     h = await mountApp({ responder: service('1.3.3') })
     expect(h.requests('versions')).toHaveLength(1)
-    expect(h.requests('versions')[0].data).toEqual({})
+    // an empty body, and no token: the check is not a catalogue call
+    expect(h.requests('versions')[0].data).toBeUndefined()
     await h.foreground()
     expect(h.requests('versions')).toHaveLength(2)
   })

@@ -22,7 +22,7 @@ export async function checkUpdate(): Promise<void> {
   const installedCode = runtime.versionCode
   let reply: VersionsReply
   try {
-    reply = (await http.request<VersionsReply>({ url: `${API_URL}versions`, method: 'POST', data: {} })).data
+    reply = (await http.request<VersionsReply>({ url: `${API_URL}versions`, method: 'POST' })).data
   } catch {
     return
   }

@@ -6,6 +6,8 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
+// the environment names (or prefixes) the app build reads, as vite.config.ts gives them to Vite
+const APP_SETTINGS = JSON.parse(readFileSync(join(root, 'app/build/app-settings.json'), 'utf8'))
 const stampFile = join(root, 'dist/app/.source-hash')
 
 function* files(dir) {
@@ -22,6 +24,10 @@ function sourceHash() {
   for (const path of inputs.sort()) {
     if (!existsSync(path)) continue
     hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0')
+  }
+  // the app's settings are baked into the build, so a changed value is a changed source
+  for (const [name, value] of Object.entries(process.env).sort()) {
+    if (APP_SETTINGS.some((prefix) => name.startsWith(prefix))) hash.update(`${name}=${value}\0`)
   }
   return hash.digest('hex')
 }

@@ -35,6 +35,12 @@ const probe = [
     }),
     handler: async ({ body, userId }) => ok({ body, userId }),
   }),
+  endpoint({
+    path: 'probe/mine',
+    auth: 'user',
+    body: Type.Object({ page: Type.Integer({ minimum: 1 }) }),
+    handler: async ({ userId }) => ok({ userId }),
+  }),
 ]
 
 describe('the envelope and the error handler', () => {
@@ -72,6 +78,14 @@ describe('the envelope and the error handler', () => {
     const res = await t.post('probe/echo', payload)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 10001, msg, data: null })
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { token: 'nope' }],
+  ])('tells a user with %s to sign in again before checking the fields', async (_, fields) => {
+    const res = await t.post('probe/mine', { ...fields, page: 'two' })
+    expect(res.json()).toMatchObject({ code: 1 })
   })
 
   it('coerces numbers sent as text and fills defaults', async () => {

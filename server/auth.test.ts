@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { endSession, endUserSessions, issueSession, resolveSession, SESSION_SECONDS } from './auth'
+import { endSession, endUserSessions, issueSession, purgeExpiredSessions, resolveSession, SESSION_SECONDS } from './auth'
 import { migrate, openMemoryDatabase, type DB } from './db'
 import { ok } from './envelope'
 import { endpoint } from './routes/endpoint'
@@ -55,6 +55,16 @@ describe('sessions', () => {
     const token = await issueSession(db, clock, 7)
     clock.advance(SESSION_SECONDS)
     expect(await resolveSession(db, clock, token)).toBeNull()
+  })
+
+  it('sweeps away ended sessions that nobody presents again, and only those', async () => {
+    await issueSession(db, clock, 7)
+    clock.advance(10 * 86400)
+    const recent = await issueSession(db, clock, 8)
+    clock.advance(SESSION_SECONDS - 10 * 86400)
+    await purgeExpiredSessions(db, clock)
+    expect((await db.selectFrom('sessions').select('user_id').execute()).map((r) => r.user_id)).toEqual([8])
+    expect(await resolveSession(db, clock, recent)).toBe(8)
   })
 
   it('renews the expiry on use at most once a minute', async () => {

@@ -49,6 +49,11 @@ export async function resolveSession(db: Db, clock: Clock, token: string): Promi
   return session.user_id
 }
 
+/** Forgets every session that has ended, used again or not; the scheduler runs it. */
+export async function purgeExpiredSessions(db: Db, clock: Clock): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', clock.now()).execute()
+}
+
 /** Signs one session out. */
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()

@@ -31,8 +31,15 @@ async function stop(signal: NodeJS.Signals) {
   if (stopping) return
   stopping = true
   app.log.info(`${signal} received: stopping`)
-  await listening.catch(() => {})
-  await scheduler?.stop()
-  await app.close()
-  await db.destroy()
+  try {
+    await listening.catch(() => {})
+    await scheduler?.stop()
+    await app.close()
+    await db.destroy()
+  } catch (error) {
+    // a stop that goes wrong still stops, and says so in its exit code
+    app.log.error({ err: error }, 'stopping failed')
+    process.exitCode = 1
+    process.exit()
+  }
 }

@@ -14,8 +14,6 @@ describe('loadSettings', () => {
       LUMBROOK_ENV: 'development',
       SMS_PROVIDER: 'console',
       PAYMENT_PROVIDER: 'sandbox',
-      SERVICE_PHONE: '400-800-1234',
-      REGISTER_URL: 'http://127.0.0.1:8080/#/pages/login/register',
       APP_VERSION: '1.3.3',
       APP_DOWNLOAD_URL: '/',
     })
@@ -29,7 +27,7 @@ describe('loadSettings', () => {
       LUMBROOK_ENV: 'production',
       APP_VERSION: '1.4.0',
       APP_DOWNLOAD_URL: 'https://example.org/lumbrook.apk',
-      SERVICE_PHONE: '  ',
+      DATABASE_URL: '  ',
     })
     expect(settings).toMatchObject({
       PORT: 9000,
@@ -39,7 +37,6 @@ describe('loadSettings', () => {
       LUMBROOK_ENV: 'production',
       APP_VERSION: '1.4.0',
       APP_DOWNLOAD_URL: 'https://example.org/lumbrook.apk',
-      SERVICE_PHONE: '400-800-1234',
     })
   })
 

@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import pkg from '../package.json' with { type: 'json' }
+
+// the release this service ships with, announced by default as the newest app version
+const packageVersion = pkg.version
 
 export const ENVIRONMENTS = ['development', 'production'] as const
 export const SMS_PROVIDERS = ['console'] as const
@@ -16,10 +20,6 @@ export interface Settings {
   LUMBROOK_ENV: (typeof ENVIRONMENTS)[number]
   SMS_PROVIDER: (typeof SMS_PROVIDERS)[number]
   PAYMENT_PROVIDER: (typeof PAYMENT_PROVIDERS)[number]
-  /** customer-service phone number shown in the app */
-  SERVICE_PHONE: string
-  /** registration page of invitation links; the app appends ?invitationCode=... */
-  REGISTER_URL: string
   /** newest released app version, answered by the update check */
   APP_VERSION: string
   /** where the update check sends the app for the new package */
@@ -34,7 +34,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(PORT) || PORT < 0 || PORT > 65535) throw new Error(`PORT must be a port number, got "${read('PORT')}"`)
   const HOST = read('HOST') ?? '127.0.0.1'
   const DATA_DIR = resolve(read('DATA_DIR') ?? './data')
-  const APP_VERSION = read('APP_VERSION') ?? '1.3.3'
+  const APP_VERSION = read('APP_VERSION') ?? packageVersion
   if (!/^\d+\.\d+\.\d+$/.test(APP_VERSION)) throw new Error(`APP_VERSION must look like 1.3.3, got "${APP_VERSION}"`)
 
   return Object.freeze({
@@ -45,8 +45,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     LUMBROOK_ENV: oneOf(read('LUMBROOK_ENV'), 'LUMBROOK_ENV', ENVIRONMENTS),
     SMS_PROVIDER: oneOf(read('SMS_PROVIDER'), 'SMS_PROVIDER', SMS_PROVIDERS),
     PAYMENT_PROVIDER: oneOf(read('PAYMENT_PROVIDER'), 'PAYMENT_PROVIDER', PAYMENT_PROVIDERS),
-    SERVICE_PHONE: read('SERVICE_PHONE') ?? '400-800-1234',
-    REGISTER_URL: read('REGISTER_URL') ?? `http://${HOST}:${PORT}/#/pages/login/register`,
     APP_VERSION,
     APP_DOWNLOAD_URL: read('APP_DOWNLOAD_URL') ?? '/',
   })

@@ -57,12 +57,14 @@ export function uploadEndpoint<B extends TObject, A extends AuthRule>(
 declare module 'fastify' {
   interface FastifyRequest {
     upload: StagedImage | null
+    userId: number | null
   }
 }
 
 /** Registers each row as POST /api/<path>, with its schema, token rule and upload handling. */
 export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: readonly Endpoint[]): void {
   app.decorateRequest('upload', null)
+  app.decorateRequest('userId', null)
   for (const row of endpoints) {
     const body = Type.Composite([row.body, Type.Object({ token: Type.Optional(Type.String()) })])
     app.post(`/api/${row.path}`, {
@@ -71,6 +73,8 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
         if (row.upload) request.upload = await receiveUpload(request, deps.images)
         else if (request.isMultipart()) throw new Refusal('请求格式错误')
         request.body ??= {}
+        // the session first: a signed-out user hears "sign in again", not about a malformed field
+        request.userId = await authenticate(deps.db, deps.clock, row.auth, (request.body as { token?: unknown }).token)
       },
       // before any reply leaves, success or failure: an image the endpoint did not save is not kept
       onSend: async (request, _reply, payload) => {
@@ -79,9 +83,8 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
       },
       handler: async (request) => {
         const fields = request.body as Record<string, unknown>
-        const userId = await authenticate(deps.db, deps.clock, row.auth, fields.token)
         if (row.upload && !request.upload) throw new Refusal('请选择要上传的图片')
-        return row.handler({ body: fields, userId, db: deps.db, deps, request, upload: request.upload! })
+        return row.handler({ body: fields, userId: request.userId, db: deps.db, deps, request, upload: request.upload! })
       },
     })
   }

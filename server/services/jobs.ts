@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db'
+import { purgeExpiredSessions } from '../auth'
 import type { Clock } from './clock'
 
 /** Background work; each run must be safe to repeat and safe beside another process running it. */
@@ -9,7 +10,7 @@ export interface Job {
 }
 
 // areas add their jobs here (unpaid orders, sheep leaving the pen, ...)
-export const jobs: Job[] = []
+export const jobs: Job[] = [{ name: 'purge expired sessions', run: ({ db, clock }) => purgeExpiredSessions(db, clock) }]
 
 export const JOB_INTERVAL_MS = 30_000
 

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { testApp, type TestApp } from '../../../server/testing'
-import { uploadEndpoint } from '../../../server/routes/endpoint'
+import { endpoint, uploadEndpoint } from '../../../server/routes/endpoint'
 import { ok } from '../../../server/envelope'
 import { API_URL } from '@/config'
 import { http, media } from '@/platform'
+import { $api } from '@/request'
+import { $store } from '@/store'
 import { mountApp, serviceResponder, type Harness } from '.'
 
 const PNG = Uint8Array.from(
@@ -33,6 +35,18 @@ describe('the app against the real service', () => {
     h = await mountApp({ responder: serviceResponder(service.app) })
     expect(h.record.downloads).toEqual(['/'])
     expect(h.record.installs).toHaveLength(1)
+  })
+
+  it('signs out and opens the sign-in page when the service no longer knows the stored token', async () => {
+    // `sheep` is a catalogue row that needs a user; the real service answers a stale token with code 1
+    service = await testApp({ endpoints: [endpoint({ path: 'sheep', auth: 'user', body: Type.Object({}), handler: async () => ok([]) })] })
+    h = await mountApp({ url: '/pages/my/set', storage: { userToken: 'stale-token' }, responder: serviceResponder(service.app) })
+    const reply = await $api('sheep')
+    await h.settle()
+    expect(reply).toMatchObject({ code: 1 })
+    expect(h.toasts()).toEqual(['登录过期，请重新登录'])
+    expect($store.state.userToken).toBe('')
+    expect(h.stack()).toEqual(['pages/login/login'])
   })
 
   it('uploads a picked image as a phone would, with its form fields', async () => {

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storage } from './storage'
 
 describe('web storage', () => {
-  beforeEach(() => localStorage.clear())
+  beforeEach(() => storage.clear())
+  afterEach(() => vi.restoreAllMocks())
 
   it.each([
     ['text', 'abc'],
@@ -24,5 +25,15 @@ describe('web storage', () => {
   it('reads a value written outside the app as plain text', () => {
     localStorage.setItem('k', 'not json')
     expect(storage.get('k')).toBe('not json')
+  })
+  it('keeps what a full storage refuses for the rest of the visit, and can still remove it', () => {
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    storage.set('userToken', 'abc')
+    expect(localStorage.getItem('userToken')).toBeNull()
+    expect(storage.get('userToken')).toBe('abc')
+    storage.remove('userToken')
+    expect(storage.get('userToken')).toBeUndefined()
   })
 })
