@@ -5,14 +5,18 @@ import { startService, type RunningService } from './server'
 
 let browser: Browser
 let misconfigured: RunningService
+let releasing: RunningService
 beforeAll(async () => {
   browser = await launchBrowser()
   // announces a version it does not serve
   misconfigured = await startService({ APP_VERSION: '9.9.9' })
+  // announces 1.3.4 at a package address the test answers with a 1.3.4 build's page
+  releasing = await startService({ APP_VERSION: '1.3.4', APP_DOWNLOAD_URL: '/release/1.3.4/' })
 })
 afterAll(async () => {
   await browser?.close()
   await misconfigured?.stop()
+  await releasing?.stop()
 })
 
 describe('the update check in a browser', () => {
@@ -26,6 +30,24 @@ describe('the update check in a browser', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
     await page.waitForTimeout(2500)
     expect(loads).toBe(1)
+    await context.close()
+  })
+
+  it('takes a newer build once: reloads into the sign-in page above home, and never loops', async () => {
+    const { page, context } = await newPhone(browser)
+    await context.route('**/release/1.3.4/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html><head><meta name="lumbrook-version" content="1.3.4" /></head></html>' }),
+    )
+    let loads = 0
+    page.on('load', () => loads++)
+    await page.goto(releasing.url)
+    await expect.poll(() => page.textContent('body')).toContain('安装完成，正在重启。请重新登录')
+    await expect.poll(() => loads, { timeout: 10_000 }).toBe(2)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/login/login')
+    // the reloaded build is still the old one here; the same version is not taken twice in a visit
+    await expect.poll(() => page.textContent('body')).toContain('更新失败:该版本已安装，请稍后再试')
+    await page.waitForTimeout(1500)
+    expect(loads).toBe(2)
     await context.close()
   })
 })
