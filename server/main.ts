@@ -39,7 +39,6 @@ async function stop(signal: NodeJS.Signals) {
   } catch (error) {
     // a stop that goes wrong still stops, and says so in its exit code
     app.log.error({ err: error }, 'stopping failed')
-    process.exitCode = 1
-    process.exit()
+    process.exit(1)
   }
 }

@@ -3,9 +3,6 @@ import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path'
 import pkg from '../package.json' with { type: 'json' }
 
-// the release this service ships with, announced by default as the newest app version
-const packageVersion = pkg.version
-
 export const ENVIRONMENTS = ['development', 'production'] as const
 export const SMS_PROVIDERS = ['console'] as const
 export const PAYMENT_PROVIDERS = ['sandbox'] as const
@@ -34,7 +31,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(PORT) || PORT < 0 || PORT > 65535) throw new Error(`PORT must be a port number, got "${read('PORT')}"`)
   const HOST = read('HOST') ?? '127.0.0.1'
   const DATA_DIR = resolve(read('DATA_DIR') ?? './data')
-  const APP_VERSION = read('APP_VERSION') ?? packageVersion
+  // by default the release this service ships with is the newest
+  const APP_VERSION = read('APP_VERSION') ?? pkg.version
   if (!/^\d+\.\d+\.\d+$/.test(APP_VERSION)) throw new Error(`APP_VERSION must look like 1.3.3, got "${APP_VERSION}"`)
 
   return Object.freeze({
