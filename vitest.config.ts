@@ -15,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          setupFiles: ['app/platform/testing/domFixes.ts'],
           include: ['app/**/*.test.ts'],
           // a screen's first open compiles its chunk; on a busy machine that takes seconds
           testTimeout: 30000,

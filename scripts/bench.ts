@@ -60,7 +60,7 @@ async function serve() {
   const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LUMBROOK_ENV: 'development' })
   const db = openMemoryDatabase()
   await migrate(db)
-  await seed(db, systemClock)
+  await seed(db, { clock: systemClock, settings })
   const app = buildApp({ settings, db, clock: systemClock, sms: createSmsSender(settings, systemClock), logger: { level: 'silent' } })
   // the floor: Fastify with nothing of ours in the way
   app.post('/bench/bare', async () => ({ code: 0, msg: '', data: null }))

@@ -9,9 +9,13 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const at = (path) => join(root, path)
 
+// `size` for a square, or `width` and `height`; `palette` quantises to at most 256 colours, for flat drawings
 const targets = [
   // the service's resource base serves it as Public/logo.png
   { from: 'app/public/static/logo.svg', to: 'server/db/seed/media/Public/logo.png', size: 256 },
+  // the platform's credentials, served as credentials/*.png
+  { from: 'server/db/seed/art/license.svg', to: 'server/db/seed/media/credentials/license.png', width: 600, height: 850, palette: true },
+  { from: 'server/db/seed/art/copyright.svg', to: 'server/db/seed/media/credentials/copyright.png', width: 600, height: 850, palette: true },
 ]
 
 /** Renders an SVG at the density that gives `width` pixels, so edges stay crisp. */
@@ -25,11 +29,11 @@ async function svgsUnder(dir) {
   return entries.filter((e) => e.isFile() && e.name.endsWith('.svg')).map((e) => join(e.parentPath, e.name))
 }
 
-for (const { from, to, size } of targets) {
+for (const { from, to, size, width = size, height = size, palette = false } of targets) {
   await mkdir(dirname(at(to)), { recursive: true })
-  const image = await render(at(from), size)
-  await image.resize(size, size).png({ compressionLevel: 9 }).toFile(at(to))
-  console.log(`${from} -> ${to} (${size}x${size})`)
+  const image = await render(at(from), width)
+  await image.resize(width, height).png({ compressionLevel: 9, palette }).toFile(at(to))
+  console.log(`${from} -> ${to} (${width}x${height})`)
 }
 
 const preview = process.argv.indexOf('--preview')

@@ -10,7 +10,7 @@ const settings = loadSettings()
 const clock = systemClock
 const db = openDatabase(settings)
 await migrate(db)
-await seed(db, clock)
+await seed(db, { clock, settings })
 
 const app = buildApp({ settings, db, clock, sms: createSmsSender(settings, clock) })
 const listening = app.listen({

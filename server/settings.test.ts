@@ -16,6 +16,7 @@ describe('loadSettings', () => {
       PAYMENT_PROVIDER: 'sandbox',
       APP_VERSION: '1.3.3',
       APP_DOWNLOAD_URL: '/',
+      DEMO_PASSWORD: 'lumbrook1',
     })
   })
 
@@ -47,6 +48,8 @@ describe('loadSettings', () => {
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ PAYMENT_PROVIDER: 'free' }, /PAYMENT_PROVIDER/],
     [{ APP_VERSION: 'v2' }, /APP_VERSION/],
+    [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    [{ DEMO_PASSWORD: 'thirteen-long' }, /DEMO_PASSWORD/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

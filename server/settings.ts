@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import pkg from '../package.json' with { type: 'json' }
+import { passwordRuleOk } from './services/passwords'
 
 export const ENVIRONMENTS = ['development', 'production'] as const
 export const SMS_PROVIDERS = ['console'] as const
@@ -21,6 +22,8 @@ export interface Settings {
   APP_VERSION: string
   /** where the update check sends the app for the new package */
   APP_DOWNLOAD_URL: string
+  /** the seeded demo account's password, set when the seed first runs */
+  DEMO_PASSWORD: string
 }
 
 /** Reads every setting once; a wrong value stops the start rather than running half-configured. */
@@ -34,6 +37,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // by default the release this service ships with is the newest
   const APP_VERSION = read('APP_VERSION') ?? pkg.version
   if (!/^\d+\.\d+\.\d+$/.test(APP_VERSION)) throw new Error(`APP_VERSION must look like 1.3.3, got "${APP_VERSION}"`)
+  // one the app itself could have set, so the demo account behaves like any other
+  const DEMO_PASSWORD = read('DEMO_PASSWORD') ?? 'lumbrook1'
+  if (!passwordRuleOk(DEMO_PASSWORD)) throw new Error('DEMO_PASSWORD must be 6 to 12 characters long')
 
   return Object.freeze({
     PORT,
@@ -45,6 +51,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     PAYMENT_PROVIDER: oneOf(read('PAYMENT_PROVIDER'), 'PAYMENT_PROVIDER', PAYMENT_PROVIDERS),
     APP_VERSION,
     APP_DOWNLOAD_URL: read('APP_DOWNLOAD_URL') ?? '/',
+    DEMO_PASSWORD,
   })
 }
 

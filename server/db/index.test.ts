@@ -3,11 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
 import { issueSession, resolveSession } from '../auth'
 import { fakeClock } from '../services/clock'
+import { ConsoleSms } from '../services/sms'
+import { createUser, PhoneTaken } from '../services/users'
+import { loadSettings } from '../settings'
 import { migrate, openDatabase, openMemoryDatabase, type DB } from './index'
 import { migrations } from './migrations'
-import { seed } from './seed'
+import { seed, seedSteps } from './seed'
 
 const opened: DB[] = []
 const dirs: string[] = []
@@ -97,7 +101,55 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
     const token = await issueSession(db, clock, 7)
     expect(await resolveSession(db, clock, token)).toBe(7)
     const steps = [{ name: 'demo', run: async () => {} }]
-    expect(await seed(db, clock, steps)).toEqual(['demo'])
-    expect(await seed(db, clock, steps)).toEqual([])
+    const context = { clock, settings: { DEMO_PASSWORD: 'lumbrook1' } }
+    expect(await seed(db, context, steps)).toEqual(['demo'])
+    expect(await seed(db, context, steps)).toEqual([])
+  })
+
+  it('runs the account flows: the seeded demo account, registration, and the races of codes and the login throttle', async () => {
+    const db = openDatabase({ DATABASE_URL: process.env.TEST_DATABASE_URL! })
+    opened.push(db)
+    await sql`drop schema public cascade`.execute(db)
+    await sql`create schema public`.execute(db)
+    await migrate(db)
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-pg-'))
+    dirs.push(dataDir)
+    const settings = loadSettings({ DATA_DIR: dataDir })
+    const clock = fakeClock()
+    expect(await seed(db, { clock, settings })).toEqual(seedSteps.map((step) => step.name))
+    const sms = new ConsoleSms(clock, () => {})
+    const app = buildApp({ settings, db, clock, sms, logger: { level: 'silent' } }, { appDir: join(dataDir, 'no-app') })
+    const post = async (path: string, payload: object) => (await app.inject({ method: 'POST', url: `/api/${path}`, payload })).json()
+    const codeFor = (phone: string) => /\d{6}/.exec(sms.outbox().find((m) => m.phone === phone)!.text)![0]
+    try {
+      expect(await post('login', { mobile: '13800138000', password: 'lumbrook1' })).toMatchObject({ code: 0 })
+
+      // the pool's connections open first, so the bursts below really run side by side
+      await Promise.all(Array.from({ length: 10 }, () => sql`select pg_sleep(0.05)`.execute(db)))
+      const burst = async (count: number, path: string, payload: object) => Promise.all(Array.from({ length: count }, () => post(path, payload)))
+
+      const phone = '13900000001'
+      expect((await burst(12, 'vercode', { mobile: phone, state: 1 })).filter((reply) => reply.code === 0)).toHaveLength(1)
+      expect(sms.outbox().filter((m) => m.phone === phone)).toHaveLength(1)
+      const registered = await post('register', { mobile: phone, code: Number(codeFor(phone)), password: 'secret1', incode: 'sheep6' })
+      expect(registered).toMatchObject({ code: 0, msg: '注册成功' })
+      await expect(
+        db.transaction().execute((trx) => createUser(trx, { phone, passwordHash: null, inviterId: null, now: clock.now() })),
+      ).rejects.toBeInstanceOf(PhoneTaken)
+
+      const other = '13900000002'
+      await post('vercode', { mobile: other, state: 3 })
+      const signIns = await burst(6, 'vlogin', { mobile: other, code: codeFor(other) })
+      expect(signIns.map((reply) => reply.code).sort()).toEqual([0, 10001, 10001, 10001, 10001, 10001])
+
+      const guesses = await burst(12, 'login', { mobile: phone, password: 'wrong1' })
+      expect(guesses.filter((reply) => reply.msg === '账号或密码错误')).toHaveLength(4)
+      expect(guesses.filter((reply) => reply.msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(8)
+      expect((await post('login', { mobile: phone, password: 'secret1' })).msg).toBe('密码错误次数过多，请15分钟后再试')
+      clock.advance(15 * 60)
+      expect(await post('login', { mobile: phone, password: 'secret1' })).toMatchObject({ code: 0 })
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -4,6 +4,11 @@ import type { Generated } from 'kysely'
 export interface Database {
   sessions: SessionsTable
   meta: MetaTable
+  users: UsersTable
+  sms_codes: SmsCodesTable
+  login_throttle: LoginThrottleTable
+  agreements: AgreementsTable
+  credentials: CredentialsTable
 }
 
 export interface SessionsTable {
@@ -19,4 +24,56 @@ export interface SessionsTable {
 export interface MetaTable {
   key: string
   value: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  /** "scrypt$N$r$p$salt$hash"; null for an account opened by SMS code */
+  password_hash: string | null
+  nickname: string
+  /** relative path under the resource base; '' when none */
+  avatar: Generated<string>
+  invitation_code: string
+  inviter_id: number | null
+  /** 0 not verified */
+  real_name_state: Generated<number>
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** one of SMS_PURPOSE */
+  purpose: number
+  /** SHA-256 hex of phone:purpose:code; the code itself is never stored */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  /** wrong tries so far */
+  attempts: Generated<number>
+  used_at: number | null
+}
+
+/** Failed password sign-ins per phone number; a row exists only while there is something to count. */
+export interface LoginThrottleTable {
+  phone: string
+  failures: number
+  window_start: number
+  /** 0 when not locked */
+  locked_until: number
+}
+
+export interface AgreementsTable {
+  /** 1 registration, 2 privacy, 3 entrusted fostering */
+  type: number
+  title: string
+  /** HTML */
+  content: string
+}
+
+export interface CredentialsTable {
+  kind: 'license' | 'copyright'
+  /** relative path under the resource base */
+  image: string
 }

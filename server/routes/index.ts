@@ -1,5 +1,6 @@
+import { accountEndpoints } from './accounts'
 import type { Endpoint } from './endpoint'
 import { platformEndpoints } from './platform'
 
 /** Every area's table; an area joins the service by adding its table here. */
-export const allEndpoints: readonly Endpoint[] = [...platformEndpoints]
+export const allEndpoints: readonly Endpoint[] = [...accountEndpoints, ...platformEndpoints]

@@ -1,6 +1,14 @@
 import { Type } from '@sinclair/typebox'
-import { ok } from '../envelope'
+import { ok, Refusal } from '../envelope'
+import { findUserById } from '../services/users'
 import { endpoint, type Endpoint } from './endpoint'
+
+const FOSTERING = 3
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 
 export const platformEndpoints: Endpoint[] = [
   endpoint({
@@ -10,5 +18,38 @@ export const platformEndpoints: Endpoint[] = [
     // the app's update check: it updates when this version is newer than its own
     handler: async ({ deps }) =>
       ok({ number: deps.settings.APP_VERSION, downloadurl: deps.settings.APP_DOWNLOAD_URL }),
+  }),
+
+  endpoint({
+    path: 'treaty',
+    auth: 'optional',
+    // the app passes on its page query as it came, so "1" and 1 are the same agreement
+    body: Type.Object({ type: Type.String({ default: '' }) }),
+    handler: async ({ body, db, userId }) => {
+      const type = Number(body.type.trim())
+      const row = Number.isInteger(type)
+        ? await db.selectFrom('agreements').select(['title', 'content']).where('type', '=', type).executeTakeFirst()
+        : undefined
+      if (!row) throw new Refusal('协议不存在')
+      let html = row.content
+      // the fostering agreement names the signed-in user as the entrusting party
+      if (type === FOSTERING && userId !== null) {
+        const user = await findUserById(db, userId)
+        if (user) html = `<p>委托方（甲方）：${escapeHtml(user.nickname)}，手机号：${maskPhone(user.phone)}</p>\n${html}`
+      }
+      // Base64 of the UTF-8 bytes: the app decodes it that way
+      return ok({ title: row.title, content: Buffer.from(html, 'utf8').toString('base64') })
+    },
+  }),
+
+  endpoint({
+    path: 'qualifications',
+    auth: 'none',
+    body: Type.Object({}),
+    handler: async ({ db }) => {
+      const rows = await db.selectFrom('credentials').select(['kind', 'image']).execute()
+      const image = (kind: string) => rows.find((row) => row.kind === kind)?.image ?? ''
+      return ok({ license: image('license'), copyright: image('copyright') })
+    },
   }),
 ]

@@ -6,7 +6,43 @@ import { createTestPlatform, reply, type Responder, type TestPlatform } from './
 
 // captured before a test fakes the timers: the harness itself always waits in real time
 const realSetTimeout = globalThis.setTimeout
+const realClearTimeout = globalThis.clearTimeout
+const realSetInterval = globalThis.setInterval
+const realClearInterval = globalThis.clearInterval
 const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
+
+/*
+ * Timers started while an app is mounted (a toast's delayed navigation, a countdown) end with
+ * that app, so one test's leftover 500 ms switch to the home tab cannot move the next test's
+ * pages. Timers a test fakes are the fake clock's and end with it.
+ */
+// ids are numbers in the test DOM and objects under Node; only the clear functions look at them
+const appTimers = new Set<any>()
+let tracking = false
+
+globalThis.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+  if (!tracking || typeof handler !== 'function') return realSetTimeout(handler as () => void, ms, ...args)
+  const id = realSetTimeout(() => {
+    appTimers.delete(id)
+    handler(...args)
+  }, ms)
+  appTimers.add(id)
+  return id
+}) as typeof setTimeout
+
+globalThis.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+  const id = realSetInterval(handler as () => void, ms, ...args)
+  if (tracking) appTimers.add(id)
+  return id
+}) as typeof setInterval
+
+function stopAppTimers() {
+  for (const id of appTimers) {
+    realClearTimeout(id)
+    realClearInterval(id)
+  }
+  appTimers.clear()
+}
 
 export interface MountOptions {
   /** a cold start at this page address ("/pages/my/set"); the entry page when left out */
@@ -30,6 +66,8 @@ export async function mountApp(options: MountOptions = {}) {
   options.setup?.(platform)
 
   resetNavigation()
+  stopAppTimers()
+  tracking = true
   const app: VueApp = createLumbrook(platform.impl)
   const el = document.createElement('div')
   document.body.appendChild(el)
@@ -38,10 +76,15 @@ export async function mountApp(options: MountOptions = {}) {
 
   /** Waits until the top page has rendered and pending replies have been handled. */
   async function settle(): Promise<void> {
-    for (let waited = 0; waited < 25000 && top() && !top()!.mounted; waited += 5) await pause(5)
-    for (let i = 0; i < 3; i++) {
-      await pause(0)
-      await nextTick()
+    let waited = 0
+    for (;;) {
+      for (; waited < 25000 && top() && !top()!.mounted; waited += 5) await pause(5)
+      for (let i = 0; i < 3; i++) {
+        await pause(0)
+        await nextTick()
+      }
+      // a reply handled just now may have opened a page that has yet to render
+      if (!top() || top()!.mounted || waited >= 25000) return
     }
   }
 
@@ -122,6 +165,8 @@ export async function mountApp(options: MountOptions = {}) {
       await settle()
     },
     unmount() {
+      tracking = false
+      stopAppTimers()
       app.unmount()
       el.remove()
       resetNavigation()

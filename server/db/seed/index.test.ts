@@ -5,7 +5,7 @@ import { seed, type SeedStep } from './index'
 
 describe('seed', () => {
   let db: DB
-  const clock = fakeClock()
+  const context = { clock: fakeClock(), settings: { DEMO_PASSWORD: 'lumbrook1' } }
   beforeEach(async () => {
     db = openMemoryDatabase()
     await migrate(db)
@@ -27,15 +27,15 @@ describe('seed', () => {
 
   it('runs each step once, however often the service starts', async () => {
     const steps = [step('ranches'), step('goods')]
-    expect(await seed(db, clock, steps)).toEqual(['ranches', 'goods'])
-    expect(await seed(db, clock, steps)).toEqual([])
+    expect(await seed(db, context, steps)).toEqual(['ranches', 'goods'])
+    expect(await seed(db, context, steps)).toEqual([])
     expect(await runs('ranches')).toBe(1)
     expect(await runs('goods')).toBe(1)
   })
 
   it('runs a step added later on a database seeded before', async () => {
-    await seed(db, clock, [step('ranches')])
-    expect(await seed(db, clock, [step('ranches'), step('articles')])).toEqual(['articles'])
+    await seed(db, context, [step('ranches')])
+    expect(await seed(db, context, [step('ranches'), step('articles')])).toEqual(['articles'])
     expect(await runs('ranches')).toBe(1)
     expect(await runs('articles')).toBe(1)
   })
@@ -48,8 +48,8 @@ describe('seed', () => {
         throw new Error('bad demo data')
       },
     }
-    await expect(seed(db, clock, [step('ranches'), broken])).rejects.toThrow('bad demo data')
+    await expect(seed(db, context, [step('ranches'), broken])).rejects.toThrow('bad demo data')
     expect(await db.selectFrom('meta').select('key').where('key', 'like', '%goods%').execute()).toEqual([])
-    expect(await seed(db, clock, [step('ranches'), step('goods')])).toEqual(['goods'])
+    expect(await seed(db, context, [step('ranches'), step('goods')])).toEqual(['goods'])
   })
 })

@@ -1,30 +1,40 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Clock } from '../../services/clock'
+import type { Settings } from '../../settings'
 import type { Database } from '../schema'
+import { agreements } from './agreements'
+import { credentials } from './credentials'
+import { demoUser } from './accounts'
+
+/** What a step may draw on besides the database. */
+export interface SeedContext {
+  clock: Clock
+  settings: Pick<Settings, 'DEMO_PASSWORD'>
+}
 
 /** One piece of demo content. Each step runs once per database, so steps added later still run. */
 export interface SeedStep {
   /** stable name: it is what marks the step as done */
   name: string
-  run(trx: Transaction<Database>, clock: Clock): Promise<void>
+  run(trx: Transaction<Database>, context: SeedContext): Promise<void>
 }
 
 // areas append their demo content here, in the order it depends on
-export const seedSteps: SeedStep[] = []
+export const seedSteps: SeedStep[] = [demoUser, agreements, credentials]
 
 /** Runs the steps not yet run on this database; returns the names it ran. */
-export async function seed(db: Kysely<Database>, clock: Clock, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {
+export async function seed(db: Kysely<Database>, context: SeedContext, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {
   const ran: string[] = []
   for (const step of steps) {
     const done = await db.transaction().execute(async (trx) => {
       // the marker is written first: a second process starting at the same time inserts nothing and skips
       const marked = await trx
         .insertInto('meta')
-        .values({ key: `seed:${step.name}`, value: String(clock.now()) })
+        .values({ key: `seed:${step.name}`, value: String(context.clock.now()) })
         .onConflict((oc) => oc.column('key').doNothing())
         .executeTakeFirst()
       if (marked.numInsertedOrUpdatedRows === 0n) return false
-      await step.run(trx, clock)
+      await step.run(trx, context)
       return true
     })
     if (done) ran.push(step.name)

@@ -1,0 +1,15 @@
+import { nav, ui } from '@/platform'
+import { $store } from '@/store'
+
+const HOME = '/pages/home/home'
+
+/** Keeps the session token of a sign-in or registration reply. */
+export function keepToken(token: unknown): void {
+  $store.set_userToken(token as string)
+}
+
+/** The end of every way in: the success toast, then the home tab 500 ms later, which closes the sign-in pages. */
+export function enterApp(text: string): void {
+  ui.toast({ title: text, icon: 'none' })
+  setTimeout(() => nav.switchTab(HOME), 500)
+}

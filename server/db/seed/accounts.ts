@@ -1,0 +1,21 @@
+import { hashPassword } from '../../services/passwords'
+import { createUser } from '../../services/users'
+import type { SeedStep } from './index'
+
+export const DEMO_PHONE = '13800138000'
+export const DEMO_INVITATION_CODE = 'SHEEP6'
+
+/** The account the README names, so a visitor can sign in with a password at once. */
+export const demoUser: SeedStep = {
+  name: 'accounts: demo user',
+  run: async (trx, { clock, settings }) => {
+    await createUser(trx, {
+      phone: DEMO_PHONE,
+      passwordHash: await hashPassword(settings.DEMO_PASSWORD),
+      inviterId: null,
+      now: clock.now(),
+      nickname: '牧场主小羊',
+      invitationCode: DEMO_INVITATION_CODE,
+    })
+  },
+}

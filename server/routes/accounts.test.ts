@@ -1,0 +1,471 @@
+import { Type } from '@sinclair/typebox'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO_INVITATION_CODE, DEMO_PHONE } from '../db/seed/accounts'
+import { ok } from '../envelope'
+import { testApp, type TestApp } from '../testing'
+import { endpoint } from './endpoint'
+
+// a stand-in for any endpoint that needs a signed-in user
+const whoami = endpoint({ path: 'probe/whoami', auth: 'user', body: Type.Object({}), handler: async ({ userId }) => ok(userId) })
+
+const NEW_PHONE = '13912345678'
+
+const PURPOSE_OF = { register: 1, forgetpwd: 2, vlogin: 3 } as const
+
+/** What each code-taking endpoint is sent, as the app sends it: register's code is a number. */
+function fieldsFor(path: keyof typeof PURPOSE_OF, phone: string, code: string) {
+  if (path === 'register') return { mobile: phone, code: Number(code), password: 'secret1', incode: DEMO_INVITATION_CODE }
+  if (path === 'forgetpwd') return { mobile: phone, code, password: 'secret1' }
+  return { mobile: phone, code }
+}
+
+/** Whether the text holds the code as a number of its own, not as part of a longer one such as a time. */
+const holdsCode = (text: string, code: string) => new RegExp(`(?<!\\d)${code}(?!\\d)`).test(text)
+
+function helpers(get: () => TestApp) {
+  const call = async (path: string, payload: object) => (await get().post(path, payload)).json()
+  /** The code in the newest SMS to the number. */
+  const codeSentTo = (phone: string) => {
+    const message = get().sms.outbox().find((m) => m.phone === phone)
+    if (!message) throw new Error(`no SMS to ${phone}`)
+    return /\d{6}/.exec(message.text)![0]
+  }
+  const askCode = async (phone: string, state: number) => {
+    const reply = await call('vercode', { mobile: phone, state })
+    expect(reply).toEqual({ code: 0, msg: '验证码已发送', data: null })
+    return codeSentTo(phone)
+  }
+  const userOf = (phone: string) => get().db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+  const whoIs = async (token: string) => call('probe/whoami', { token })
+  const register = async (phone: string, password = 'secret1', incode = DEMO_INVITATION_CODE) => {
+    const code = Number(await askCode(phone, 1))
+    const reply = await call('register', { mobile: phone, code, password, incode })
+    expect(reply).toMatchObject({ code: 0, msg: '注册成功' })
+    return reply.token as string
+  }
+  return { call, codeSentTo, askCode, userOf, whoIs, register }
+}
+
+describe('refusals', () => {
+  let t: TestApp
+  const { call, askCode } = helpers(() => t)
+  beforeAll(async () => {
+    t = await testApp({ seed: true, endpoints: [whoami] })
+    // an account opened by SMS code, without a password
+    await call('vlogin', { mobile: '13700000000', code: await askCode('13700000000', 3) })
+    // a registration code waiting for a new number, to be typed wrong
+    await askCode('13600000000', 1)
+  })
+  afterAll(() => t.close())
+
+  const ok6 = 'secret1'
+  it.each([
+    ['vercode', 'a 10-digit number', { mobile: '1380013800', state: 3 }, '请输入正确手机号'],
+    ['vercode', 'a 12-digit number', { mobile: '138001380001', state: 3 }, '请输入正确手机号'],
+    ['vercode', 'a number not starting 13-19', { mobile: '12800138000', state: 3 }, '请输入正确手机号'],
+    ['vercode', 'a number with letters', { mobile: '1380013800a', state: 3 }, '请输入正确手机号'],
+    ['vercode', 'an empty number', { mobile: '', state: 3 }, '请输入正确手机号'],
+    ['vercode', 'state 0', { mobile: NEW_PHONE, state: 0 }, '参数错误：state'],
+    ['vercode', 'state 4', { mobile: NEW_PHONE, state: '4' }, '参数错误：state'],
+    ['vercode', 'no state', { mobile: NEW_PHONE }, '参数错误：state'],
+    ['vercode', 'state 1 for a registered number', { mobile: DEMO_PHONE, state: 1 }, '该手机号已注册'],
+    ['vercode', 'state 2 for an unknown number', { mobile: NEW_PHONE, state: 2 }, '该手机号未注册'],
+    ['vlogin', 'a bad number', { mobile: '1391234567', code: '123456' }, '请输入正确手机号'],
+    ['vlogin', 'a number that was sent no code', { mobile: NEW_PHONE, code: '123456' }, '验证码已失效，请重新获取'],
+    ['login', 'a bad number', { mobile: '139123456789', password: ok6 }, '请输入正确手机号'],
+    ['login', 'an unknown number', { mobile: NEW_PHONE, password: ok6 }, '账号或密码错误'],
+    ['login', 'a wrong password', { mobile: DEMO_PHONE, password: 'lumbrook2' }, '账号或密码错误'],
+    ['login', 'an account without a password', { mobile: '13700000000', password: '' }, '账号或密码错误'],
+    ['checkmobile', 'a bad number', { mobile: '1391234567', incode: DEMO_INVITATION_CODE }, '请输入正确手机号'],
+    ['checkmobile', 'a registered number, before the invitation code', { mobile: DEMO_PHONE, incode: 'NOPE22' }, '该手机号已注册，请直接登录'],
+    ['checkmobile', 'an unknown invitation code', { mobile: NEW_PHONE, incode: 'NOPE22' }, '邀请码不存在'],
+    ['checkmobile', 'no invitation code', { mobile: NEW_PHONE, incode: '' }, '邀请码不存在'],
+    ['register', 'a bad number, before the password', { mobile: '1391234567', code: 123456, password: '12345', incode: 'x' }, '请输入正确手机号'],
+    ['register', 'a 5-character password', { mobile: NEW_PHONE, code: 123456, password: '12345', incode: DEMO_INVITATION_CODE }, '请输入6-12位密码'],
+    ['register', 'a 13-character password', { mobile: NEW_PHONE, code: 123456, password: '1234567890123', incode: DEMO_INVITATION_CODE }, '请输入6-12位密码'],
+    ['register', 'a short password, before the code', { mobile: NEW_PHONE, code: null, password: '12345', incode: 'x' }, '请输入6-12位密码'],
+    ['register', 'a null code', { mobile: NEW_PHONE, code: null, password: ok6, incode: DEMO_INVITATION_CODE }, '请输入正确验证码'],
+    ['register', 'no code, before the invitation code', { mobile: NEW_PHONE, password: ok6, incode: 'x' }, '请输入正确验证码'],
+    ['register', 'an unknown invitation code, before the number', { mobile: DEMO_PHONE, code: 123456, password: ok6, incode: 'NOPE22' }, '邀请码不存在'],
+    ['register', 'a registered number', { mobile: DEMO_PHONE, code: 123456, password: ok6, incode: DEMO_INVITATION_CODE }, '该手机号已注册，请直接登录'],
+    ['register', 'a number that was sent no code', { mobile: NEW_PHONE, code: 123456, password: ok6, incode: DEMO_INVITATION_CODE }, '验证码已失效，请重新获取'],
+    ['register', 'a wrong code', { mobile: '13600000000', code: 99999, password: ok6, incode: DEMO_INVITATION_CODE }, '验证码错误'],
+    ['forgetpwd', 'a bad number', { mobile: '1391234567', code: '123456', password: ok6 }, '请输入正确手机号'],
+    ['forgetpwd', 'an unknown number, before the password', { mobile: NEW_PHONE, code: '123456', password: '1' }, '该手机号未注册'],
+    ['forgetpwd', 'a 5-character password', { mobile: DEMO_PHONE, code: '123456', password: '12345' }, '请输入6-12位密码'],
+    ['forgetpwd', 'a number that was sent no recovery code', { mobile: DEMO_PHONE, code: '123456', password: ok6 }, '验证码已失效，请重新获取'],
+  ])('%s refuses %s', async (path, _, payload, msg) => {
+    const sentBefore = t.sms.outbox().length
+    const sessionsBefore = (await t.db.selectFrom('sessions').select('id').execute()).length
+    const res = await t.post(path, payload)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 10001, msg, data: null })
+    expect(t.sms.outbox()).toHaveLength(sentBefore)
+    expect(await t.db.selectFrom('sessions').select('id').execute()).toHaveLength(sessionsBefore)
+  })
+
+  it.each([
+    ['6 characters', 'abc123', true],
+    ['12 characters', 'abcdef123456', true],
+    ['6 characters beyond the BMP, 12 UTF-16 units', '🐑🐑🐑🐑🐑🐑', true],
+    ['12 Chinese characters', '羊'.repeat(12), true],
+    ['5 characters', 'abc12', false],
+    ['13 characters', 'abcdef1234567', false],
+    ['7 characters beyond the BMP, 14 UTF-16 units', '🐑'.repeat(7), true],
+    ['13 characters beyond the BMP', '🐑'.repeat(13), false],
+  ])('counts a password of %s as the user typed it', async (_, password, passes) => {
+    // a password that passes the rule reaches the next check, the missing recovery code
+    const reply = await call('forgetpwd', { mobile: DEMO_PHONE, code: '123456', password })
+    expect(reply.msg).toBe(passes ? '验证码已失效，请重新获取' : '请输入6-12位密码')
+  })
+})
+
+describe('SMS codes', () => {
+  let t: TestApp
+  const { call, askCode, codeSentTo } = helpers(() => t)
+  beforeEach(async () => {
+    t = await testApp({ seed: true })
+  })
+  afterEach(() => t.close())
+
+  it('sends 6 digits without a leading zero, in our text, to any valid number for sign-in', async () => {
+    const codes = new Set<string>()
+    for (let i = 0; i < 20; i++) {
+      const phone = `1350000${String(i).padStart(4, '0')}`
+      const code = await askCode(phone, 3)
+      expect(code).toMatch(/^[1-9]\d{5}$/)
+      expect(t.sms.outbox()[0].text).toBe(`【Lumbrook】您的验证码是${code}，5分钟内有效，请勿告诉他人。`)
+      codes.add(code)
+    }
+    expect(codes.size).toBeGreaterThan(15)
+  })
+
+  it.each([
+    [299, 0],
+    [300, 10001],
+  ])('lets a code %i seconds old answer %i', async (age, code) => {
+    const sent = await askCode(NEW_PHONE, 3)
+    t.clock.advance(age)
+    expect(await call('vlogin', { mobile: NEW_PHONE, code: sent })).toMatchObject(
+      code === 0 ? { code: 0 } : { code: 10001, msg: '验证码已失效，请重新获取' },
+    )
+  })
+
+  it('works once', async () => {
+    const code = await askCode(NEW_PHONE, 3)
+    expect((await call('vlogin', { mobile: NEW_PHONE, code })).code).toBe(0)
+    expect(await call('vlogin', { mobile: NEW_PHONE, code })).toMatchObject({ code: 10001, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('refuses a second request within 60 s with the seconds left, then sends a new code that voids the old one', async () => {
+    const first = await askCode(NEW_PHONE, 3)
+    t.clock.advance(1)
+    expect(await call('vercode', { mobile: NEW_PHONE, state: 3 })).toEqual({ code: 10001, msg: '验证码已发送，请59秒后再试', data: null })
+    t.clock.advance(58)
+    expect((await call('vercode', { mobile: NEW_PHONE, state: 3 })).msg).toBe('验证码已发送，请1秒后再试')
+    expect(t.sms.outbox()).toHaveLength(1)
+    t.clock.advance(1)
+    let second = await askCode(NEW_PHONE, 3)
+    // should chance draw the same digits twice, the old code is void all the same: ask once more
+    while (second === first) {
+      t.clock.advance(60)
+      second = await askCode(NEW_PHONE, 3)
+    }
+    expect(await call('vlogin', { mobile: NEW_PHONE, code: first })).toMatchObject({ code: 10001, msg: '验证码错误' })
+    expect((await call('vlogin', { mobile: NEW_PHONE, code: second })).code).toBe(0)
+    // with the new one spent, the old one does not come back to life
+    expect(await call('vlogin', { mobile: NEW_PHONE, code: first })).toMatchObject({ code: 10001, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('sends one code out of a burst of requests', async () => {
+    const replies = await Promise.all([1, 2, 3, 4, 5].map(() => call('vercode', { mobile: NEW_PHONE, state: 3 })))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(replies.filter((r) => r.msg === '验证码已发送，请60秒后再试')).toHaveLength(4)
+    expect(t.sms.outbox()).toHaveLength(1)
+  })
+
+  it('keeps the 60 s rule to one purpose: a number may get a sign-in and a registration code together', async () => {
+    const signIn = await askCode(NEW_PHONE, 3)
+    const registration = await askCode(NEW_PHONE, 1)
+    expect((await call('vlogin', { mobile: NEW_PHONE, code: signIn })).code).toBe(0)
+    // the account exists now, but the registration code was never spent
+    expect(registration).toMatch(/^\d{6}$/)
+  })
+
+  // a wrong try is counted although the endpoint refuses, and so rolls back whatever it did
+  describe.each([
+    ['vlogin', DEMO_PHONE],
+    ['register', NEW_PHONE],
+    ['forgetpwd', DEMO_PHONE],
+  ] as const)('through %s', (path, phone) => {
+    const wrong = (right: string) => String(((Number(right) - 100000 + 1) % 900000) + 100000)
+    const use = (code: string) => call(path, fieldsFor(path, phone, code))
+
+    it('voids the code on the 5th wrong try, so the right one fails after', async () => {
+      const code = await askCode(phone, PURPOSE_OF[path])
+      for (let i = 1; i <= 4; i++) expect((await use(wrong(code))).msg).toBe('验证码错误')
+      expect((await use(wrong(code))).msg).toBe('验证码错误次数过多，请重新获取')
+      expect((await use(code)).msg).toBe('验证码已失效，请重新获取')
+    })
+
+    it('takes the right code after 4 wrong tries', async () => {
+      const code = await askCode(phone, PURPOSE_OF[path])
+      for (let i = 1; i <= 4; i++) await use(wrong(code))
+      expect((await use(code)).code).toBe(0)
+    })
+  })
+
+  it.each([
+    ['vlogin', DEMO_PHONE, 'forgetpwd'],
+    ['vlogin', NEW_PHONE, 'register'],
+    ['forgetpwd', DEMO_PHONE, 'vlogin'],
+    ['register', NEW_PHONE, 'vlogin'],
+  ] as const)('makes %s refuse, for %s, a code sent for %s, which stays good there', async (path, phone, owner) => {
+    const code = await askCode(phone, PURPOSE_OF[owner])
+    expect(await call(path, fieldsFor(path, phone, code))).toMatchObject({ code: 10001, msg: '验证码已失效，请重新获取' })
+    expect((await call(owner, fieldsFor(owner, phone, code))).code).toBe(0)
+  })
+})
+
+describe('signing in and registering', () => {
+  let t: TestApp
+  const { call, askCode, userOf, whoIs, register } = helpers(() => t)
+  beforeEach(async () => {
+    t = await testApp({ seed: true, endpoints: [whoami] })
+  })
+  afterEach(() => t.close())
+
+  it('signs the seeded demo account in with its password, the token beside data', async () => {
+    const reply = await call('login', { mobile: DEMO_PHONE, password: t.settings.DEMO_PASSWORD })
+    expect(reply).toEqual({ code: 0, msg: '登录成功', data: null, token: expect.stringMatching(/^[\w-]{43}$/) })
+    const demo = (await userOf(DEMO_PHONE))!
+    expect(demo).toMatchObject({ nickname: '牧场主小羊', invitation_code: 'SHEEP6', inviter_id: null, avatar: '', real_name_state: 0 })
+    expect((await whoIs(reply.token)).data).toBe(demo.id)
+  })
+
+  it('seeds the demo account with the DEMO_PASSWORD setting', async () => {
+    const other = await testApp({ seed: true, env: { DEMO_PASSWORD: 'pasture-77' } })
+    try {
+      const login = async (password: string) => (await other.post('login', { mobile: DEMO_PHONE, password })).json()
+      expect((await login('lumbrook1')).msg).toBe('账号或密码错误')
+      expect((await login('pasture-77')).code).toBe(0)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('opens an account on the first code sign-in (data 0) and signs it in on the next (data 1)', async () => {
+    const first = await call('vlogin', { mobile: NEW_PHONE, code: await askCode(NEW_PHONE, 3) })
+    expect(first).toEqual({ code: 0, msg: '登录成功', data: 0, token: expect.any(String) })
+    const user = (await userOf(NEW_PHONE))!
+    expect(user).toMatchObject({ password_hash: null, inviter_id: null, nickname: '牧场主5678' })
+    expect(user.invitation_code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{6}$/)
+    expect((await whoIs(first.token)).data).toBe(user.id)
+
+    t.clock.advance(60)
+    const second = await call('vlogin', { mobile: NEW_PHONE, code: ` ${await askCode(NEW_PHONE, 3)} ` })
+    expect(second).toMatchObject({ code: 0, data: 1 })
+    expect(second.token).not.toBe(first.token)
+    expect((await whoIs(second.token)).data).toBe(user.id)
+    expect((await call('vlogin', { mobile: DEMO_PHONE, code: await askCode(DEMO_PHONE, 3) })).data).toBe(1)
+  })
+
+  it('registers with the code as a number, the inviter, the password and a session', async () => {
+    const demo = (await userOf(DEMO_PHONE))!
+    expect((await call('checkmobile', { mobile: NEW_PHONE, incode: ' sheep6 ' })).code).toBe(0)
+    const code = Number(await askCode(NEW_PHONE, 1))
+    const reply = await call('register', { mobile: NEW_PHONE, code, password: 'secret1', incode: 'sheep6' })
+    expect(reply).toEqual({ code: 0, msg: '注册成功', data: null, token: expect.any(String) })
+    const user = (await userOf(NEW_PHONE))!
+    expect(user).toMatchObject({ inviter_id: demo.id, nickname: '牧场主5678' })
+    expect((await whoIs(reply.token)).data).toBe(user.id)
+    expect((await call('login', { mobile: NEW_PHONE, password: 'secret1' })).code).toBe(0)
+    expect((await call('checkmobile', { mobile: NEW_PHONE, incode: 'SHEEP6' })).msg).toBe('该手机号已注册，请直接登录')
+  })
+
+  it('takes the numeric code sent as text too', async () => {
+    const code = await askCode(NEW_PHONE, 1)
+    expect((await call('register', { mobile: NEW_PHONE, code, password: 'secret1', incode: 'SHEEP6' })).code).toBe(0)
+  })
+
+  it('answers a registration that loses the race for its number as registered, not as an error', async () => {
+    const registration = Number(await askCode(NEW_PHONE, 1))
+    const signIn = await askCode(NEW_PHONE, 3)
+    // the registration hashes its password while the code sign-in opens the account
+    const [registered, signedIn] = await Promise.all([
+      call('register', { mobile: NEW_PHONE, code: registration, password: 'secret1', incode: 'SHEEP6' }),
+      call('vlogin', { mobile: NEW_PHONE, code: signIn }),
+    ])
+    expect(signedIn).toMatchObject({ code: 0, data: 0 })
+    expect(registered).toEqual({ code: 10001, msg: '该手机号已注册，请直接登录', data: null })
+    expect(await t.db.selectFrom('users').select('id').where('phone', '=', NEW_PHONE).execute()).toHaveLength(1)
+  })
+
+  it('gives tokens from each way in that an endpoint needing a user accepts', async () => {
+    const registered = await register(NEW_PHONE)
+    const password = await call('login', { mobile: NEW_PHONE, password: 'secret1' })
+    const code = await call('vlogin', { mobile: NEW_PHONE, code: await askCode(NEW_PHONE, 3) })
+    const id = (await userOf(NEW_PHONE))!.id
+    for (const token of [registered, password.token, code.token]) expect(await whoIs(token)).toMatchObject({ code: 0, data: id })
+    expect(await whoIs('made-up')).toMatchObject({ code: 1 })
+  })
+
+  it('sets a new password on recovery, ends every old session and keeps the account', async () => {
+    const registered = await register(NEW_PHONE)
+    const signedIn = (await call('login', { mobile: NEW_PHONE, password: 'secret1' })).token
+    const id = (await userOf(NEW_PHONE))!.id
+    const reply = await call('forgetpwd', { mobile: NEW_PHONE, code: await askCode(NEW_PHONE, 2), password: '新的密码123' })
+    expect(reply).toEqual({ code: 0, msg: '修改成功', data: null })
+    expect(reply.token).toBeUndefined()
+    for (const token of [registered, signedIn]) expect(await whoIs(token)).toMatchObject({ code: 1 })
+    expect((await call('login', { mobile: NEW_PHONE, password: 'secret1' })).msg).toBe('账号或密码错误')
+    const fresh = await call('login', { mobile: NEW_PHONE, password: '新的密码123' })
+    expect((await whoIs(fresh.token)).data).toBe(id)
+  })
+
+  it('gives a password to an account opened by SMS code through recovery', async () => {
+    await call('vlogin', { mobile: NEW_PHONE, code: await askCode(NEW_PHONE, 3) })
+    await call('forgetpwd', { mobile: NEW_PHONE, code: await askCode(NEW_PHONE, 2), password: 'secret1' })
+    expect((await call('login', { mobile: NEW_PHONE, password: 'secret1' })).code).toBe(0)
+  })
+})
+
+describe('the password sign-in throttle', () => {
+  let t: TestApp
+  const { call, askCode } = helpers(() => t)
+  const login = (password: string, mobile = DEMO_PHONE) => call('login', { mobile, password })
+  beforeEach(async () => {
+    t = await testApp({ seed: true })
+  })
+  afterEach(() => t.close())
+
+  it('locks a number for 15 minutes after 5 failures, refusing even the right password, then lets it in', async () => {
+    for (let i = 1; i <= 4; i++) expect((await login('wrong-1')).msg).toBe('账号或密码错误')
+    expect((await login('wrong-1')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login('lumbrook1')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    t.clock.advance(14 * 60)
+    expect((await login('lumbrook1')).msg).toBe('密码错误次数过多，请1分钟后再试')
+    t.clock.advance(59)
+    expect((await login('lumbrook1')).msg).toBe('密码错误次数过多，请1分钟后再试')
+    t.clock.advance(1)
+    expect((await login('lumbrook1')).code).toBe(0)
+  })
+
+  it('lets only 5 of a burst of guesses be checked', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login('wrong-1')))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(4)
+    expect(replies.filter((r) => r.msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(8)
+  })
+
+  it('does not count towards a lock the failures of an earlier window', async () => {
+    for (let i = 1; i <= 4; i++) await login('wrong-1')
+    t.clock.advance(15 * 60)
+    for (let i = 1; i <= 4; i++) expect((await login('wrong-1')).msg).toBe('账号或密码错误')
+    expect((await login('lumbrook1')).code).toBe(0)
+  })
+
+  it('forgets the failures on a success', async () => {
+    for (let i = 1; i <= 4; i++) await login('wrong-1')
+    expect((await login('lumbrook1')).code).toBe(0)
+    expect(await t.db.selectFrom('login_throttle').selectAll().execute()).toEqual([])
+    for (let i = 1; i <= 4; i++) expect((await login('wrong-1')).msg).toBe('账号或密码错误')
+    expect((await login('lumbrook1')).code).toBe(0)
+  })
+
+  it('counts an unknown number the same way, and one number never locks another', async () => {
+    for (let i = 1; i <= 4; i++) expect((await login('wrong-1', NEW_PHONE)).msg).toBe('账号或密码错误')
+    expect((await login('wrong-1', NEW_PHONE)).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login('lumbrook1')).code).toBe(0)
+  })
+
+  it('is lifted by a password recovery', async () => {
+    for (let i = 1; i <= 5; i++) await login('wrong-1')
+    await call('forgetpwd', { mobile: DEMO_PHONE, code: await askCode(DEMO_PHONE, 2), password: 'pasture1' })
+    expect((await login('pasture1')).code).toBe(0)
+  })
+})
+
+describe('the invitation code after a code sign-in', () => {
+  let t: TestApp
+  const { call, askCode, userOf } = helpers(() => t)
+  const signIn = async (phone: string) => (await call('vlogin', { mobile: phone, code: await askCode(phone, 3) })).token as string
+  beforeEach(async () => {
+    t = await testApp({ seed: true })
+  })
+  afterEach(() => t.close())
+
+  it('binds the inviter once, whatever the case and spaces of the code', async () => {
+    const token = await signIn(NEW_PHONE)
+    expect(await call('userincode', { token, code: ' sheep6 ' })).toEqual({ code: 0, msg: '提交成功', data: null })
+    expect((await userOf(NEW_PHONE))!.inviter_id).toBe((await userOf(DEMO_PHONE))!.id)
+  })
+
+  it.each([
+    ['an unknown code', async () => 'ZZZZZZ', '邀请码不存在'],
+    ['the user’s own code', async () => (await userOf(NEW_PHONE))!.invitation_code.toLowerCase(), '不能填写自己的邀请码'],
+    [
+      'a second code',
+      async (token: string) => {
+        await call('userincode', { token, code: 'SHEEP6' })
+        await signIn('13700000000')
+        return (await userOf('13700000000'))!.invitation_code
+      },
+      '已填写过邀请码，无法修改',
+    ],
+    [
+      'the code of someone the user invited',
+      async (token: string) => {
+        const invitee = await signIn('13700000000')
+        await call('userincode', { token: invitee, code: (await userOf(NEW_PHONE))!.invitation_code })
+        return (await userOf('13700000000'))!.invitation_code
+      },
+      '不能填写您邀请的好友的邀请码',
+    ],
+  ])('refuses %s and leaves the inviter as it was', async (_, codeToType, msg) => {
+    const token = await signIn(NEW_PHONE)
+    const code = await codeToType(token)
+    const before = (await userOf(NEW_PHONE))!.inviter_id
+    expect(await call('userincode', { token, code })).toEqual({ code: 10001, msg, data: null })
+    expect((await userOf(NEW_PHONE))!.inviter_id).toBe(before)
+  })
+
+  it('needs a signed-in user', async () => {
+    expect(await call('userincode', { token: '', code: 'SHEEP6' })).toMatchObject({ code: 1 })
+    expect(await call('userincode', { code: 'SHEEP6' })).toMatchObject({ code: 1 })
+  })
+})
+
+describe('secrets', () => {
+  it('keeps no password, token or SMS code in the clear, neither in the tables nor in the log', async () => {
+    const lines: string[] = []
+    const t = await testApp({ seed: true, endpoints: [whoami], logger: { level: 'info', stream: { write: (line) => lines.push(line) } } })
+    const { call, askCode } = helpers(() => t)
+    try {
+      const password = 'Pw-9sheep!'
+      const registrationCode = await askCode(NEW_PHONE, 1)
+      const registered = await call('register', { mobile: NEW_PHONE, code: Number(registrationCode), password, incode: 'SHEEP6' })
+      const signedIn = await call('login', { mobile: NEW_PHONE, password })
+      const signInCode = await askCode(NEW_PHONE, 3)
+      const byCode = await call('vlogin', { mobile: NEW_PHONE, code: signInCode })
+      await call('probe/whoami', { token: byCode.token })
+      const tokens = [registered.token, signedIn.token, byCode.token]
+      expect(tokens.every((token) => typeof token === 'string' && token.length > 20)).toBe(true)
+
+      const tables = ['users', 'sms_codes', 'sessions', 'login_throttle', 'meta'] as const
+      const stored = JSON.stringify(await Promise.all(tables.map((table) => t.db.selectFrom(table).selectAll().execute())))
+      for (const secret of [password, ...tokens]) expect(stored).not.toContain(secret)
+      for (const code of [registrationCode, signInCode]) expect(holdsCode(stored, code)).toBe(false)
+      expect((await t.db.selectFrom('users').select('password_hash').where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()).password_hash).toMatch(
+        /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/,
+      )
+
+      // the log saw every request, and none of what they carried
+      expect(lines.filter((line) => line.includes('"incoming request"')).length).toBeGreaterThanOrEqual(6)
+      const log = lines.join('\n')
+      for (const secret of [password, ...tokens]) expect(log).not.toContain(secret)
+      for (const code of [registrationCode, signInCode]) expect(holdsCode(log, code)).toBe(false)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,0 +1,187 @@
+import { Type } from '@sinclair/typebox'
+import { endUserSessions, issueSession } from '../auth'
+import type { DB } from '../db'
+import { ok, Refusal, SessionExpired } from '../envelope'
+import type { Clock } from '../services/clock'
+import { clearFailures, countAttempt, lockedRefusal } from '../services/loginThrottle'
+import { hashPassword, passwordRuleOk, verifyPassword } from '../services/passwords'
+import { SMS_PURPOSE, sendCode, verifyCode } from '../services/smsCodes'
+import {
+  bindInviter,
+  createUser,
+  findUserById,
+  findUserByInvitationCode,
+  findUserByPhone,
+  isAboveInChain,
+  PhoneTaken,
+  setPasswordHash,
+  type NewUser,
+} from '../services/users'
+import { endpoint, type Endpoint } from './endpoint'
+
+// the app checks only for 11 characters; mainland mobile numbers are what an SMS can reach
+const PHONE = /^1[3-9]\d{9}$/
+
+function checkPhone(mobile: string): string {
+  const phone = mobile.trim()
+  if (!PHONE.test(phone)) throw new Refusal('请输入正确手机号')
+  return phone
+}
+
+function checkPassword(password: string): void {
+  if (!passwordRuleOk(password)) throw new Refusal('请输入6-12位密码')
+}
+
+const REGISTERED = '该手机号已注册，请直接登录'
+const BAD_CREDENTIALS = '账号或密码错误'
+
+// a missing field reaches the ordered checks below as empty text, as the app would send it
+const text = () => Type.String({ default: '' })
+
+/** Opens the account and its first session together: either both exist afterwards or neither. */
+function openAccount(db: DB, clock: Clock, user: Omit<NewUser, 'now'>) {
+  return db.transaction().execute(async (trx) => {
+    const userId = await createUser(trx, { ...user, now: clock.now() })
+    return issueSession(trx, clock, userId)
+  })
+}
+
+export const accountEndpoints: Endpoint[] = [
+  endpoint({
+    path: 'vercode',
+    auth: 'none',
+    body: Type.Object({ mobile: text(), state: Type.Integer({ minimum: 1, maximum: 3 }) }),
+    handler: async ({ body, db, deps }) => {
+      const phone = checkPhone(body.mobile)
+      const purpose = body.state as 1 | 2 | 3
+      if (purpose !== SMS_PURPOSE.SIGN_IN) {
+        const known = (await findUserByPhone(db, phone)) !== undefined
+        if (purpose === SMS_PURPOSE.REGISTER && known) throw new Refusal('该手机号已注册')
+        if (purpose === SMS_PURPOSE.RECOVER && !known) throw new Refusal('该手机号未注册')
+      }
+      await sendCode(db, deps.clock, deps.sms, phone, purpose)
+      return ok(null, { msg: '验证码已发送' })
+    },
+  }),
+
+  endpoint({
+    path: 'vlogin',
+    auth: 'none',
+    body: Type.Object({ mobile: text(), code: text() }),
+    // data 1: an existing account; 0: one opened just now, and the app asks for a friend's invitation code
+    handler: async ({ body, db, deps }) => {
+      const phone = checkPhone(body.mobile)
+      await verifyCode(db, deps.clock, phone, SMS_PURPOSE.SIGN_IN, body.code.trim())
+      const known = await findUserByPhone(db, phone)
+      if (known) return ok(1, { msg: '登录成功', token: await issueSession(db, deps.clock, known.id) })
+      try {
+        const token = await openAccount(db, deps.clock, { phone, passwordHash: null, inviterId: null })
+        return ok(0, { msg: '登录成功', token })
+      } catch (error) {
+        if (!(error instanceof PhoneTaken)) throw error
+        // opened a moment ago by a parallel request; the code proved the number, so this one signs in too
+        const user = await findUserByPhone(db, phone)
+        if (!user) throw error
+        return ok(1, { msg: '登录成功', token: await issueSession(db, deps.clock, user.id) })
+      }
+    },
+  }),
+
+  endpoint({
+    path: 'login',
+    auth: 'none',
+    body: Type.Object({ mobile: text(), password: text() }),
+    handler: async ({ body, db, deps }) => {
+      const phone = checkPhone(body.mobile)
+      const attempt = await countAttempt(db, deps.clock, phone)
+      if (!attempt.allowed) throw lockedRefusal(attempt.lockedUntil, deps.clock.now())
+      const user = await findUserByPhone(db, phone)
+      // an unknown number, or an account without a password, costs the same and answers the same
+      const right = await verifyPassword(body.password, user?.password_hash ?? null)
+      if (!right || !user) throw attempt.last ? lockedRefusal(attempt.lockedUntil, deps.clock.now()) : new Refusal(BAD_CREDENTIALS)
+      await clearFailures(db, phone)
+      return ok(null, { msg: '登录成功', token: await issueSession(db, deps.clock, user.id) })
+    },
+  }),
+
+  endpoint({
+    path: 'userincode',
+    auth: 'user',
+    body: Type.Object({ code: text() }),
+    handler: async ({ body, db, userId }) => {
+      const inviter = await findUserByInvitationCode(db, body.code)
+      if (!inviter) throw new Refusal('邀请码不存在')
+      if (inviter.id === userId) throw new Refusal('不能填写自己的邀请码')
+      const me = await findUserById(db, userId)
+      if (!me) throw new SessionExpired()
+      if (me.inviter_id !== null) throw new Refusal('已填写过邀请码，无法修改')
+      // invitation chains are trees: a friend this user brought in cannot become the one who brought them
+      if (await isAboveInChain(db, userId, inviter.id)) throw new Refusal('不能填写您邀请的好友的邀请码')
+      if (!(await bindInviter(db, userId, inviter.id))) throw new Refusal('已填写过邀请码，无法修改')
+      return ok(null, { msg: '提交成功' })
+    },
+  }),
+
+  endpoint({
+    path: 'checkmobile',
+    auth: 'none',
+    body: Type.Object({ mobile: text(), incode: text() }),
+    handler: async ({ body, db }) => {
+      const phone = checkPhone(body.mobile)
+      if (await findUserByPhone(db, phone)) throw new Refusal(REGISTERED)
+      if (!(await findUserByInvitationCode(db, body.incode))) throw new Refusal('邀请码不存在')
+      return ok(null)
+    },
+  }),
+
+  endpoint({
+    path: 'register',
+    auth: 'none',
+    body: Type.Object({
+      mobile: text(),
+      // the app sends the typed code read as a number, and null when it was no number; null first, or
+      // coercion would turn null into 0
+      code: Type.Union([Type.Null(), Type.Integer()], { default: null }),
+      password: text(),
+      incode: text(),
+    }),
+    handler: async ({ body, db, deps }) => {
+      const phone = checkPhone(body.mobile)
+      checkPassword(body.password)
+      if (body.code === null) throw new Refusal('请输入正确验证码')
+      const inviter = await findUserByInvitationCode(db, body.incode)
+      if (!inviter) throw new Refusal('邀请码不存在')
+      if (await findUserByPhone(db, phone)) throw new Refusal(REGISTERED)
+      await verifyCode(db, deps.clock, phone, SMS_PURPOSE.REGISTER, String(body.code))
+      const passwordHash = await hashPassword(body.password)
+      try {
+        const token = await openAccount(db, deps.clock, { phone, passwordHash, inviterId: inviter.id })
+        return ok(null, { msg: '注册成功', token })
+      } catch (error) {
+        if (error instanceof PhoneTaken) throw new Refusal(REGISTERED)
+        throw error
+      }
+    },
+  }),
+
+  endpoint({
+    path: 'forgetpwd',
+    auth: 'none',
+    body: Type.Object({ mobile: text(), code: text(), password: text() }),
+    handler: async ({ body, db, deps }) => {
+      const phone = checkPhone(body.mobile)
+      const user = await findUserByPhone(db, phone)
+      if (!user) throw new Refusal('该手机号未注册')
+      checkPassword(body.password)
+      await verifyCode(db, deps.clock, phone, SMS_PURPOSE.RECOVER, body.code.trim())
+      const passwordHash = await hashPassword(body.password)
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, user.id, passwordHash)
+        await clearFailures(trx, phone)
+        // whoever asked for recovery may have lost the account to someone: every old session ends
+        await endUserSessions(trx, user.id)
+      })
+      return ok(null, { msg: '修改成功' })
+    },
+  }),
+]

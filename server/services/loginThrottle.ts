@@ -1,0 +1,61 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { Refusal } from '../envelope'
+import type { Clock } from './clock'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export const MAX_FAILURES = 5
+export const WINDOW_SECONDS = 15 * 60
+export const LOCK_SECONDS = 15 * 60
+
+export const lockedRefusal = (lockedUntil: number, now: number) =>
+  new Refusal(`密码错误次数过多，请${Math.max(1, Math.ceil((lockedUntil - now) / 60))}分钟后再试`)
+
+export interface Attempt {
+  /** whether this attempt may check the password at all */
+  allowed: boolean
+  /** this attempt counted as the last failure before the lock, should the password be wrong */
+  last: boolean
+  lockedUntil: number
+}
+
+/**
+ * Counts a password sign-in for the number before the password is checked, in one statement: a burst of
+ * requests cannot all pass a check made before any of them was counted. A success then forgets it all
+ * with clearFailures. While the number is locked the attempt is counted but never allowed.
+ */
+export async function countAttempt(db: Db, clock: Clock, phone: string): Promise<Attempt> {
+  const now = clock.now()
+  const row = await db
+    .insertInto('login_throttle')
+    .values({ phone, failures: 1, window_start: now, locked_until: 0 })
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet((eb) => {
+        const locked = eb('login_throttle.locked_until', '>', now)
+        // a window that ended starts again; not during a lock, whose count must stay past the limit
+        const restart = eb.and([eb('login_throttle.window_start', '<=', now - WINDOW_SECONDS), eb.not(locked)])
+        const failures = eb.case().when(restart).then(1).else(eb('login_throttle.failures', '+', 1)).end()
+        return {
+          failures,
+          window_start: eb.case().when(restart).then(now).else(eb.ref('login_throttle.window_start')).end(),
+          locked_until: eb
+            .case()
+            .when(locked)
+            .then(eb.ref('login_throttle.locked_until'))
+            .when(eb(failures, '>=', MAX_FAILURES))
+            .then(now + LOCK_SECONDS)
+            .else(eb.ref('login_throttle.locked_until'))
+            .end(),
+        }
+      }),
+    )
+    .returning(['failures', 'locked_until'])
+    .executeTakeFirstOrThrow()
+  return { allowed: row.failures <= MAX_FAILURES, last: row.failures === MAX_FAILURES, lockedUntil: row.locked_until }
+}
+
+/** After a successful sign-in or a new password: the number starts with a clean record. */
+export async function clearFailures(db: Db, phone: string): Promise<void> {
+  await db.deleteFrom('login_throttle').where('phone', '=', phone).execute()
+}

@@ -1,0 +1,116 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import { isUniqueViolation } from '../db/errors'
+import type { Database } from '../db/schema'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+// no 0/O, 1/I/L: codes are read aloud and typed from screenshots
+export const INVITATION_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+export const INVITATION_LENGTH = 6
+
+/** Thrown by createUser when another account took the phone number first. */
+export class PhoneTaken extends Error {
+  constructor() {
+    super('phone number already registered')
+    this.name = 'PhoneTaken'
+  }
+}
+
+export function findUserByPhone(db: Db, phone: string) {
+  return db.selectFrom('users').select(['id', 'password_hash', 'inviter_id']).where('phone', '=', phone).executeTakeFirst()
+}
+
+export function findUserById(db: Db, id: number) {
+  return db.selectFrom('users').select(['id', 'phone', 'nickname', 'inviter_id']).where('id', '=', id).executeTakeFirst()
+}
+
+/** The owner of an invitation code as typed: spaces around it and letter case do not matter. */
+export function findUserByInvitationCode(db: Db, typed: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'inviter_id'])
+    .where('invitation_code', '=', typed.trim().toUpperCase())
+    .executeTakeFirst()
+}
+
+function randomInvitationCode(): string {
+  let code = ''
+  for (let i = 0; i < INVITATION_LENGTH; i++) code += INVITATION_ALPHABET[randomInt(INVITATION_ALPHABET.length)]
+  return code
+}
+
+async function freeInvitationCode(db: Db): Promise<string> {
+  // 31^6 codes: a collision is rare, ten in a row means something else is wrong
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const code = randomInvitationCode()
+    const taken = await db.selectFrom('users').select('id').where('invitation_code', '=', code).executeTakeFirst()
+    if (!taken) return code
+  }
+  throw new Error('no free invitation code found')
+}
+
+export interface NewUser {
+  phone: string
+  passwordHash: string | null
+  inviterId: number | null
+  now: number
+  /** "牧场主" and the number's last four digits when left out */
+  nickname?: string
+  /** a fresh random one when left out */
+  invitationCode?: string
+}
+
+/** Opens an account and returns its id; PhoneTaken when the number has one already. */
+export async function createUser(trx: Db, user: NewUser): Promise<number> {
+  const invitationCode = user.invitationCode ?? (await freeInvitationCode(trx))
+  try {
+    const row = await trx
+      .insertInto('users')
+      .values({
+        phone: user.phone,
+        password_hash: user.passwordHash,
+        nickname: user.nickname ?? `牧场主${user.phone.slice(-4)}`,
+        invitation_code: invitationCode,
+        inviter_id: user.inviterId,
+        created_at: user.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  } catch (error) {
+    if (isUniqueViolation(error, 'users', 'phone')) throw new PhoneTaken()
+    throw error
+  }
+}
+
+/** Sets the user's inviter unless one is set already; false when it was. */
+export async function bindInviter(db: Db, userId: number, inviterId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ inviter_id: inviterId })
+    .where('id', '=', userId)
+    .where('inviter_id', 'is', null)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/** Whether `userId` stands somewhere above `candidateId` in the invitation chain. */
+export async function isAboveInChain(db: Db, userId: number, candidateId: number): Promise<boolean> {
+  let current: number | null = candidateId
+  // bounded: a chain is short, and a damaged one must not loop forever
+  for (let depth = 0; current !== null && depth < 100; depth++) {
+    const row: { inviter_id: number | null } | undefined = await db
+      .selectFrom('users')
+      .select('inviter_id')
+      .where('id', '=', current)
+      .executeTakeFirst()
+    current = row?.inviter_id ?? null
+    if (current === userId) return true
+  }
+  return false
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+}
