@@ -31,7 +31,7 @@ export interface Endpoint {
   handler(context: UploadContext<any, AuthRule>): Promise<Envelope>
 }
 
-interface EndpointSpec<B extends TObject, A extends AuthRule, C> {
+interface EndpointDefinition<B extends TObject, A extends AuthRule, C> {
   path: string
   auth: A
   /** the fields besides `token`, e.g. Type.Object({ page: Type.Integer({ minimum: 1 }) }) */
@@ -41,17 +41,17 @@ interface EndpointSpec<B extends TObject, A extends AuthRule, C> {
 
 /** A JSON endpoint. `body` is its schema; the handler's `body` and `userId` are typed from it and `auth`. */
 export function endpoint<B extends TObject, A extends AuthRule>(
-  spec: EndpointSpec<B, A, EndpointContext<Static<B>, A>>,
+  definition: EndpointDefinition<B, A, EndpointContext<Static<B>, A>>,
 ): Endpoint {
   // the typed row is erased to the table's type; registerEndpoints supplies the context it describes
-  return { ...spec, upload: false } as unknown as Endpoint
+  return { ...definition, upload: false } as unknown as Endpoint
 }
 
 /** A multipart endpoint taking one image in the field "file"; the other form fields are its body. */
 export function uploadEndpoint<B extends TObject, A extends AuthRule>(
-  spec: EndpointSpec<B, A, UploadContext<Static<B>, A>>,
+  definition: EndpointDefinition<B, A, UploadContext<Static<B>, A>>,
 ): Endpoint {
-  return { ...spec, upload: true } as unknown as Endpoint
+  return { ...definition, upload: true } as unknown as Endpoint
 }
 
 declare module 'fastify' {

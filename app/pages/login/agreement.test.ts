@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { held, mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
 import { nav } from '@/platform'
 
 let h: Harness | undefined
@@ -65,7 +65,7 @@ describe('agreement screen', () => {
     ['a success without content', async () => reply(200, { code: 0, msg: '', data: null })],
     ['content that is not Base64', async () => reply(200, { code: 0, msg: '', data: { content: '%%不是编码%%' } })],
     ['a server error', async () => reply(500, 'Internal Server Error')],
-    ['no connection', async () => Promise.reject(new Error('network down'))],
+    ['no connection', noConnection],
   ])('leaves the screen empty after %s', async (_, responder) => {
     h = await open('1', { responder })
     expect(titleBar()).toBe('用户注册协议')
@@ -74,14 +74,8 @@ describe('agreement screen', () => {
   })
 
   it('shows a loading state until the text arrives, and loads once however often it is shown', async () => {
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    h = await open('2', {
-      responder: async () => {
-        await held
-        return reply(200, { code: 0, msg: '', data: { content: base64('<p>隐私条款</p>') } })
-      },
-    })
+    const { responder, release } = held({ code: 0, msg: '', data: { content: base64('<p>隐私条款</p>') } })
+    h = await open('2', { responder })
     expect(body().querySelector('.van-loading')).not.toBeNull()
     expect(body().textContent!.trim()).toBe('')
 

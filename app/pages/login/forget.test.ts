@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from '../../../server/testing'
 import { DEMO_PHONE } from '../../../server/db/seed/accounts'
-import { mountApp, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import { answers, mountApp, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
+import { codeButton, consentGiven } from './testing'
 
 let h: Harness | undefined
 let service: TestApp | undefined
@@ -10,23 +11,13 @@ afterEach(async () => {
   h?.unmount()
   await service?.close()
   h = service = undefined
-  vi.useRealTimers()
 })
 
 const PHONE = '13912345678'
 const URL = '/pages/login/forget'
-const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-
-/** Answers each path with its envelope; unlisted paths succeed with nothing. */
-const answers =
-  (routes: Record<string, object> = {}): Responder =>
-  async (req) =>
-    reply(200, routes[req.path] ?? { code: 0, msg: '', data: null })
 
 // a success goes back 500 ms later, in whatever test runs then
 const refused = answers({ forgetpwd: { code: 10001, msg: '验证码错误', data: null } })
-const field = (placeholder: string) => h!.root().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)!
-const codeButton = () => h!.root().querySelector<HTMLButtonElement>('.code-button')!.textContent!.trim()
 
 async function fill(phone: string, code: string, password: string) {
   await h!.type('请输入手机号码', phone)
@@ -40,8 +31,8 @@ describe('password recovery screen', () => {
     expect(h.root().querySelector('.title-bar__title')!.textContent).toBe('忘记密码')
     expect(h.root().querySelector('.auth-page__heading')).toBeNull()
     expect(h.text()).toBe('忘记密码获取验证码新密码确认')
-    expect(field('请输入手机号码').inputMode).toBe('numeric')
-    expect(field('请输入密码(6-12位)').type).toBe('password')
+    expect(h.input('请输入手机号码').inputMode).toBe('numeric')
+    expect(h.input('请输入密码(6-12位)').type).toBe('password')
   })
 
   it.each([
@@ -81,38 +72,36 @@ describe('password recovery screen', () => {
       await h.tap('获取验证码')
       expect(h.toasts()).toEqual([toast])
       expect(h.requests('vercode')).toEqual([])
-      expect(codeButton()).toBe('获取验证码')
+      expect(codeButton(h)).toBe('获取验证码')
     })
 
     it('shows the msg of a success and counts 60 seconds down', async () => {
       h = await mountApp({ url: URL, responder: answers({ vercode: { code: 0, msg: '验证码已发送', data: null } }) })
-      fakeTimers()
+      h.fakeTimers()
       await h.type('请输入手机号码', PHONE)
       await h.tap('获取验证码')
       expect(h.requests('vercode').map((r) => r.data)).toEqual([{ mobile: PHONE, state: 2 }])
       expect(h.toasts()).toEqual(['验证码已发送'])
-      expect(codeButton()).toBe('60')
+      expect(codeButton(h)).toBe('60')
       await h.tap('.code-button')
       expect(h.requests('vercode')).toHaveLength(1)
-      vi.advanceTimersByTime(59000)
-      await h.settle()
-      expect(codeButton()).toBe('1')
-      vi.advanceTimersByTime(1000)
-      await h.settle()
-      expect(codeButton()).toBe('获取验证码')
+      await h.tick(59000)
+      expect(codeButton(h)).toBe('1')
+      await h.tick(1000)
+      expect(codeButton(h)).toBe('获取验证码')
     })
 
     it.each<[string, Responder, string[]]>([
       // the pipeline shows the refusal; the button adds nothing
       ['a refusal', answers({ vercode: { code: 10001, msg: '该手机号未注册', data: null } }), ['该手机号未注册']],
       ['another code', answers({ vercode: { code: 2, msg: '不对', data: null } }), []],
-      ['no connection', async () => Promise.reject(new Error('network down')), []],
+      ['no connection', noConnection, []],
     ])('stays idle after %s, ready for another try', async (_, responder, toasts) => {
       h = await mountApp({ url: URL, responder })
       await h.type('请输入手机号码', PHONE)
       await h.tap('获取验证码')
       expect(h.toasts()).toEqual(toasts)
-      expect(codeButton()).toBe('获取验证码')
+      expect(codeButton(h)).toBe('获取验证码')
       await h.tap('获取验证码')
       expect(h.requests('vercode')).toHaveLength(2)
     })
@@ -125,25 +114,23 @@ describe('password recovery screen', () => {
     await h.tap('忘记密码?')
     expect(h.stack()).toEqual(['pages/home/home', 'pages/login/login', 'pages/login/forget'])
     // the recovery screen starts empty, whatever the screen below holds
-    expect(field('请输入手机号码').value).toBe('')
+    expect(h.input('请输入手机号码').value).toBe('')
 
-    fakeTimers()
+    h.fakeTimers()
     await fill(PHONE, '123456', 'newpass1')
     await h.tap('确认')
     // a second tap while it waits would send again and go back twice, closing the sign-in screen too
     await h.tap('确认')
     expect(h.requests('forgetpwd')).toHaveLength(1)
     expect(h.toasts()).toEqual(['修改成功'])
-    vi.advanceTimersByTime(499)
-    await h.settle()
+    await h.tick(499)
     expect(h.page().path).toBe('pages/login/forget')
-    vi.advanceTimersByTime(501)
-    await h.settle()
+    await h.tick(501)
 
     expect(h.stack()).toEqual(['pages/home/home', 'pages/login/login'])
-    expect(field('请输入手机号码').value).toBe('13800000000')
-    expect(field('请输入验证码').value).toBe('')
-    expect(h.root().querySelector('.consent-row__mark')!.classList.contains('on')).toBe(true)
+    expect(h.input('请输入手机号码').value).toBe('13800000000')
+    expect(h.input('请输入验证码').value).toBe('')
+    expect(consentGiven(h)).toBe(true)
     // recovery signs nobody in
     expect($store.state.userToken).toBe('')
     expect(h.platform.impl.storage.get('userToken')).toBeUndefined()
@@ -152,17 +139,16 @@ describe('password recovery screen', () => {
   it.each<[string, Responder]>([
     ['a refusal', refused],
     ['a server error', async () => reply(500, 'Internal Server Error')],
-    ['no connection', async () => Promise.reject(new Error('network down'))],
+    ['no connection', noConnection],
   ])('changes nothing after %s', async (_, responder) => {
     h = await mountApp({ url: '/pages/login/login', responder })
     await h.tap('忘记密码?')
-    fakeTimers()
+    h.fakeTimers()
     await fill(PHONE, '123456', 'newpass1')
     await h.tap('确认')
-    vi.advanceTimersByTime(1000)
-    await h.settle()
+    await h.tick(1000)
     expect(h.stack()).toEqual(['pages/home/home', 'pages/login/login', 'pages/login/forget'])
-    expect([field('请输入手机号码').value, field('请输入验证码').value, field('请输入密码(6-12位)').value]).toEqual([
+    expect([h.input('请输入手机号码').value, h.input('请输入验证码').value, h.input('请输入密码(6-12位)').value]).toEqual([
       PHONE,
       '123456',
       'newpass1',

@@ -1,33 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { afterEach, describe, expect, it } from 'vitest'
+import { answers, held, mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
+import { consentGiven } from './testing'
 
 let h: Harness | undefined
 afterEach(() => {
   h?.unmount()
   h = undefined
-  vi.useRealTimers()
 })
 
 const INVITATION = 'pages/login/invitation-code'
 const HOME = 'pages/home/home'
 const TOKEN = 'signed-in-by-code'
-
-/** Answers each path with its envelope; unlisted paths succeed with nothing. */
-const answers =
-  (routes: Record<string, object> = {}): Responder =>
-  async (req) =>
-    reply(200, routes[req.path] ?? { code: 0, msg: '', data: null })
-
-const field = () => h!.root().querySelector<HTMLInputElement>('[placeholder="请输入好友邀请码"]')!
-const consentGiven = () => h!.find('.consent-row__mark')!.classList.contains('on')
-// what the screen sent; the shell's update check runs on its own at start
-const sent = () => h!.requests().filter((r) => r.path !== 'versions')
-const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-
-async function tick(ms: number) {
-  vi.advanceTimersByTime(ms)
-  await h!.settle()
-}
 
 /** The screen as a code sign-in leaves it: the token already stored. */
 const open = (responder?: Responder) => mountApp({ url: `/${INVITATION}`, storage: { userToken: TOKEN }, responder })
@@ -45,7 +28,7 @@ describe('invitation-code screen', () => {
     expect(h.root().querySelector('.page-body')!.textContent!.trim()).toBe(
       '好友邀请码认养牧场产品，享用绿色健康我已阅读并同意《注册服务协议》《用户隐私协议》确定注意：邀请码提交后无法修改（无邀请码可不填写）跳过，直接登录',
     )
-    expect(consentGiven()).toBe(false)
+    expect(consentGiven(h)).toBe(false)
   })
 
   it.each([
@@ -57,22 +40,22 @@ describe('invitation-code screen', () => {
     await fill(invCode, consent)
     await h.tap('确定')
     expect(h.toasts()).toEqual([toast])
-    expect(sent()).toEqual([])
+    expect(h.sent()).toEqual([])
     expect(h.stack()).toEqual([HOME, INVITATION])
   })
 
   it('sends the stored token as a field with the code, then reaches the home tab 500 ms after its toast', async () => {
     h = await open(answers({ userincode: { code: 0, msg: '提交成功', data: null } }))
     await fill('AB c&1', true)
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('确定')
     expect(h.requests('userincode').map((r) => r.data)).toEqual([{ token: TOKEN, code: 'AB c&1' }])
     expect(h.toasts()).toEqual(['登录成功！'])
-    await tick(499)
+    await h.tick(499)
     expect(h.stack()).toEqual([HOME, INVITATION])
     // a tap while the home tab is on its way sends no second code
     await h.tap('确定')
-    await tick(1)
+    await h.tick(1)
     expect(h.stack()).toEqual([HOME])
     expect(h.requests('userincode')).toHaveLength(1)
     expect(h.platform.impl.storage.get('userToken')).toBe(TOKEN)
@@ -81,27 +64,23 @@ describe('invitation-code screen', () => {
   it.each<[string, Responder, string[]]>([
     ['a refusal', answers({ userincode: { code: 10001, msg: '邀请码不存在', data: null } }), ['邀请码不存在']],
     ['a server error', async () => reply(502, 'Bad Gateway'), []],
-    ['no connection', async () => Promise.reject(new Error('network down')), []],
+    ['no connection', noConnection, []],
   ])('changes nothing after %s, and lets the user try again', async (_, responder, toasts) => {
     h = await open(responder)
     await fill('NOSUCH', true)
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('确定')
-    await tick(1000)
+    await h.tick(1000)
     expect(h.toasts()).toEqual(toasts)
     expect(h.stack()).toEqual([HOME, INVITATION])
-    expect([field().value, consentGiven()]).toEqual(['NOSUCH', true])
+    expect([h.input('请输入好友邀请码').value, consentGiven(h)]).toEqual(['NOSUCH', true])
     await h.tap('确定')
     expect(h.requests('userincode')).toHaveLength(2)
   })
 
   it('sends once for a double tap, and again once the reply is in', async () => {
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    h = await open(async () => {
-      await held
-      return reply(200, { code: 10001, msg: '邀请码不存在', data: null })
-    })
+    const { responder, release } = held({ code: 10001, msg: '邀请码不存在', data: null })
+    h = await open(responder)
     await fill('SHEEP6', true)
     await h.tap('确定')
     await h.tap('确定')
@@ -114,26 +93,26 @@ describe('invitation-code screen', () => {
 
   it('does not skip without consent, and stays', async () => {
     h = await open()
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('跳过，直接登录')
-    await tick(1000)
+    await h.tick(1000)
     expect(h.toasts()).toEqual(['请先阅读用户协议'])
     expect(h.stack()).toEqual([HOME, INVITATION])
-    expect(sent()).toEqual([])
+    expect(h.sent()).toEqual([])
   })
 
   it('skips with consent, whatever the field holds: toast, the home tab 500 ms later, no request', async () => {
     h = await open()
     await fill('TYPED-BUT-SKIPPED', true)
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('跳过，直接登录')
     await h.tap('跳过，直接登录')
     expect(h.toasts()).toEqual(['登录成功！'])
-    await tick(499)
+    await h.tick(499)
     expect(h.stack()).toEqual([HOME, INVITATION])
-    await tick(1)
+    await h.tick(1)
     expect(h.stack()).toEqual([HOME])
-    expect(sent()).toEqual([])
+    expect(h.sent()).toEqual([])
   })
 
   it.each([
@@ -145,7 +124,7 @@ describe('invitation-code screen', () => {
     expect(h.stack()).toEqual([HOME, INVITATION, 'pages/login/agreement'])
     expect(h.page().query).toEqual({ type })
     await h.tap('.title-bar__back')
-    expect(consentGiven()).toBe(false)
+    expect(consentGiven(h)).toBe(false)
   })
 
   it('asks for consent again after the code sign-in, and sends the token that sign-in kept', async () => {
@@ -158,7 +137,7 @@ describe('invitation-code screen', () => {
     await h.tap('我已阅读并同意')
     await h.tap('登录')
     expect(h.stack()).toEqual([HOME, 'pages/login/login', INVITATION])
-    expect(consentGiven()).toBe(false)
+    expect(consentGiven(h)).toBe(false)
 
     await fill('SHEEP6', true)
     await h.tap('确定')

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from '../../../server/testing'
 import { DEMO_INVITATION_CODE } from '../../../server/db/seed/accounts'
-import { mountApp, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import { answers, held, mountApp, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
+import { codeButton, consentGiven } from './testing'
 
 let h: Harness | undefined
 let service: TestApp | undefined
@@ -10,36 +11,14 @@ afterEach(async () => {
   h?.unmount()
   await service?.close()
   h = service = undefined
-  vi.useRealTimers()
 })
 
 const PHONE = '13912345678'
 const LOGIN = 'pages/login/login'
 const HOME = 'pages/home/home'
 
-/** Answers each path with its envelope; unlisted paths succeed with nothing. */
-const answers =
-  (routes: Record<string, object> = {}): Responder =>
-  async (req) =>
-    reply(200, routes[req.path] ?? { code: 0, msg: '', data: null })
-
-const noConnection: Responder = async () => Promise.reject(new Error('network down'))
-
-const field = (placeholder: string) => h!.root().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)!
-const codeButton = () => h!.find('.code-button')!.textContent!.trim()
-const consentGiven = () => h!.find('.consent-row__mark')!.classList.contains('on')
-
 // the page's own words in order, without the title bar
 const bodyText = () => h!.root().querySelector('.page-body')!.textContent!.trim()
-// what the screen sent; the shell's update check runs on its own at start
-const sent = () => h!.requests().filter((r) => r.path !== 'versions')
-
-const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-
-async function tick(ms: number) {
-  vi.advanceTimersByTime(ms)
-  await h!.settle()
-}
 
 async function fill({ phone = PHONE, code = '123456', consent = true } = {}) {
   await h!.type('请输入手机号码', phone)
@@ -55,8 +34,8 @@ describe('code sign-in screen', () => {
     expect(bodyText()).toBe(
       '手机号登录/注册认养牧场产品，享用绿色健康+86 |获取验证码用户注册忘记密码?我已阅读并同意《注册服务协议》《用户隐私协议》登录',
     )
-    expect(field('请输入手机号码').inputMode).toBe('numeric')
-    expect(consentGiven()).toBe(false)
+    expect(h.input('请输入手机号码').inputMode).toBe('numeric')
+    expect(consentGiven(h)).toBe(false)
   })
 
   it.each([
@@ -70,7 +49,7 @@ describe('code sign-in screen', () => {
     await fill(form)
     await h.tap('登录')
     expect(h.toasts()).toEqual([toast])
-    expect(sent()).toEqual([])
+    expect(h.sent()).toEqual([])
     expect(h.stack()).toEqual([HOME, LOGIN])
   })
 
@@ -102,16 +81,16 @@ describe('code sign-in screen', () => {
   ])('signs in with %s: toast, then the home tab 500 ms later with no sign-in page left', async (_, data) => {
     h = await mountApp({ url: `/${LOGIN}`, responder: answers({ vlogin: { code: 0, msg: '登录成功', token: 'tok-1', ...data } }) })
     await fill()
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('登录')
     expect(h.toasts()).toEqual(['登录成功'])
     expect(h.platform.impl.storage.get('userToken')).toBe('tok-1')
-    await tick(499)
+    await h.tick(499)
     expect(h.stack()).toEqual([HOME, LOGIN])
     // a tap while the home tab is on its way signs in no second time
     await h.tap('登录')
     expect(h.requests('vlogin')).toHaveLength(1)
-    await tick(1)
+    await h.tick(1)
     expect(h.stack()).toEqual([HOME])
     expect($store.state.userToken).toBe('tok-1')
   })
@@ -124,27 +103,20 @@ describe('code sign-in screen', () => {
   ])('changes nothing after %s, and lets the user try again', async (_, responder, toasts) => {
     h = await mountApp({ url: `/${LOGIN}`, responder })
     await fill({ code: '654321' })
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('登录')
-    await tick(1000)
+    await h.tick(1000)
     expect(h.toasts()).toEqual(toasts)
     expect(h.stack()).toEqual([HOME, LOGIN])
-    expect([field('请输入手机号码').value, field('请输入验证码').value, consentGiven()]).toEqual([PHONE, '654321', true])
+    expect([h.input('请输入手机号码').value, h.input('请输入验证码').value, consentGiven(h)]).toEqual([PHONE, '654321', true])
     expect(h.platform.impl.storage.get('userToken')).toBeUndefined()
     await h.tap('登录')
     expect(h.requests('vlogin')).toHaveLength(2)
   })
 
   it('sends once for a double tap, and again once the reply is in', async () => {
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    h = await mountApp({
-      url: `/${LOGIN}`,
-      responder: async () => {
-        await held
-        return reply(200, { code: 10001, msg: '验证码错误', data: null })
-      },
-    })
+    const { responder, release } = held({ code: 10001, msg: '验证码错误', data: null })
+    h = await mountApp({ url: `/${LOGIN}`, responder })
     await fill()
     await h.tap('登录')
     await h.tap('登录')
@@ -174,33 +146,33 @@ describe('code button on the sign-in screen', () => {
   ])('counts 60 seconds down after %s, sending nothing meanwhile, and never shows 0', async (_, envelope, toasts) => {
     h = await mountApp({ url: `/${LOGIN}`, responder: answers({ vercode: envelope }) })
     await h.type('请输入手机号码', PHONE)
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('获取验证码')
     // a refusal is toasted by the pipeline and again by the button
     expect(h.toasts()).toEqual(toasts)
     expect(h.requests('vercode').map((r) => r.data)).toEqual([{ mobile: PHONE, state: 3 }])
 
-    const shown = [codeButton()]
+    const shown = [codeButton(h)]
     for (let second = 1; second <= 60; second++) {
       await h.tap('.code-button')
-      await tick(1000)
-      shown.push(codeButton())
+      await h.tick(1000)
+      shown.push(codeButton(h))
     }
     expect(shown).toEqual([...Array.from({ length: 60 }, (_, i) => String(60 - i)), '获取验证码'])
     expect(h.requests('vercode')).toHaveLength(1)
 
     await h.tap('获取验证码')
     expect(h.requests('vercode')).toHaveLength(2)
-    expect(codeButton()).toBe('60')
+    expect(codeButton(h)).toBe('60')
   })
 
   it('stays idle when the request fails without a reply, and sends again on the next tap', async () => {
     h = await mountApp({ url: `/${LOGIN}`, responder: noConnection })
     await h.type('请输入手机号码', PHONE)
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('获取验证码')
-    await tick(1000)
-    expect(codeButton()).toBe('获取验证码')
+    await h.tick(1000)
+    expect(codeButton(h)).toBe('获取验证码')
     expect(h.toasts()).toEqual([])
     await h.tap('获取验证码')
     expect(h.requests('vercode')).toHaveLength(2)
@@ -214,17 +186,17 @@ describe('code button on the sign-in screen', () => {
     await h.type('请输入手机号码', phone)
     await h.tap('获取验证码')
     expect(h.toasts()).toEqual([toast])
-    expect(sent()).toEqual([])
-    expect(codeButton()).toBe('获取验证码')
+    expect(h.sent()).toEqual([])
+    expect(codeButton(h)).toBe('获取验证码')
   })
 
   it('needs no consent, and a 12-character phone goes as typed', async () => {
     h = await mountApp({ url: `/${LOGIN}`, responder: answers({ vercode: { code: 0, msg: '验证码已发送', data: null } }) })
     await h.type('请输入手机号码', '139123456789')
     await h.tap('获取验证码')
-    expect(consentGiven()).toBe(false)
+    expect(consentGiven(h)).toBe(false)
     expect(h.requests('vercode').map((r) => r.data)).toEqual([{ mobile: '139123456789', state: 3 }])
-    expect(codeButton()).toBe('60')
+    expect(codeButton(h)).toBe('60')
   })
 
   it('belongs to its own page: a sign-in screen opened anew starts idle', async () => {
@@ -234,18 +206,18 @@ describe('code button on the sign-in screen', () => {
     await h.tap('密码登录')
     await h.tap('手机号登录')
     expect(h.stack()).toEqual([HOME, LOGIN, 'pages/login/pwd-login', LOGIN])
-    expect(codeButton()).toBe('获取验证码')
-    expect(field('请输入手机号码').value).toBe('')
+    expect(codeButton(h)).toBe('获取验证码')
+    expect(h.input('请输入手机号码').value).toBe('')
   })
 })
 
 describe('consent row', () => {
   it('toggles on every tap on the row, its mark included', async () => {
     h = await mountApp({ url: `/${LOGIN}` })
-    const seen = [consentGiven()]
+    const seen = [consentGiven(h)]
     for (const target of ['我已阅读并同意', '.consent-row__mark', '我已阅读并同意']) {
       await h.tap(target)
-      seen.push(consentGiven())
+      seen.push(consentGiven(h))
     }
     expect(seen).toEqual([false, true, false, true])
   })
@@ -262,7 +234,7 @@ describe('consent row', () => {
     expect(h.stack()).toEqual([HOME, LOGIN, 'pages/login/agreement'])
     expect(h.page().query).toEqual({ type })
     await h.tap('.title-bar__back')
-    expect(consentGiven()).toBe(given)
+    expect(consentGiven(h)).toBe(given)
   })
 })
 
@@ -283,7 +255,7 @@ describe('code sign-in against the real service', () => {
     h = await mountApp({ url: `/${LOGIN}`, responder: serviceResponder(service.app) })
     await h.type('请输入手机号码', PHONE)
     await h.tap('获取验证码')
-    await vi.waitFor(() => expect(codeButton()).toBe('60'))
+    await vi.waitFor(() => expect(codeButton(h!)).toBe('60'))
     const code = service.sms.outbox().find((m) => m.phone === PHONE)!.text.match(/\d{6}/)![0]
     await h.type('请输入验证码', code)
     await h.tap('我已阅读并同意')

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from '../../../server/testing'
 import { DEMO_PHONE } from '../../../server/db/seed/accounts'
-import { mountApp, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import { answers, held, mountApp, noConnection, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
 
 let h: Harness | undefined
@@ -10,7 +10,6 @@ afterEach(async () => {
   h?.unmount()
   await service?.close()
   h = service = undefined
-  vi.useRealTimers()
 })
 
 const PHONE = '13912345678'
@@ -18,23 +17,7 @@ const LOGIN = 'pages/login/login'
 const PWD_LOGIN = 'pages/login/pwd-login'
 const HOME = 'pages/home/home'
 
-/** Answers each path with its envelope; unlisted paths succeed with nothing. */
-const answers =
-  (routes: Record<string, object> = {}): Responder =>
-  async (req) =>
-    reply(200, routes[req.path] ?? { code: 0, msg: '', data: null })
-
 const signedIn = answers({ login: { code: 0, msg: '登录成功', data: null, token: 'pwd-token' } })
-
-const field = (placeholder: string) => h!.root().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)!
-// what the screen sent; the shell's update check runs on its own at start
-const sent = () => h!.requests().filter((r) => r.path !== 'versions')
-const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-
-async function tick(ms: number) {
-  vi.advanceTimersByTime(ms)
-  await h!.settle()
-}
 
 async function fill(phone: string, pwd: string) {
   await h!.type('请输入手机号码', phone)
@@ -49,8 +32,8 @@ describe('password sign-in screen', () => {
     expect(h.root().querySelector('.page-body')!.textContent!.trim()).toBe(
       '账号登录认养牧场产品，享用绿色健康+86 |用户注册忘记密码?登录',
     )
-    expect(field('请输入手机号码').inputMode).toBe('numeric')
-    expect(field('请输入密码').type).toBe('password')
+    expect(h.input('请输入手机号码').inputMode).toBe('numeric')
+    expect(h.input('请输入密码').type).toBe('password')
   })
 
   it.each([
@@ -63,7 +46,7 @@ describe('password sign-in screen', () => {
     await fill(phone, pwd)
     await h.tap('登录')
     expect(h.toasts()).toEqual([toast])
-    expect(sent()).toEqual([])
+    expect(h.sent()).toEqual([])
     expect(h.stack()).toEqual([HOME, PWD_LOGIN])
   })
 
@@ -81,48 +64,41 @@ describe('password sign-in screen', () => {
   it('signs in: token kept, toast, then the home tab 500 ms later with no sign-in page left', async () => {
     h = await mountApp({ url: `/${PWD_LOGIN}`, responder: signedIn })
     await fill(PHONE, 'secret1')
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('登录')
     expect(h.toasts()).toEqual(['登录成功'])
     expect($store.state.userToken).toBe('pwd-token')
     expect(h.platform.impl.storage.get('userToken')).toBe('pwd-token')
-    await tick(499)
+    await h.tick(499)
     expect(h.stack()).toEqual([HOME, PWD_LOGIN])
     // a tap while the home tab is on its way signs in no second time
     await h.tap('登录')
     expect(h.requests('login')).toHaveLength(1)
-    await tick(1)
+    await h.tick(1)
     expect(h.stack()).toEqual([HOME])
   })
 
   it.each<[string, Responder, string[]]>([
     ['a refusal', answers({ login: { code: 10001, msg: '账号或密码错误', data: null } }), ['账号或密码错误']],
     ['a success without a code', answers({ login: { msg: '', data: null, token: 'x' } }), []],
-    ['no connection', async () => Promise.reject(new Error('network down')), []],
+    ['no connection', noConnection, []],
   ])('changes nothing after %s, and lets the user try again', async (_, responder, toasts) => {
     h = await mountApp({ url: `/${PWD_LOGIN}`, responder })
     await fill(PHONE, 'wrong1')
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('登录')
-    await tick(1000)
+    await h.tick(1000)
     expect(h.toasts()).toEqual(toasts)
     expect(h.stack()).toEqual([HOME, PWD_LOGIN])
-    expect([field('请输入手机号码').value, field('请输入密码').value]).toEqual([PHONE, 'wrong1'])
+    expect([h.input('请输入手机号码').value, h.input('请输入密码').value]).toEqual([PHONE, 'wrong1'])
     expect(h.platform.impl.storage.get('userToken')).toBeUndefined()
     await h.tap('登录')
     expect(h.requests('login')).toHaveLength(2)
   })
 
   it('sends once for a double tap, and again once the reply is in', async () => {
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    h = await mountApp({
-      url: `/${PWD_LOGIN}`,
-      responder: async () => {
-        await held
-        return reply(200, { code: 10001, msg: '账号或密码错误', data: null })
-      },
-    })
+    const { responder, release } = held({ code: 10001, msg: '账号或密码错误', data: null })
+    h = await mountApp({ url: `/${PWD_LOGIN}`, responder })
     await fill(PHONE, 'secret1')
     await h.tap('登录')
     await h.tap('登录')
@@ -152,9 +128,9 @@ describe('switching between the two sign-in screens', () => {
     expect(h.stack()).toEqual([HOME, LOGIN, PWD_LOGIN, LOGIN, PWD_LOGIN])
 
     await fill(PHONE, 'secret1')
-    fakeTimers()
+    h.fakeTimers()
     await h.tap('登录')
-    await tick(500)
+    await h.tick(500)
     expect(h.stack()).toEqual([HOME])
     expect(h.platform.impl.storage.get('userToken')).toBe('pwd-token')
   })

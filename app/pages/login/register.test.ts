@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from '../../../server/testing'
 import { DEMO_INVITATION_CODE } from '../../../server/db/seed/accounts'
-import { mountApp, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import { answers, held, mountApp, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
 
 let h: Harness | undefined
@@ -16,14 +16,6 @@ const PHONE = '13912345678'
 // the real service hashes passwords and compiles pages on first open: give it time
 const SLOW = { timeout: 15000 }
 
-/** Answers each path with its envelope; unlisted paths succeed with nothing. */
-const answers =
-  (routes: Record<string, object> = {}): Responder =>
-  async (req) =>
-    reply(200, routes[req.path] ?? { code: 0, msg: '', data: null })
-
-const field = (placeholder: string) => h!.root().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)!
-
 async function fill(phone: string, invCode: string) {
   await h!.type('请输入手机号码', phone)
   await h!.type('请输入好友邀请码', invCode)
@@ -34,7 +26,7 @@ describe('registration screen', () => {
     h = await mountApp({ url: '/pages/login/register' })
     expect(h.root().querySelector('.title-bar__title')!.textContent).toBe('')
     expect(h.text()).toBe('注册并登录认养牧场产品，享用绿色健康+86 |下一步')
-    expect(field('请输入手机号码').inputMode).toBe('numeric')
+    expect(h.input('请输入手机号码').inputMode).toBe('numeric')
   })
 
   it.each([
@@ -83,7 +75,7 @@ describe('registration screen', () => {
 
     await h.tap('.title-bar__back')
     expect(h.stack()).toEqual(['pages/home/home', 'pages/login/register'])
-    expect([field('请输入手机号码').value, field('请输入好友邀请码').value]).toEqual([phone, invCode])
+    expect([h.input('请输入手机号码').value, h.input('请输入好友邀请码').value]).toEqual([phone, invCode])
   })
 
   it.each([
@@ -93,7 +85,7 @@ describe('registration screen', () => {
     ['leaves it empty when opened from the sign-in screen', '', ''],
   ])('%s', async (_, search, invCode) => {
     h = await mountApp({ url: `/pages/login/register${search}` })
-    expect(field('请输入好友邀请码').value).toBe(invCode)
+    expect(h.input('请输入好友邀请码').value).toBe(invCode)
     await h.type('请输入手机号码', PHONE)
     await h.tap('下一步')
     if (invCode) expect(h.requests('checkmobile').map((r) => r.data)).toEqual([{ mobile: PHONE, incode: invCode }])
@@ -104,26 +96,19 @@ describe('registration screen', () => {
     ['a refusal', answers({ checkmobile: { code: 10001, msg: '邀请码不存在', data: null } })],
     ['a code given as other text', answers({ checkmobile: { code: '10001', msg: '', data: null } })],
     ['a server error', async () => reply(500, 'Internal Server Error')],
-    ['no connection', async () => Promise.reject(new Error('network down'))],
+    ['no connection', noConnection],
   ])('stays as it was after %s', async (_, responder) => {
     h = await mountApp({ url: '/pages/login/register', responder })
     await fill(PHONE, 'NOSUCH')
     await h.tap('下一步')
     expect(h.requests('checkmobile')).toHaveLength(1)
     expect(h.stack()).toEqual(['pages/home/home', 'pages/login/register'])
-    expect([field('请输入手机号码').value, field('请输入好友邀请码').value]).toEqual([PHONE, 'NOSUCH'])
+    expect([h.input('请输入手机号码').value, h.input('请输入好友邀请码').value]).toEqual([PHONE, 'NOSUCH'])
   })
 
   it('sends once for a double tap, and again once the reply is in', async () => {
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    h = await mountApp({
-      url: '/pages/login/register',
-      responder: async () => {
-        await held
-        return reply(200, { code: 10001, msg: '该手机号已注册', data: null })
-      },
-    })
+    const { responder, release } = held({ code: 10001, msg: '该手机号已注册', data: null })
+    h = await mountApp({ url: '/pages/login/register', responder })
     await fill(PHONE, 'SHEEP6')
     await h.tap('下一步')
     await h.tap('下一步')

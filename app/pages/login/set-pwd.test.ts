@@ -1,28 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { afterEach, describe, expect, it } from 'vitest'
+import { answers, held, mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
+import { codeButton, consentGiven } from './testing'
 
 let h: Harness | undefined
 afterEach(() => {
   h?.unmount()
   h = undefined
-  vi.useRealTimers()
 })
 
 const PHONE = '13912345678'
 const URL = `/pages/login/set-pwd?phone=${PHONE}&invCode=SHEEP6`
 
-/** Answers each path with its envelope; unlisted paths succeed with nothing. */
-const answers =
-  (routes: Record<string, object> = {}): Responder =>
-  async (req) =>
-    reply(200, routes[req.path] ?? { code: 0, msg: '', data: null })
-
 const registered = { register: { code: 0, msg: '注册成功', data: null, token: 'new-token' } }
 // a success would switch to the home tab 500 ms later, in whatever test runs then
 const refused = answers({ register: { code: 10001, msg: '验证码错误', data: null } })
-const codeButton = () => h!.root().querySelector<HTMLButtonElement>('.code-button')!
-const consentOn = () => h!.root().querySelector('.consent-row__mark')!.classList.contains('on')
 
 async function fill(code: string, pwd: string, consent = true) {
   await h!.type('请输入验证码', code)
@@ -37,7 +29,7 @@ describe('code and password screen of registration', () => {
     expect(h.text()).toBe(
       '设置密码认养牧场产品，享用绿色健康获取验证码我已阅读并同意《注册服务协议》《用户隐私协议》注意：邀请码提交后无法修改确定',
     )
-    expect(h.root().querySelector('[placeholder="请输入密码(6-12位)"]')!.getAttribute('type')).toBe('password')
+    expect(h.input('请输入密码(6-12位)').getAttribute('type')).toBe('password')
   })
 
   it.each([
@@ -89,9 +81,9 @@ describe('code and password screen of registration', () => {
     expect(h.page().path).toBe('pages/login/agreement')
     expect(h.page().query).toEqual({ type: '2' })
     await h.tap('.title-bar__back')
-    expect(consentOn()).toBe(false)
+    expect(consentGiven(h)).toBe(false)
     await h.tap('我已阅读并同意')
-    expect(consentOn()).toBe(true)
+    expect(consentGiven(h)).toBe(true)
   })
 
   describe('code button', () => {
@@ -100,33 +92,30 @@ describe('code and password screen of registration', () => {
       ['a refusal', { code: 10001, msg: '请60秒后再试', data: null }],
     ])('sends the number it was handed and counts 60 seconds down after %s', async (_, vercode) => {
       h = await mountApp({ url: URL, responder: answers({ vercode }) })
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+      h.fakeTimers()
       await h.tap('获取验证码')
       expect(h.requests('vercode').map((r) => r.data)).toEqual([{ mobile: PHONE, state: 1 }])
       expect(h.toasts()).toContain(vercode.msg)
-      expect(codeButton().textContent!.trim()).toBe('60')
+      expect(codeButton(h)).toBe('60')
 
-      vi.advanceTimersByTime(1000)
-      await h.settle()
-      expect(codeButton().textContent!.trim()).toBe('59')
+      await h.tick(1000)
+      expect(codeButton(h)).toBe('59')
       await h.tap('.code-button')
       expect(h.requests('vercode')).toHaveLength(1)
 
-      vi.advanceTimersByTime(58000)
-      await h.settle()
-      expect(codeButton().textContent!.trim()).toBe('1')
-      vi.advanceTimersByTime(1000)
-      await h.settle()
-      expect(codeButton().textContent!.trim()).toBe('获取验证码')
+      await h.tick(58000)
+      expect(codeButton(h)).toBe('1')
+      await h.tick(1000)
+      expect(codeButton(h)).toBe('获取验证码')
       await h.tap('获取验证码')
       expect(h.requests('vercode')).toHaveLength(2)
     })
 
     it('stays idle when no reply comes', async () => {
-      h = await mountApp({ url: URL, responder: async () => Promise.reject(new Error('network down')) })
+      h = await mountApp({ url: URL, responder: noConnection })
       await h.tap('获取验证码')
       expect(h.toasts()).toEqual([])
-      expect(codeButton().textContent!.trim()).toBe('获取验证码')
+      expect(codeButton(h)).toBe('获取验证码')
       await h.tap('获取验证码')
       expect(h.requests('vercode')).toHaveLength(2)
     })
@@ -147,7 +136,7 @@ describe('code and password screen of registration', () => {
     await h.settle()
     expect(h.stack()).toEqual(['pages/home/home', 'pages/login/login', 'pages/login/register', 'pages/login/set-pwd'])
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    h.fakeTimers()
     await fill('123456', 'abcdef')
     await h.tap('确定')
     expect(h.toasts()).toEqual(['注册成功'])
@@ -156,25 +145,16 @@ describe('code and password screen of registration', () => {
     // no user record here: the my page fetches it
     expect(h.platform.impl.storage.get('userInfo')).toBeUndefined()
 
-    vi.advanceTimersByTime(499)
-    await h.settle()
+    await h.tick(499)
     expect(h.page().path).toBe('pages/login/set-pwd')
-    vi.advanceTimersByTime(1)
-    await h.settle()
+    await h.tick(1)
     expect(h.stack()).toEqual(['pages/home/home'])
   })
 
   it('registers once for taps while waiting for the reply and for the home tab', async () => {
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    h = await mountApp({
-      url: URL,
-      responder: async (req) => {
-        if (req.path === 'register') await held
-        return reply(200, registered.register)
-      },
-    })
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const { responder, release } = held(registered.register)
+    h = await mountApp({ url: URL, responder })
+    h.fakeTimers()
     await fill('123456', 'abcdef')
     await h.tap('确定')
     await h.tap('确定')
@@ -183,8 +163,7 @@ describe('code and password screen of registration', () => {
     await h.tap('确定')
     expect(h.requests('register')).toHaveLength(1)
     expect(h.toasts()).toEqual(['注册成功'])
-    vi.advanceTimersByTime(500)
-    await h.settle()
+    await h.tick(500)
     expect(h.stack()).toEqual(['pages/home/home'])
   })
 
@@ -192,14 +171,13 @@ describe('code and password screen of registration', () => {
     ['a refusal', answers({ register: { code: 10001, msg: '验证码错误', data: null, token: 'not-this' } })],
     ['a reply without a code', answers({ register: { msg: '', data: null, token: 'not-this' } })],
     ['a server error', async () => reply(500, 'Internal Server Error')],
-    ['no connection', async () => Promise.reject(new Error('network down'))],
+    ['no connection', noConnection],
   ])('changes nothing after %s', async (_, responder) => {
     h = await mountApp({ url: URL, responder })
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    h.fakeTimers()
     await fill('123456', 'abcdef')
     await h.tap('确定')
-    vi.advanceTimersByTime(1000)
-    await h.settle()
+    await h.tick(1000)
     expect(h.stack()).toEqual(['pages/home/home', 'pages/login/set-pwd'])
     expect($store.state.userToken).toBe('')
     expect(h.platform.impl.storage.get('userToken')).toBeUndefined()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { held, mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
 
 let h: Harness | undefined
 afterEach(() => {
@@ -10,10 +10,8 @@ afterEach(() => {
 const LICENSE = '/res/credentials/license.png'
 const COPYRIGHT = '/res/credentials/copyright.png'
 
-const credentials: Responder = async (req) =>
-  req.path === 'qualifications'
-    ? reply(200, { code: 0, msg: '', data: { license: 'credentials/license.png', copyright: 'credentials/copyright.png' } })
-    : reply(404, '')
+const found = { code: 0, msg: '', data: { license: 'credentials/license.png', copyright: 'credentials/copyright.png' } }
+const credentials: Responder = async (req) => (req.path === 'qualifications' ? reply(200, found) : reply(404, ''))
 
 const images = () => [...h!.root().querySelectorAll('img')].map((img) => [img.getAttribute('alt'), img.getAttribute('src')])
 const frames = () => h!.root().querySelectorAll('.qualification__frame')
@@ -45,7 +43,7 @@ describe('platform credentials', () => {
     ['a refusal', async () => reply(200, { code: 10001, msg: '服务繁忙，请稍后重试', data: { license: 'a.png', copyright: 'b.png' } })],
     ['a success without data', async () => reply(200, { code: 0, msg: '', data: null })],
     ['a success with empty paths', async () => reply(200, { code: 0, msg: '', data: { license: '', copyright: '' } })],
-    ['no connection', async () => Promise.reject(new Error('network down'))],
+    ['no connection', noConnection],
   ])('after %s: two empty frames with their captions, no image', async (_, responder) => {
     h = await mountApp({ url: '/pages/my/qualification', responder })
     expect(images()).toEqual([])
@@ -54,15 +52,8 @@ describe('platform credentials', () => {
   })
 
   it('draws empty frames while the reply is on its way', async () => {
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    h = await mountApp({
-      url: '/pages/my/qualification',
-      responder: async (req) => {
-        await held
-        return credentials(req)
-      },
-    })
+    const { responder, release } = held(found)
+    h = await mountApp({ url: '/pages/my/qualification', responder })
     expect(images()).toEqual([])
     expect(frames()).toHaveLength(2)
     release()

@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { nextTick, type App as VueApp } from 'vue'
 import { createLumbrook } from '@/lumbrook'
 import { launch, resetNavigation, state, top } from '../navigation/stack'
@@ -147,8 +148,7 @@ export async function mountApp(options: MountOptions = {}) {
       await settle()
     },
     async type(placeholder: string, value: string) {
-      const input = root().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)
-      if (!input) throw new Error(`no field "${placeholder}" on ${top()?.path}`)
+      const input = harness.input(placeholder)
       input.value = value
       input.dispatchEvent(new Event('input', { bubbles: true }))
       await settle()
@@ -157,6 +157,23 @@ export async function mountApp(options: MountOptions = {}) {
     toasts: () => platform.record.toasts.map((t) => t.title),
     /** the requests sent so far, or those to one path */
     requests: (path?: string) => platform.record.requests.filter((r) => !path || r.path === path),
+    /** what the screens sent: every request but the shell's own update check */
+    sent: () => platform.record.requests.filter((r) => r.path !== 'versions'),
+    /** the field with this placeholder on the top page */
+    input(placeholder: string): HTMLInputElement {
+      const input = root().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)
+      if (!input) throw new Error(`no field "${placeholder}" on ${top()?.path}`)
+      return input
+    },
+    /** From now on the app's timers (delays, countdowns) run only when `tick` moves them. */
+    fakeTimers() {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    },
+    /** Moves the faked timers on by `ms` and lets the pages catch up. */
+    async tick(ms: number) {
+      vi.advanceTimersByTime(ms)
+      await settle()
+    },
     respond(responder: Responder) {
       platform.script.responder = responder
     },
@@ -165,6 +182,7 @@ export async function mountApp(options: MountOptions = {}) {
       await settle()
     },
     unmount() {
+      vi.useRealTimers()
       tracking = false
       stopAppTimers()
       app.unmount()

@@ -1,2 +1,2 @@
-export { createTestPlatform, reply, type TestPlatform, type Responder, type TestRequest } from './platform'
+export { answers, createTestPlatform, held, noConnection, reply, type TestPlatform, type Responder, type TestRequest } from './platform'
 export { mountApp, serviceResponder, type Harness, type MountOptions } from './harness'

@@ -27,6 +27,27 @@ export function reply(statusCode: number, data: unknown) {
   return { [STATUS]: true, statusCode, data }
 }
 
+/** Answers each path with its envelope from `routes`; other paths succeed with no data. */
+export function answers(routes: Record<string, object> = {}): Responder {
+  return async (req) => reply(200, routes[req.path] ?? { code: 0, msg: '', data: null })
+}
+
+/** A request that gets no reply at all: the network is down. */
+export const noConnection: Responder = async () => Promise.reject(new Error('network down'))
+
+/** Holds every reply back until `release()`, e.g. to tap twice while a request is in flight. */
+export function held(envelope: object): { responder: Responder; release: () => void } {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  return {
+    responder: async () => {
+      await gate
+      return reply(200, envelope)
+    },
+    release,
+  }
+}
+
 function unpack(value: unknown): { statusCode: number; data: unknown } {
   if (value && typeof value === 'object' && STATUS in value) {
     const { statusCode, data } = value as unknown as { statusCode: number; data: unknown }
