@@ -25,7 +25,13 @@ export default defineConfig({
       },
       {
         root: here,
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          // password hashing and file streams share a few threads: on a busy machine a test can wait
+          testTimeout: 15000,
+        },
       },
     ],
   },

@@ -1,15 +1,15 @@
 import { createApp, type App as VueApp } from 'vue'
 import App from './App.vue'
-import { installPlatform, ui, type PlatformImpl } from '@/platform'
+import { installPlatform, type PlatformImpl } from '@/platform'
 import { configureNavigation } from '@/platform/navigation/stack'
 import { entryPage, pages, tabBar } from './pages'
 import { $api } from './request'
 import { $store, loadStore } from './store'
 import { $util } from './utils'
+import { $Toast } from './utils/toast'
 import { API_URL, BASE_URL } from './config'
 
-/** A toast with a text and no icon, for the platform's default duration. */
-export const $Toast = (title: string) => ui.toast({ title: String(title), icon: 'none' })
+export { $Toast }
 export const $API_URL = API_URL
 export const $DEFAULT_URL = BASE_URL
 

@@ -1,5 +1,6 @@
-import { nav, ui } from '@/platform'
+import { nav } from '@/platform'
 import { $store } from '@/store'
+import { $Toast } from '@/utils/toast'
 
 const HOME = '/pages/home/home'
 
@@ -10,6 +11,6 @@ export function keepToken(token: unknown): void {
 
 /** The end of every way in: the success toast, then the home tab 500 ms later, which closes the sign-in pages. */
 export function enterApp(text: string): void {
-  ui.toast({ title: text, icon: 'none' })
+  $Toast(text)
   setTimeout(() => nav.switchTab(HOME), 500)
 }
