@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEMO_INVITATION_CODE, DEMO_PHONE } from '../db/seed/accounts'
 import { ok } from '../envelope'
 import { testApp, type TestApp } from '../testing'
+import { jobs } from '../services/jobs'
 import { endpoint } from './endpoint'
 
 // a stand-in for any endpoint that needs a signed-in user
@@ -467,5 +468,43 @@ describe('secrets', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('the scheduler\'s clean-up', () => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await testApp({ seed: true })
+  })
+  afterEach(() => t.close())
+  const { call, askCode } = helpers(() => t)
+  const runJobs = async () => {
+    for (const job of jobs) await job.run({ db: t.db, clock: t.clock })
+  }
+  const count = async (table: 'sms_codes' | 'login_throttle') =>
+    Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  it('forgets SMS codes a day after they ended, and nothing that a rule still reads', async () => {
+    await askCode(NEW_PHONE, 3)
+    t.clock.advance(24 * 60 * 60)
+    await runJobs()
+    expect(await count('sms_codes')).toBe(1)
+    t.clock.advance(5 * 60)
+    const fresh = await askCode(NEW_PHONE, 3)
+    await runJobs()
+    expect(await count('sms_codes')).toBe(1)
+    // the code that stayed is the one still usable
+    expect((await call('vlogin', { mobile: NEW_PHONE, code: fresh })).code).toBe(0)
+  })
+
+  it('forgets failed sign-ins once their window and any lock are over', async () => {
+    for (let i = 0; i < 5; i++) await call('login', { mobile: DEMO_PHONE, password: 'wrong-one' })
+    t.clock.advance(15 * 60 - 1)
+    await runJobs()
+    expect(await count('login_throttle')).toBe(1)
+    expect((await call('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).msg).toMatch(/^密码错误次数过多/)
+    t.clock.advance(15 * 60 + 1)
+    await runJobs()
+    expect(await count('login_throttle')).toBe(0)
   })
 })

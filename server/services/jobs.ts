@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db'
 import { purgeExpiredSessions } from '../auth'
 import type { Clock } from './clock'
+import { purgeEndedThrottles } from './loginThrottle'
+import { purgeOldCodes } from './smsCodes'
 
 /** Background work; each run must be safe to repeat and safe beside another process running it. */
 export interface Job {
@@ -10,7 +12,11 @@ export interface Job {
 }
 
 // areas add their jobs here (unpaid orders, sheep leaving the pen, ...)
-export const jobs: Job[] = [{ name: 'purge expired sessions', run: ({ db, clock }) => purgeExpiredSessions(db, clock) }]
+export const jobs: Job[] = [
+  { name: 'purge expired sessions', run: ({ db, clock }) => purgeExpiredSessions(db, clock) },
+  { name: 'purge old SMS codes', run: ({ db, clock }) => purgeOldCodes(db, clock) },
+  { name: 'purge ended sign-in throttles', run: ({ db, clock }) => purgeEndedThrottles(db, clock) },
+]
 
 export const JOB_INTERVAL_MS = 30_000
 

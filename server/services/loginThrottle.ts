@@ -59,3 +59,13 @@ export async function countAttempt(db: Db, clock: Clock, phone: string): Promise
 export async function clearFailures(db: Db, phone: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('phone', '=', phone).execute()
 }
+
+/** Forgets the records whose window and lock have both ended; the scheduler runs it. */
+export async function purgeEndedThrottles(db: Db, clock: Clock): Promise<void> {
+  const now = clock.now()
+  await db
+    .deleteFrom('login_throttle')
+    .where('window_start', '<=', now - WINDOW_SECONDS)
+    .where('locked_until', '<=', now)
+    .execute()
+}

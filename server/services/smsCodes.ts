@@ -129,3 +129,11 @@ export async function verifyCode(db: Db, clock: Clock, phone: string, purpose: S
     .executeTakeFirst()
   if (used.numUpdatedRows === 0n) throw new Refusal(CODE_EXPIRED)
 }
+
+// a day on, no rule looks at a code any more
+const KEEP_CODES_SECONDS = 24 * 60 * 60
+
+/** Forgets codes that ended more than a day ago; the scheduler runs it. */
+export async function purgeOldCodes(db: Db, clock: Clock): Promise<void> {
+  await db.deleteFrom('sms_codes').where('expires_at', '<=', clock.now() - KEEP_CODES_SECONDS).execute()
+}

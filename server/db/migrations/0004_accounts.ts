@@ -34,6 +34,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   // both the resend rule and the check look for the newest code of a number and purpose
   await db.schema.createIndex('sms_codes_lookup').on('sms_codes').columns(['phone', 'purpose', 'created_at']).execute()
+  // the scheduler forgets codes by their end
+  await db.schema.createIndex('sms_codes_expires_at').on('sms_codes').column('expires_at').execute()
 
   await db.schema
     .createTable('login_throttle')
