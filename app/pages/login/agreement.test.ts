@@ -26,6 +26,7 @@ describe('agreement screen', () => {
     ['3', 'a signed-in user', { userToken: 'tok-3' }, '用户委托寄养协议', { type: '3', token: 'tok-3' }],
     ['3', 'a guest, with an empty token', {}, '用户委托寄养协议', { type: '3', token: '' }],
     ['7', 'a guest, leaving the title empty', {}, '', { type: '7' }],
+    ['constructor', 'a guest: a name every object has is no type either', {}, '', { type: 'constructor' }],
   ])('type %s for %s: title, request and whatever the service answers', async (type, _, storage, title, sent) => {
     // the reply names the type it was asked for, so what is shown is this request's answer
     h = await open(type, {

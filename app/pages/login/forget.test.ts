@@ -125,7 +125,7 @@ describe('password recovery screen', () => {
     expect(h.toasts()).toEqual(['修改成功'])
     await h.tick(499)
     expect(h.page().path).toBe('pages/login/forget')
-    await h.tick(501)
+    await h.tick(1)
 
     expect(h.stack()).toEqual(['pages/home/home', 'pages/login/login'])
     expect(h.input('请输入手机号码').value).toBe('13800000000')

@@ -166,6 +166,19 @@ describe('code button on the sign-in screen', () => {
     expect(codeButton(h)).toBe('60')
   })
 
+  it('sends one code for taps made while its request is on its way', async () => {
+    const { responder, release } = held({ code: 0, msg: '验证码已发送', data: null })
+    h = await mountApp({ url: `/${LOGIN}`, responder })
+    await h.type('请输入手机号码', PHONE)
+    await h.tap('获取验证码')
+    await h.tap('获取验证码')
+    expect(h.requests('vercode')).toHaveLength(1)
+    release()
+    await h.settle()
+    expect(codeButton(h)).toBe('60')
+    expect(h.toasts()).toEqual(['验证码已发送'])
+  })
+
   it('stays idle when the request fails without a reply, and sends again on the next tap', async () => {
     h = await mountApp({ url: `/${LOGIN}`, responder: noConnection })
     await h.type('请输入手机号码', PHONE)

@@ -50,7 +50,7 @@ describe('code and password screen of registration', () => {
   it.each([
     ['6 characters', 'abcdef'],
     ['12 characters', 'abcdefghijkl'],
-    ['6 sheep, counted as the user sees them', '🐑🐑🐑🐑🐑🐑'],
+    ['6 sheep, one character each', '🐑🐑🐑🐑🐑🐑'],
     ['6 Chinese characters', '认养绿色牧场'],
     ['12 Chinese characters', '认养牧场产品享用绿色健康'],
   ])('accepts a password of %s', async (_, pwd) => {

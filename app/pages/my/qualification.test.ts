@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { nav } from '@/platform'
 import { held, mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
 
 let h: Harness | undefined
@@ -28,6 +29,17 @@ describe('platform credentials', () => {
       ['软件著作权证书', COPYRIGHT],
     ])
     expect(captions()).toEqual(['营业执照', '软件著作权证书'])
+  })
+
+  it('loads once: coming back on top asks nothing again', async () => {
+    h = await mountApp({ url: '/pages/my/qualification', responder: credentials })
+    nav.open('/pages/my/agreement-list')
+    await h.settle()
+    nav.back()
+    await h.settle()
+    expect(h.page().path).toBe('pages/my/qualification')
+    expect(h.requests('qualifications')).toHaveLength(1)
+    expect(images()).toHaveLength(2)
   })
 
   it.each([
