@@ -78,6 +78,27 @@ describe('accounts in a phone browser', () => {
     await second.context.close()
   })
 
+  it('opens an account on a first code sign-in and asks for the friend who invited it', async () => {
+    const { page, baseUrl, context } = await newPhone(browser)
+    const newcomer = `137${String(Date.now()).slice(-8)}`
+    await page.goto(`${baseUrl}/#/pages/login/login`)
+    await field(page, '请输入手机号码').fill(newcomer)
+    await tapText(page, '获取验证码')
+    await expect.poll(() => smsCode(baseUrl, newcomer)).toMatch(/^\d{6}$/)
+    await field(page, '请输入验证码').fill(await smsCode(baseUrl, newcomer))
+    await tapText(page, '我已阅读并同意')
+    await tapText(page, '登录')
+
+    await expect.poll(() => hash(page)).toBe('#/pages/login/invitation-code')
+    expect(await storedToken(page)).toBeTruthy()
+    await field(page, '请输入好友邀请码').fill('SHEEP6')
+    await tapText(page, '我已阅读并同意')
+    await tapText(page, '确定')
+    await expect.poll(() => hash(page)).toBe('#/pages/home/home')
+    expect(await serviceKnows(baseUrl, (await storedToken(page))!)).toBe(true)
+    await context.close()
+  })
+
   it('shows an agreement as formatted text from the consent row', async () => {
     const { page, baseUrl, context } = await newPhone(browser)
     await page.goto(`${baseUrl}/#/pages/login/login`)
