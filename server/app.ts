@@ -13,8 +13,9 @@ import { registerEndpoints } from './routes/endpoint'
 import { allEndpoints } from './routes/index'
 import type { Clock } from './services/clock'
 import type { SmsSender } from './services/sms'
+import { SmsCodes } from './services/smsCodes'
 import { ImageStore } from './services/uploads'
-import type { Settings } from './settings'
+import { secretFromDataDir, type Settings } from './settings'
 
 /** What the service is built from; tests pass an in-memory database and a fake clock. */
 export interface AppDeps {
@@ -28,6 +29,7 @@ export interface AppDeps {
 /** The services every handler can reach. */
 export interface Deps extends Omit<AppDeps, 'logger'> {
   images: ImageStore
+  codes: SmsCodes
 }
 
 export interface LoggerOptions {
@@ -53,6 +55,7 @@ declare module 'fastify' {
     clock: Clock
     sms: SmsSender
     images: ImageStore
+    codes: SmsCodes
   }
 }
 
@@ -64,7 +67,12 @@ const MAX_BODY_BYTES = 1024 * 1024
 
 export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyInstance {
   const { logger, ...services } = appDeps
-  const deps: Deps = { ...services, images: new ImageStore(services.settings.DATA_DIR) }
+  const { settings, db, clock, sms } = services
+  const deps: Deps = {
+    ...services,
+    images: new ImageStore(settings.DATA_DIR),
+    codes: new SmsCodes(db, clock, sms, secretFromDataDir(settings.DATA_DIR, 'sms-codes')),
+  }
   deps.images.prepare()
   const appDir = options.appDir ?? DEFAULT_APP_DIR
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR
@@ -86,6 +94,7 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   app.decorate('clock', deps.clock)
   app.decorate('sms', deps.sms)
   app.decorate('images', deps.images)
+  app.decorate('codes', deps.codes)
   app.addHook('onSend', securityHeaders)
   app.setErrorHandler(handleError)
   app.setNotFoundHandler(notFound(existsSync(appDir) ? appDir : null))

@@ -50,8 +50,20 @@ describe('loadSettings', () => {
     [{ APP_VERSION: 'v2' }, /APP_VERSION/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ DEMO_PASSWORD: 'thirteen-long' }, /DEMO_PASSWORD/],
+    [{ LUMBROOK_ENV: 'production', DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    [{ DEMO_PASSWORD: '  ' }, /DEMO_PASSWORD/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    ['outside production, unset', {}, 'lumbrook1'],
+    ['in production, unset', { LUMBROOK_ENV: 'production' }, null],
+    ['in production, empty', { LUMBROOK_ENV: 'production', DEMO_PASSWORD: '' }, null],
+    ['in production, set', { LUMBROOK_ENV: 'production', DEMO_PASSWORD: 'pasture-77' }, 'pasture-77'],
+    ['with spaces around it, kept', { DEMO_PASSWORD: ' pasture 7 ' }, ' pasture 7 '],
+  ])('takes the demo password %s as %j', (_, env, expected) => {
+    expect(loadSettings(env).DEMO_PASSWORD).toBe(expected)
   })
 
   it.each([

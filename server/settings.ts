@@ -22,8 +22,8 @@ export interface Settings {
   APP_VERSION: string
   /** where the update check sends the app for the new package */
   APP_DOWNLOAD_URL: string
-  /** the seeded demo account's password, set when the seed first runs */
-  DEMO_PASSWORD: string
+  /** the seeded demo account's password, set when the seed first runs; null: no demo account */
+  DEMO_PASSWORD: string | null
 }
 
 /** Reads every setting once; a wrong value stops the start rather than running half-configured. */
@@ -37,16 +37,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // by default the release this service ships with is the newest
   const APP_VERSION = read('APP_VERSION') ?? pkg.version
   if (!/^\d+\.\d+\.\d+$/.test(APP_VERSION)) throw new Error(`APP_VERSION must look like 1.3.3, got "${APP_VERSION}"`)
+  const LUMBROOK_ENV = oneOf(read('LUMBROOK_ENV'), 'LUMBROOK_ENV', ENVIRONMENTS)
+  // as given, spaces and all: they may be part of the password. The default is printed in the README,
+  // so a production start gets a demo account only when one is asked for.
+  const demoPassword = env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD
+  const DEMO_PASSWORD = demoPassword ?? (LUMBROOK_ENV === 'production' ? null : 'lumbrook1')
   // one the app itself could have set, so the demo account behaves like any other
-  const DEMO_PASSWORD = read('DEMO_PASSWORD') ?? 'lumbrook1'
-  if (!passwordRuleOk(DEMO_PASSWORD)) throw new Error('DEMO_PASSWORD must be 6 to 12 characters long')
+  if (DEMO_PASSWORD !== null && !passwordRuleOk(DEMO_PASSWORD)) throw new Error('DEMO_PASSWORD must be 6 to 12 characters long')
 
   return Object.freeze({
     PORT,
     HOST,
     DATA_DIR,
     DATABASE_URL: read('DATABASE_URL') ?? join(DATA_DIR, 'lumbrook.db'),
-    LUMBROOK_ENV: oneOf(read('LUMBROOK_ENV'), 'LUMBROOK_ENV', ENVIRONMENTS),
+    LUMBROOK_ENV,
     SMS_PROVIDER: oneOf(read('SMS_PROVIDER'), 'SMS_PROVIDER', SMS_PROVIDERS),
     PAYMENT_PROVIDER: oneOf(read('PAYMENT_PROVIDER'), 'PAYMENT_PROVIDER', PAYMENT_PROVIDERS),
     APP_VERSION,

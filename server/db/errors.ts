@@ -7,8 +7,3 @@ export function isUniqueViolation(error: unknown, table: string, column: string)
   if (e.code === '23505') return e.constraint === `${table}_${column}_key` || String(e.detail).includes(`(${column})=`)
   return false
 }
-
-/** A PostgreSQL serializable transaction that lost a race; SQLite runs one writer at a time and never says this. */
-export function isSerializationFailure(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === '40001'
-}

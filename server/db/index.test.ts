@@ -131,6 +131,12 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
       const phone = '13900000001'
       expect((await burst(12, 'vercode', { mobile: phone, state: 1 })).filter((reply) => reply.code === 0)).toHaveLength(1)
       expect(sms.outbox().filter((m) => m.phone === phone)).toHaveLength(1)
+      // requests for other numbers never wait on or refuse each other
+      const others = Array.from({ length: 10 }, (_, i) => `1390000${String(i + 100).padStart(4, '0')}`)
+      const sent = await Promise.all(others.map((mobile) => post('vercode', { mobile, state: 3 })))
+      expect(sent.map((reply) => reply.msg)).toEqual(others.map(() => '验证码已发送'))
+      expect(new Set(sms.outbox().map((m) => m.phone))).toEqual(new Set([phone, ...others]))
+
       const registered = await post('register', { mobile: phone, code: Number(codeFor(phone)), password: 'secret1', incode: 'sheep6' })
       expect(registered).toMatchObject({ code: 0, msg: '注册成功' })
       await expect(
@@ -148,6 +154,42 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
       expect((await post('login', { mobile: phone, password: 'secret1' })).msg).toBe('密码错误次数过多，请15分钟后再试')
       clock.advance(15 * 60)
       expect(await post('login', { mobile: phone, password: 'secret1' })).toMatchObject({ code: 0 })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('binds only one of two users who type each other\'s invitation codes at the same moment', async () => {
+    const db = openDatabase({ DATABASE_URL: process.env.TEST_DATABASE_URL! })
+    opened.push(db)
+    await sql`drop schema public cascade`.execute(db)
+    await sql`create schema public`.execute(db)
+    await migrate(db)
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-pg-'))
+    dirs.push(dataDir)
+    const clock = fakeClock()
+    const app = buildApp(
+      { settings: loadSettings({ DATA_DIR: dataDir }), db, clock, sms: new ConsoleSms(clock, () => {}), logger: { level: 'silent' } },
+      { appDir: join(dataDir, 'no-app') },
+    )
+    const post = async (path: string, payload: object) => (await app.inject({ method: 'POST', url: `/api/${path}`, payload })).json()
+    try {
+      await Promise.all(Array.from({ length: 10 }, () => sql`select pg_sleep(0.05)`.execute(db)))
+      // a race is won or lost by timing: it is run a few times
+      for (let round = 0; round < 10; round++) {
+        const pair = await Promise.all(
+          [0, 1].map(async (n) => {
+            const id = await createUser(db, { phone: `137${String(round * 2 + n).padStart(8, '0')}`, passwordHash: null, inviterId: null, now: clock.now() })
+            const { invitation_code: code } = await db.selectFrom('users').select('invitation_code').where('id', '=', id).executeTakeFirstOrThrow()
+            return { id, code, token: await issueSession(db, clock, id) }
+          }),
+        )
+        const [a, b] = pair
+        const replies = await Promise.all([post('userincode', { token: a.token, code: b.code }), post('userincode', { token: b.token, code: a.code })])
+        expect(replies.map((reply) => reply.msg).sort()).toEqual(['不能填写您邀请的好友的邀请码', '提交成功'].sort())
+        const bound = await db.selectFrom('users').select('inviter_id').where('id', 'in', [a.id, b.id]).where('inviter_id', 'is not', null).execute()
+        expect(bound).toHaveLength(1)
+      }
     } finally {
       await app.close()
     }

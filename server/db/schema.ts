@@ -6,6 +6,7 @@ export interface Database {
   meta: MetaTable
   users: UsersTable
   sms_codes: SmsCodesTable
+  sms_send_slots: SmsSendSlotsTable
   login_throttle: LoginThrottleTable
   agreements: AgreementsTable
   credentials: CredentialsTable
@@ -46,13 +47,20 @@ export interface SmsCodesTable {
   phone: string
   /** one of SMS_PURPOSE */
   purpose: number
-  /** SHA-256 hex of phone:purpose:code; the code itself is never stored */
+  /** HMAC-SHA256 hex of phone:purpose:code under the sms-codes secret; the code itself is never stored */
   code_hash: string
   created_at: number
   expires_at: number
   /** wrong tries so far */
   attempts: Generated<number>
   used_at: number | null
+}
+
+/** When a number was last sent a code for a purpose; a row older than 60 seconds is free to take again. */
+export interface SmsSendSlotsTable {
+  phone: string
+  purpose: number
+  last_sent_at: number
 }
 
 /** Failed password sign-ins per phone number; a row exists only while there is something to count. */

@@ -1,7 +1,14 @@
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_INVITATION_CODE, DEMO_PHONE } from '../db/seed/accounts'
 import { ok } from '../envelope'
+import { ConsoleSms, type SmsSender } from '../services/sms'
+import { CODE_WRONG, SmsCodes } from '../services/smsCodes'
+import { secretFromDataDir } from '../settings'
 import { testApp, type TestApp } from '../testing'
 import { jobs } from '../services/jobs'
 import { endpoint } from './endpoint'
@@ -185,6 +192,13 @@ describe('SMS codes', () => {
     expect(t.sms.outbox()).toHaveLength(1)
   })
 
+  it('sends a code to each of a burst of requests for different numbers', async () => {
+    const phones = Array.from({ length: 10 }, (_, i) => `1350000${String(i).padStart(4, '0')}`)
+    const replies = await Promise.all(phones.map((mobile) => call('vercode', { mobile, state: 3 })))
+    expect(replies.map((r) => r.msg)).toEqual(phones.map(() => '验证码已发送'))
+    expect(new Set(t.sms.outbox().map((m) => m.phone))).toEqual(new Set(phones))
+  })
+
   it('keeps the 60 s rule to one purpose: a number may get a sign-in and a registration code together', async () => {
     const signIn = await askCode(NEW_PHONE, 3)
     const registration = await askCode(NEW_PHONE, 1)
@@ -225,6 +239,55 @@ describe('SMS codes', () => {
     const code = await askCode(phone, PURPOSE_OF[owner])
     expect(await call(path, fieldsFor(path, phone, code))).toMatchObject({ code: 10001, msg: '验证码已失效，请重新获取' })
     expect((await call(owner, fieldsFor(owner, phone, code))).code).toBe(0)
+  })
+})
+
+describe('a code that cannot be sent', () => {
+  let t: TestApp
+  let failing: SmsSender | null
+  let lines: string[]
+  const { call, askCode } = helpers(() => t)
+  beforeEach(async () => {
+    failing = null
+    lines = []
+    t = await testApp({
+      sms: ({ console }) => ({ send: (phone, text) => (failing ?? console).send(phone, text) }),
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    })
+  })
+  afterEach(() => t.close())
+
+  it.each([
+    ['a gateway that fails', () => ({ send: () => Promise.reject(new Error('gateway timed out')) }), '服务繁忙，请稍后重试', true],
+    ['no SMS provider', () => new ConsoleSms(t.clock, () => {}, true), '短信服务暂未开通，请使用密码登录', false],
+  ])('through %s: refuses, leaves the previous code usable, and lets the user ask again at once', async (_, sender, msg, logged) => {
+    const previous = await askCode(NEW_PHONE, 3)
+    t.clock.advance(60)
+    failing = sender()
+    expect(await call('vercode', { mobile: NEW_PHONE, state: 3 })).toEqual({ code: 10001, msg, data: null })
+    // the same answer again, not the 60-second one: the failed send kept no slot
+    expect((await call('vercode', { mobile: NEW_PHONE, state: 3 })).msg).toBe(msg)
+    expect(lines.some((line) => line.includes('"unexpected error"'))).toBe(logged)
+    expect(await t.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
+
+    expect((await call('vlogin', { mobile: NEW_PHONE, code: previous })).code).toBe(0)
+    failing = null
+    // no time has passed since the failures
+    expect(await askCode(NEW_PHONE, 3)).toMatch(/^\d{6}$/)
+  })
+
+  it('answers in production that SMS is not available, and keeps no code', async () => {
+    const production = await testApp({ env: { LUMBROOK_ENV: 'production' }, sms: ({ clock }) => new ConsoleSms(clock, () => {}, true) })
+    try {
+      for (let i = 0; i < 2; i++) {
+        const reply = (await production.post('vercode', { mobile: NEW_PHONE, state: 3 })).json()
+        expect(reply).toEqual({ code: 10001, msg: '短信服务暂未开通，请使用密码登录', data: null })
+      }
+      expect(await production.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
+      expect(await production.db.selectFrom('sms_send_slots').selectAll().execute()).toEqual([])
+    } finally {
+      await production.close()
+    }
   })
 })
 
@@ -422,12 +485,33 @@ describe('the invitation code after a code sign-in', () => {
       },
       '不能填写您邀请的好友的邀请码',
     ],
+    [
+      'the code of someone further down the user’s chain',
+      async (token: string) => {
+        const invitee = await signIn('13700000000')
+        await call('userincode', { token: invitee, code: (await userOf(NEW_PHONE))!.invitation_code })
+        const next = await signIn('13700000001')
+        await call('userincode', { token: next, code: (await userOf('13700000000'))!.invitation_code })
+        return (await userOf('13700000001'))!.invitation_code
+      },
+      '不能填写您邀请的好友的邀请码',
+    ],
   ])('refuses %s and leaves the inviter as it was', async (_, codeToType, msg) => {
     const token = await signIn(NEW_PHONE)
     const code = await codeToType(token)
     const before = (await userOf(NEW_PHONE))!.inviter_id
     expect(await call('userincode', { token, code })).toEqual({ code: 10001, msg, data: null })
     expect((await userOf(NEW_PHONE))!.inviter_id).toBe(before)
+  })
+
+  it('looks through a damaged chain that loops and still binds', async () => {
+    const token = await signIn(NEW_PHONE)
+    await signIn('13700000000')
+    const a = (await userOf(DEMO_PHONE))!
+    const b = (await userOf('13700000000'))!
+    await t.db.updateTable('users').set({ inviter_id: b.id }).where('id', '=', a.id).execute()
+    await t.db.updateTable('users').set({ inviter_id: a.id }).where('id', '=', b.id).execute()
+    expect((await call('userincode', { token, code: a.invitation_code })).msg).toBe('提交成功')
   })
 
   it('needs a signed-in user', async () => {
@@ -469,6 +553,24 @@ describe('secrets', () => {
       await t.close()
     }
   })
+
+  it('hashes SMS codes with a key of its own, so the table alone does not tell a code', async () => {
+    const t = await testApp()
+    const { call, askCode } = helpers(() => t)
+    const otherDir = mkdtempSync(join(tmpdir(), 'lumbrook-other-'))
+    try {
+      const code = await askCode(NEW_PHONE, 3)
+      const { code_hash } = await t.db.selectFrom('sms_codes').select('code_hash').executeTakeFirstOrThrow()
+      expect(code_hash).not.toBe(createHash('sha256').update(`${NEW_PHONE}:3:${code}`).digest('hex'))
+      // the same rows under another DATA_DIR's secret: the right code does not match
+      const elsewhere = new SmsCodes(t.db, t.clock, t.sms, secretFromDataDir(otherDir, 'sms-codes'))
+      await expect(elsewhere.verify(NEW_PHONE, 3, code)).rejects.toThrow(CODE_WRONG)
+      expect((await call('vlogin', { mobile: NEW_PHONE, code })).code).toBe(0)
+    } finally {
+      rmSync(otherDir, { recursive: true, force: true })
+      await t.close()
+    }
+  })
 })
 
 describe('the scheduler\'s clean-up', () => {
@@ -481,7 +583,7 @@ describe('the scheduler\'s clean-up', () => {
   const runJobs = async () => {
     for (const job of jobs) await job.run({ db: t.db, clock: t.clock })
   }
-  const count = async (table: 'sms_codes' | 'login_throttle') =>
+  const count = async (table: 'sms_codes' | 'sms_send_slots' | 'login_throttle') =>
     Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   it('forgets SMS codes a day after they ended, and nothing that a rule still reads', async () => {
@@ -495,6 +597,17 @@ describe('the scheduler\'s clean-up', () => {
     expect(await count('sms_codes')).toBe(1)
     // the code that stayed is the one still usable
     expect((await call('vlogin', { mobile: NEW_PHONE, code: fresh })).code).toBe(0)
+  })
+
+  it('forgets a send slot once it is free, and not a second before', async () => {
+    await askCode(NEW_PHONE, 3)
+    t.clock.advance(59)
+    await runJobs()
+    expect((await call('vercode', { mobile: NEW_PHONE, state: 3 })).msg).toBe('验证码已发送，请1秒后再试')
+    t.clock.advance(1)
+    await runJobs()
+    expect(await count('sms_send_slots')).toBe(0)
+    await askCode(NEW_PHONE, 3)
   })
 
   it('forgets failed sign-ins once their window and any lock are over', async () => {

@@ -5,7 +5,8 @@ import { ok, Refusal, SessionExpired } from '../envelope'
 import type { Clock } from '../services/clock'
 import { clearFailures, countAttempt, lockedRefusal } from '../services/loginThrottle'
 import { hashPassword, passwordRuleOk, verifyPassword } from '../services/passwords'
-import { SMS_PURPOSE, sendCode, verifyCode } from '../services/smsCodes'
+import { SmsUnavailable } from '../services/sms'
+import { SMS_PURPOSE } from '../services/smsCodes'
 import {
   bindInviter,
   createUser,
@@ -13,6 +14,7 @@ import {
   findUserByInvitationCode,
   findUserByPhone,
   isAboveInChain,
+  lockInvitations,
   PhoneTaken,
   setPasswordHash,
   type NewUser,
@@ -59,7 +61,12 @@ export const accountEndpoints: Endpoint[] = [
         if (purpose === SMS_PURPOSE.REGISTER && known) throw new Refusal('该手机号已注册')
         if (purpose === SMS_PURPOSE.RECOVER && !known) throw new Refusal('该手机号未注册')
       }
-      await sendCode(db, deps.clock, deps.sms, phone, purpose)
+      try {
+        await deps.codes.send(phone, purpose)
+      } catch (error) {
+        if (error instanceof SmsUnavailable) throw new Refusal('短信服务暂未开通，请使用密码登录')
+        throw error
+      }
       return ok(null, { msg: '验证码已发送' })
     },
   }),
@@ -71,7 +78,7 @@ export const accountEndpoints: Endpoint[] = [
     // data 1: an existing account; 0: one opened just now, and the app asks for a friend's invitation code
     handler: async ({ body, db, deps }) => {
       const phone = checkPhone(body.mobile)
-      await verifyCode(db, deps.clock, phone, SMS_PURPOSE.SIGN_IN, body.code.trim())
+      await deps.codes.verify(phone, SMS_PURPOSE.SIGN_IN, body.code.trim())
       const known = await findUserByPhone(db, phone)
       if (known) return ok(1, { msg: '登录成功', token: await issueSession(db, deps.clock, known.id) })
       try {
@@ -108,16 +115,21 @@ export const accountEndpoints: Endpoint[] = [
     path: 'userincode',
     auth: 'user',
     body: Type.Object({ code: text() }),
-    handler: async ({ body, db, userId }) => {
-      const inviter = await findUserByInvitationCode(db, body.code)
-      if (!inviter) throw new Refusal('邀请码不存在')
-      if (inviter.id === userId) throw new Refusal('不能填写自己的邀请码')
-      const me = await findUserById(db, userId)
-      if (!me) throw new SessionExpired()
-      if (me.inviter_id !== null) throw new Refusal('已填写过邀请码，无法修改')
-      // invitation chains are trees: a friend this user brought in cannot become the one who brought them
-      if (await isAboveInChain(db, userId, inviter.id)) throw new Refusal('不能填写您邀请的好友的邀请码')
-      if (!(await bindInviter(db, userId, inviter.id))) throw new Refusal('已填写过邀请码，无法修改')
+    handler: async ({ body, db, deps, userId }) => {
+      await db.transaction().execute(async (trx) => {
+        // every binding waits for the one before: two users typing each other's codes at once would
+        // otherwise both pass the chain check below
+        await lockInvitations(trx, deps.clock)
+        const inviter = await findUserByInvitationCode(trx, body.code)
+        if (!inviter) throw new Refusal('邀请码不存在')
+        if (inviter.id === userId) throw new Refusal('不能填写自己的邀请码')
+        const me = await findUserById(trx, userId)
+        if (!me) throw new SessionExpired()
+        if (me.inviter_id !== null) throw new Refusal('已填写过邀请码，无法修改')
+        // invitation chains are trees: a friend this user brought in cannot become the one who brought them
+        if (await isAboveInChain(trx, userId, inviter.id)) throw new Refusal('不能填写您邀请的好友的邀请码')
+        if (!(await bindInviter(trx, userId, inviter.id))) throw new Refusal('已填写过邀请码，无法修改')
+      })
       return ok(null, { msg: '提交成功' })
     },
   }),
@@ -152,7 +164,7 @@ export const accountEndpoints: Endpoint[] = [
       const inviter = await findUserByInvitationCode(db, body.incode)
       if (!inviter) throw new Refusal('邀请码不存在')
       if (await findUserByPhone(db, phone)) throw new Refusal(REGISTERED)
-      await verifyCode(db, deps.clock, phone, SMS_PURPOSE.REGISTER, String(body.code))
+      await deps.codes.verify(phone, SMS_PURPOSE.REGISTER, String(body.code))
       const passwordHash = await hashPassword(body.password)
       try {
         const token = await openAccount(db, deps.clock, { phone, passwordHash, inviterId: inviter.id })
@@ -173,7 +185,7 @@ export const accountEndpoints: Endpoint[] = [
       const user = await findUserByPhone(db, phone)
       if (!user) throw new Refusal('该手机号未注册')
       checkPassword(body.password)
-      await verifyCode(db, deps.clock, phone, SMS_PURPOSE.RECOVER, body.code.trim())
+      await deps.codes.verify(phone, SMS_PURPOSE.RECOVER, body.code.trim())
       const passwordHash = await hashPassword(body.password)
       await db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeClock } from './clock'
-import { ConsoleSms, createSmsSender } from './sms'
+import { ConsoleSms, createSmsSender, SmsUnavailable } from './sms'
 
 describe('the console SMS sender', () => {
   it('prints each message and keeps the latest 200, newest first', async () => {
@@ -24,10 +24,10 @@ describe('the console SMS sender', () => {
     expect(createSmsSender({ SMS_PROVIDER: 'console', LUMBROOK_ENV: 'development' }, fakeClock())).toBeInstanceOf(ConsoleSms)
   })
 
-  it('never prints or keeps a text in production, where it would leak sign-in codes', async () => {
+  it('fails every send in production, and never prints or keeps a text there, where it would leak sign-in codes', async () => {
     const printed: string[] = []
     const sms = new ConsoleSms(fakeClock(), (line) => printed.push(line), true)
-    await sms.send('13812345678', '您的验证码是 482913')
+    await expect(sms.send('13812345678', '您的验证码是 482913')).rejects.toBeInstanceOf(SmsUnavailable)
     expect(printed.join('\n')).not.toContain('482913')
     expect(printed.join('\n')).not.toContain('13812345678')
     expect(sms.outbox()).toEqual([])

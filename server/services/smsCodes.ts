@@ -1,6 +1,5 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
-import { isSerializationFailure } from '../db/errors'
 import type { Database } from '../db/schema'
 import { Refusal } from '../envelope'
 import type { Clock } from './clock'
@@ -28,112 +27,144 @@ export const CODE_WRONG = '验证码错误'
 export const CODE_TOO_MANY = '验证码错误次数过多，请重新获取'
 
 // Not a password hash: 900000 codes fall to brute force whatever the hash, and a slow one would not change that.
-// What it buys is that backups, logs and a glance at the table hold no code, and a code is dead 5 minutes after sending.
-const hashCode = (phone: string, purpose: number, code: string) =>
-  createHash('sha256').update(`${phone}:${purpose}:${code}`).digest('hex')
+// The key is what counts: without the secret in DATA_DIR, a copy of the database (a backup, a dump) cannot be
+// tried against the codes at all, and with it a code is still dead 5 minutes after sending.
+const hashCode = (key: string, phone: string, purpose: number, code: string) =>
+  createHmac('sha256', key).update(`${phone}:${purpose}:${code}`).digest('hex')
 
-/**
- * Sends a new code to the phone and voids the ones sent before for that purpose.
- * Refuses while the previous code for the same phone and purpose is less than 60 seconds old.
- */
-export async function sendCode(db: Kysely<Database>, clock: Clock, sms: SmsSender, phone: string, purpose: SmsPurpose): Promise<void> {
-  const now = clock.now()
-  // from 100000: one screen sends the code as a number, which would lose a leading zero
-  const code = String(randomInt(100000, 1000000))
-  let id: number
-  try {
-    // serializable: two requests at once cannot both find no recent code and both send one (SQLite is serial anyway)
-    id = await db
-      .transaction()
-      .setIsolationLevel('serializable')
-      .execute(async (trx) => {
-        const last = await trx
-          .selectFrom('sms_codes')
-          .select('created_at')
-          .where('phone', '=', phone)
-          .where('purpose', '=', purpose)
-          .orderBy('created_at', 'desc')
-          .limit(1)
-          .executeTakeFirst()
-        if (last && now - last.created_at < RESEND_SECONDS) throw resendRefusal(RESEND_SECONDS - (now - last.created_at))
-        await trx
-          .updateTable('sms_codes')
-          .set({ expires_at: now })
-          .where('phone', '=', phone)
-          .where('purpose', '=', purpose)
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .execute()
-        const row = await trx
-          .insertInto('sms_codes')
-          .values({ phone, purpose, code_hash: hashCode(phone, purpose, code), created_at: now, expires_at: now + CODE_SECONDS, attempts: 0, used_at: null })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return row.id
-      })
-  } catch (error) {
-    if (isSerializationFailure(error)) throw resendRefusal(RESEND_SECONDS)
-    throw error
-  }
-  try {
-    await sms.send(phone, `【Lumbrook】您的验证码是${code}，5分钟内有效，请勿告诉他人。`)
-  } catch (error) {
-    // nothing reached the phone: let the user ask again at once
-    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-    throw error
-  }
-}
+const resendRefusal = (seconds: number) => new Refusal(`验证码已发送，请${Math.min(RESEND_SECONDS, Math.max(1, seconds))}秒后再试`)
 
-const resendRefusal = (seconds: number) => new Refusal(`验证码已发送，请${Math.max(1, seconds)}秒后再试`)
+/** Sends and checks the SMS codes of every screen that asks for one. */
+export class SmsCodes {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly sms: SmsSender,
+    /** the secret the codes are hashed with */
+    private readonly key: string,
+  ) {}
 
-/**
- * Accepts the newest code of the phone and purpose once, or refuses. A wrong code is counted at once and stays
- * counted, so call this with `db`, outside any transaction the caller may roll back.
- */
-export async function verifyCode(db: Db, clock: Clock, phone: string, purpose: SmsPurpose, code: string): Promise<void> {
-  const now = clock.now()
-  const row = await db
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'expires_at', 'attempts'])
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!row || row.expires_at <= now || row.attempts >= MAX_WRONG_TRIES) throw new Refusal(CODE_EXPIRED)
-
-  const given = Buffer.from(hashCode(phone, purpose, code))
-  if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
-    const counted = await db
+  /**
+   * Sends a new code to the phone; once it is on its way, the ones sent before for that purpose are void.
+   * Refuses while the previous code for the same phone and purpose is less than 60 seconds old. A send that
+   * fails leaves things as they were: the previous code still works and the user may ask again at once.
+   */
+  async send(phone: string, purpose: SmsPurpose): Promise<void> {
+    const now = this.clock.now()
+    await this.takeSlot(phone, purpose, now)
+    let id: number | null = null
+    try {
+      // from 100000: one screen sends the code as a number, which would lose a leading zero
+      const code = String(randomInt(100000, 1000000))
+      const row = await this.db
+        .insertInto('sms_codes')
+        .values({ phone, purpose, code_hash: hashCode(this.key, phone, purpose, code), created_at: now, expires_at: now + CODE_SECONDS, attempts: 0, used_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      id = row.id
+      await this.sms.send(phone, `【Lumbrook】您的验证码是${code}，5分钟内有效，请勿告诉他人。`)
+    } catch (error) {
+      // nothing reached the phone
+      if (id !== null) await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      await this.db
+        .deleteFrom('sms_send_slots')
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('last_sent_at', '=', now)
+        .execute()
+      throw error
+    }
+    await this.db
       .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .set({ expires_at: now })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('id', '<', id)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .execute()
+  }
+
+  /** Takes the number's 60-second slot for the purpose, or refuses with the seconds left. */
+  private async takeSlot(phone: string, purpose: SmsPurpose, now: number): Promise<void> {
+    // a slot may be given back between the upsert and the read by a send that failed: then it is free again
+    for (let tries = 0; tries < 3; tries++) {
+      // one statement: of two requests at once, the second sees the first one's time and updates nothing
+      const taken = await this.db
+        .insertInto('sms_send_slots')
+        .values({ phone, purpose, last_sent_at: now })
+        .onConflict((oc) =>
+          oc
+            .columns(['phone', 'purpose'])
+            .doUpdateSet({ last_sent_at: (eb) => eb.ref('excluded.last_sent_at') })
+            .where('sms_send_slots.last_sent_at', '<=', now - RESEND_SECONDS),
+        )
+        .returning('last_sent_at')
+        .executeTakeFirst()
+      if (taken) return
+      const held = await this.db
+        .selectFrom('sms_send_slots')
+        .select('last_sent_at')
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .executeTakeFirst()
+      if (held) throw resendRefusal(RESEND_SECONDS - (now - held.last_sent_at))
+    }
+    throw resendRefusal(RESEND_SECONDS)
+  }
+
+  /**
+   * Accepts the newest code of the phone and purpose once, or refuses. A wrong code is counted at once and
+   * stays counted, whatever the caller does next: it runs on its own connection, outside any transaction.
+   */
+  async verify(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
+    const db = this.db
+    const now = this.clock.now()
+    const row = await db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'attempts'])
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row || row.expires_at <= now || row.attempts >= MAX_WRONG_TRIES) throw new Refusal(CODE_EXPIRED)
+
+    const given = Buffer.from(hashCode(this.key, phone, purpose, code))
+    if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
+      const counted = await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .where('attempts', '<', MAX_WRONG_TRIES)
+        .returning('attempts')
+        .executeTakeFirst()
+      if (!counted) throw new Refusal(CODE_EXPIRED)
+      throw new Refusal(counted.attempts >= MAX_WRONG_TRIES ? CODE_TOO_MANY : CODE_WRONG)
+    }
+
+    // conditional: of two requests with the same code, only one finds it unused
+    const used = await db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
       .where('id', '=', row.id)
       .where('used_at', 'is', null)
       .where('attempts', '<', MAX_WRONG_TRIES)
-      .returning('attempts')
+      .where('expires_at', '>', now)
       .executeTakeFirst()
-    if (!counted) throw new Refusal(CODE_EXPIRED)
-    throw new Refusal(counted.attempts >= MAX_WRONG_TRIES ? CODE_TOO_MANY : CODE_WRONG)
+    if (used.numUpdatedRows === 0n) throw new Refusal(CODE_EXPIRED)
   }
-
-  // conditional: of two requests with the same code, only one finds it unused
-  const used = await db
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .where('attempts', '<', MAX_WRONG_TRIES)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  if (used.numUpdatedRows === 0n) throw new Refusal(CODE_EXPIRED)
 }
 
 // a day on, no rule looks at a code any more
 const KEEP_CODES_SECONDS = 24 * 60 * 60
 
-/** Forgets codes that ended more than a day ago; the scheduler runs it. */
+/** Forgets codes that ended more than a day ago, and send slots that are free again; the scheduler runs it. */
 export async function purgeOldCodes(db: Db, clock: Clock): Promise<void> {
-  await db.deleteFrom('sms_codes').where('expires_at', '<=', clock.now() - KEEP_CODES_SECONDS).execute()
+  const now = clock.now()
+  await db.deleteFrom('sms_codes').where('expires_at', '<=', now - KEEP_CODES_SECONDS).execute()
+  await db.deleteFrom('sms_send_slots').where('last_sent_at', '<=', now - RESEND_SECONDS).execute()
 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
+import type { Clock } from './clock'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -95,20 +96,36 @@ export async function bindInviter(db: Db, userId: number, inviterId: number): Pr
   return result.numUpdatedRows > 0n
 }
 
+/**
+ * Takes the lock every invitation binding shares, held until the transaction ends: a row of its own in meta,
+ * whose upsert makes a second binder wait on PostgreSQL (SQLite runs one writer at a time anyway).
+ * Bindings happen once per user, so waiting in line costs nothing worth measuring.
+ */
+export async function lockInvitations(trx: Transaction<Database>, clock: Clock): Promise<void> {
+  await trx
+    .insertInto('meta')
+    .values({ key: 'lock:invitations', value: String(clock.now()) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+    .execute()
+}
+
 /** Whether `userId` stands somewhere above `candidateId` in the invitation chain. */
 export async function isAboveInChain(db: Db, userId: number, candidateId: number): Promise<boolean> {
-  let current: number | null = candidateId
-  // bounded: a chain is short, and a damaged one must not loop forever
-  for (let depth = 0; current !== null && depth < 100; depth++) {
-    const row: { inviter_id: number | null } | undefined = await db
-      .selectFrom('users')
-      .select('inviter_id')
-      .where('id', '=', current)
-      .executeTakeFirst()
-    current = row?.inviter_id ?? null
-    if (current === userId) return true
-  }
-  return false
+  const found = await db
+    .withRecursive('chain(id, inviter_id)', (qb) =>
+      qb
+        .selectFrom('users')
+        .select(['id', 'inviter_id'])
+        .where('id', '=', candidateId)
+        // union, not union all: a damaged chain that loops ends once its rows repeat
+        .union((qb) => qb.selectFrom('users').innerJoin('chain', 'chain.inviter_id', 'users.id').select(['users.id', 'users.inviter_id'])),
+    )
+    .selectFrom('chain')
+    .select('id')
+    .where('inviter_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst()
+  return found !== undefined
 }
 
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {

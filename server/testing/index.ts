@@ -4,29 +4,40 @@ import { join } from 'node:path'
 import { buildApp, type BuildOptions, type LoggerOptions } from '../app'
 import { migrate, openMemoryDatabase } from '../db'
 import { seed } from '../db/seed'
-import { fakeClock } from '../services/clock'
-import { ConsoleSms } from '../services/sms'
-import { loadSettings } from '../settings'
+import { fakeClock, type FakeClock } from '../services/clock'
+import { ConsoleSms, type SmsSender } from '../services/sms'
+import { loadSettings, type Settings } from '../settings'
 
 export interface TestAppOptions extends BuildOptions {
   env?: Record<string, string>
   logger?: LoggerOptions
   /** fill the database with the real demo content first */
   seed?: boolean
+  /**
+   * The sender the service uses instead of the console one, e.g. one that fails; `console` is the one whose
+   * outbox the tests read, and may be passed on to.
+   */
+  sms?: (context: { console: ConsoleSms; clock: FakeClock; settings: Settings }) => SmsSender
 }
 
 /** The service as the tests build it: in-memory SQLite, a fake clock, a fresh DATA_DIR. */
 export async function testApp(options: TestAppOptions = {}) {
-  const { env, logger, seed: seeded, ...buildOptions } = options
+  const { env, logger, seed: seeded, sms: sender, ...buildOptions } = options
   const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-test-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, ...env })
+  // the demo account exists in every mode here, as for an operator who set DEMO_PASSWORD; the production
+  // rule itself is the settings' and the seed's to test
+  const loaded = loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: 'lumbrook1', ...env })
+  const { DEMO_PASSWORD } = loaded
+  if (DEMO_PASSWORD === null) throw new Error('the test service needs a demo password')
+  const settings = Object.freeze({ ...loaded, DEMO_PASSWORD })
   const db = openMemoryDatabase()
   await migrate(db)
   const clock = fakeClock()
   if (seeded) await seed(db, { clock, settings })
+  // keeps every message, production or not, so a test can read what would have gone out
   const sms = new ConsoleSms(clock, () => {})
   const app = buildApp(
-    { settings, db, clock, sms, logger: logger ?? { level: 'silent' } },
+    { settings, db, clock, sms: sender ? sender({ console: sms, clock, settings }) : sms, logger: logger ?? { level: 'silent' } },
     // no built app unless a test brings one, so results do not depend on whether dist/ exists
     { appDir: join(dataDir, 'no-app'), ...buildOptions },
   )

@@ -32,10 +32,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('used_at', 'bigint')
     .execute()
-  // both the resend rule and the check look for the newest code of a number and purpose
+  // the check looks for the newest code of a number and purpose
   await db.schema.createIndex('sms_codes_lookup').on('sms_codes').columns(['phone', 'purpose', 'created_at']).execute()
   // the scheduler forgets codes by their end
   await db.schema.createIndex('sms_codes_expires_at').on('sms_codes').column('expires_at').execute()
+
+  // the 60-second rule: one row per number and purpose, taken by a single conditional upsert, so two
+  // requests at once cannot both send, and requests for other numbers never wait on each other
+  await db.schema
+    .createTable('sms_send_slots')
+    .addColumn('phone', 'text', (col) => col.notNull())
+    .addColumn('purpose', 'integer', (col) => col.notNull())
+    .addColumn('last_sent_at', 'bigint', (col) => col.notNull())
+    .addPrimaryKeyConstraint('sms_send_slots_pkey', ['phone', 'purpose'])
+    .execute()
 
   await db.schema
     .createTable('login_throttle')
@@ -60,7 +70,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['credentials', 'agreements', 'login_throttle', 'sms_codes', 'users']) {
+  for (const table of ['credentials', 'agreements', 'login_throttle', 'sms_send_slots', 'sms_codes', 'users']) {
     await db.schema.dropTable(table).execute()
   }
 }

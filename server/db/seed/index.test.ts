@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeClock } from '../../services/clock'
+import { verifyPassword } from '../../services/passwords'
+import { loadSettings } from '../../settings'
 import { migrate, openMemoryDatabase, type DB } from '../index'
-import { seed, type SeedStep } from './index'
+import { DEMO_PHONE } from './accounts'
+import { seed, seedSteps, type SeedStep } from './index'
 
 describe('seed', () => {
   let db: DB
@@ -51,5 +54,25 @@ describe('seed', () => {
     await expect(seed(db, context, [step('ranches'), broken])).rejects.toThrow('bad demo data')
     expect(await db.selectFrom('meta').select('key').where('key', 'like', '%goods%').execute()).toEqual([])
     expect(await seed(db, context, [step('ranches'), step('goods')])).toEqual(['goods'])
+  })
+
+  describe('the demo account', () => {
+    const demo = () => db.selectFrom('users').select('password_hash').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+    const start = (env: Record<string, string>) => seed(db, { clock: context.clock, settings: loadSettings(env) })
+
+    it.each([
+      ['outside production, with the default password', {}, 'lumbrook1'],
+      ['in production, with DEMO_PASSWORD', { LUMBROOK_ENV: 'production', DEMO_PASSWORD: 'pasture-77' }, 'pasture-77'],
+    ])('is seeded %s', async (_, env, password) => {
+      await start(env)
+      expect(await verifyPassword(password, (await demo())?.password_hash ?? null)).toBe(true)
+    })
+
+    it('is not seeded in production without DEMO_PASSWORD, nor added by a later start that has one', async () => {
+      expect(await start({ LUMBROOK_ENV: 'production' })).toEqual(seedSteps.map((step) => step.name))
+      expect(await demo()).toBeUndefined()
+      await start({ LUMBROOK_ENV: 'production', DEMO_PASSWORD: 'pasture-77' })
+      expect(await demo()).toBeUndefined()
+    })
   })
 })
