@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhone } from './browser'
 
@@ -71,5 +71,16 @@ describe('the app frame in a phone browser', () => {
     await page.goBack()
     await expect.poll(() => page.url()).toBe('about:blank')
     await context.close()
+  })
+
+  it('is served as the production build, whichever environment started the service', async () => {
+    // this suite starts `npm start` from a test runner, whose NODE_ENV is "test"
+    const baseUrl = inject('baseUrl')
+    const html = await (await fetch(baseUrl)).text()
+    const entry = html.match(/<script type="module"[^>]*src="([^"]+)"/)?.[1]
+    expect(entry).toBeTruthy()
+    const code = await (await fetch(new URL(entry!, baseUrl))).text()
+    expect(code.length).toBeGreaterThan(10000)
+    expect(code).not.toContain('[Vue warn]')
   })
 })

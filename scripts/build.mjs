@@ -25,6 +25,8 @@ function sourceHash() {
     if (!existsSync(path)) continue
     hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0')
   }
+  // how the build is made counts too: a build from before it was always the production one is stale
+  hash.update('build:production\0')
   // the app's settings are baked into the build, so a changed value is a changed source
   for (const [name, value] of Object.entries(process.env).sort()) {
     if (APP_SETTINGS.some((prefix) => name.startsWith(prefix))) hash.update(`${name}=${value}\0`)
@@ -37,7 +39,16 @@ export async function ensureBuilt({ force = process.env.FORCE_BUILD === '1' } = 
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return false
   console.log('Building the app…')
   const { build } = await import('vite')
-  await build({ root: join(root, 'app'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })
+  // always the production build: started from a test runner NODE_ENV is "test", and Vite would then
+  // bundle Vue's development code (about 12 KB more on the first screen, and its warnings)
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({ root: join(root, 'app'), configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn' })
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
   precompress(join(root, 'dist/app'))
   writeFileSync(stampFile, hash)
   return true
