@@ -11,6 +11,7 @@ import { ensureBuilt, root } from './build.mjs'
 import { buildApp } from '../server/app'
 import { migrate, openMemoryDatabase } from '../server/db'
 import { seed } from '../server/db/seed'
+import { DEMO_PHONE } from '../server/db/seed/accounts'
 import { systemClock } from '../server/services/clock'
 import { createSmsSender } from '../server/services/sms'
 import { loadSettings } from '../server/settings'
@@ -80,9 +81,13 @@ async function measureService() {
   })
   const [{ address }] = (await once(child, 'message')) as [{ address: string }]
 
+  // the same settings the service process seeded the demo account with
+  const demoPassword = loadSettings({ ...process.env, LUMBROOK_ENV: 'development' }).DEMO_PASSWORD
   const targets: Array<{ name: string; path: string; body: unknown }> = [
     { name: 'bare route', path: '/bench/bare', body: {} },
     { name: 'versions', path: '/api/versions', body: {} },
+    // a password sign-in of the seeded account: bound by scrypt, on purpose
+    { name: 'login', path: '/api/login', body: { mobile: DEMO_PHONE, password: demoPassword } },
   ]
   console.log('\nService throughput (10 s each, 20 connections, one service process):')
   for (const t of targets) {
