@@ -80,14 +80,32 @@ describe('openDatabase', () => {
   })
 })
 
+/** The named PostgreSQL database, emptied and migrated. */
+async function emptyPostgres(): Promise<DB> {
+  const db = openDatabase({ DATABASE_URL: process.env.TEST_DATABASE_URL! })
+  opened.push(db)
+  await sql`drop schema public cascade`.execute(db)
+  await sql`create schema public`.execute(db)
+  await migrate(db)
+  return db
+}
+
+/** The service over that database, with a fresh DATA_DIR; `post` answers the reply's JSON. */
+function serviceOn(db: DB) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-pg-'))
+  dirs.push(dataDir)
+  const settings = loadSettings({ DATA_DIR: dataDir })
+  const clock = fakeClock()
+  const sms = new ConsoleSms(clock, () => {})
+  const app = buildApp({ settings, db, clock, sms, logger: { level: 'silent' } }, { appDir: join(dataDir, 'no-app') })
+  const post = async (path: string, payload: object) => (await app.inject({ method: 'POST', url: `/api/${path}`, payload })).json()
+  return { app, settings, clock, sms, post }
+}
+
 // against a real PostgreSQL server when one is named, e.g. TEST_DATABASE_URL=postgres://localhost/lumbrook_test
 describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
   it('migrates an empty database, twice, keeps times as numbers, runs sessions and seeding', async () => {
-    const db = openDatabase({ DATABASE_URL: process.env.TEST_DATABASE_URL! })
-    opened.push(db)
-    await sql`drop schema public cascade`.execute(db)
-    await sql`create schema public`.execute(db)
-    await migrate(db)
+    const db = await emptyPostgres()
     await migrate(db)
     const later = 4_102_444_800
     const inserted = await db
@@ -107,19 +125,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
   })
 
   it('runs the account flows: the seeded demo account, registration, and the races of codes and the login throttle', async () => {
-    const db = openDatabase({ DATABASE_URL: process.env.TEST_DATABASE_URL! })
-    opened.push(db)
-    await sql`drop schema public cascade`.execute(db)
-    await sql`create schema public`.execute(db)
-    await migrate(db)
-    const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-pg-'))
-    dirs.push(dataDir)
-    const settings = loadSettings({ DATA_DIR: dataDir })
-    const clock = fakeClock()
+    const db = await emptyPostgres()
+    const { app, settings, clock, sms, post } = serviceOn(db)
     expect(await seed(db, { clock, settings })).toEqual(seedSteps.map((step) => step.name))
-    const sms = new ConsoleSms(clock, () => {})
-    const app = buildApp({ settings, db, clock, sms, logger: { level: 'silent' } }, { appDir: join(dataDir, 'no-app') })
-    const post = async (path: string, payload: object) => (await app.inject({ method: 'POST', url: `/api/${path}`, payload })).json()
     const codeFor = (phone: string) => /\d{6}/.exec(sms.outbox().find((m) => m.phone === phone)!.text)![0]
     try {
       expect(await post('login', { mobile: '13800138000', password: 'lumbrook1' })).toMatchObject({ code: 0 })
@@ -160,19 +168,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
   })
 
   it('binds only one of two users who type each other\'s invitation codes at the same moment', async () => {
-    const db = openDatabase({ DATABASE_URL: process.env.TEST_DATABASE_URL! })
-    opened.push(db)
-    await sql`drop schema public cascade`.execute(db)
-    await sql`create schema public`.execute(db)
-    await migrate(db)
-    const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-pg-'))
-    dirs.push(dataDir)
-    const clock = fakeClock()
-    const app = buildApp(
-      { settings: loadSettings({ DATA_DIR: dataDir }), db, clock, sms: new ConsoleSms(clock, () => {}), logger: { level: 'silent' } },
-      { appDir: join(dataDir, 'no-app') },
-    )
-    const post = async (path: string, payload: object) => (await app.inject({ method: 'POST', url: `/api/${path}`, payload })).json()
+    const db = await emptyPostgres()
+    const { app, clock, post } = serviceOn(db)
     try {
       await Promise.all(Array.from({ length: 10 }, () => sql`select pg_sleep(0.05)`.execute(db)))
       // a race is won or lost by timing: it is run a few times
