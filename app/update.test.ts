@@ -1,13 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountApp, reply, type Harness } from '@/platform/testing'
 import { isNewer } from './update'
 
 let h: Harness | undefined
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
-})
 
 /** The service announces `number` at `downloadurl` (null: no address); the package answers with `packageStatus`. */
 function service(number: unknown, packageStatus = 200, downloadurl: string | null = '/app.pkg') {

@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mountApp, type Harness } from '@/platform/testing'
 import { nav } from '@/platform'
 import { $store } from '@/store'
 import { requireSignIn } from './signInGuard'
 
 let h: Harness | undefined
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
-})
 
 describe('sign-in guard', () => {
   it('stops a guest, says so, and opens the sign-in page 1000 ms later whatever happens meanwhile', async () => {

@@ -4,8 +4,6 @@ import { nav } from '@/platform'
 
 let h: Harness | undefined
 afterEach(() => {
-  h?.unmount()
-  h = undefined
   delete (window as { pwned?: unknown }).pwned
 })
 

@@ -1,17 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { testApp, type TestApp } from '../../../server/testing'
+import { describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONE } from '../../../server/db/seed/accounts'
-import { answers, mountApp, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import { answers, mountApp, realService, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
 import { codeButton, consentGiven } from './testing'
 
 let h: Harness | undefined
-let service: TestApp | undefined
-afterEach(async () => {
-  h?.unmount()
-  await service?.close()
-  h = service = undefined
-})
 
 const PHONE = '13912345678'
 const URL = '/pages/login/forget'
@@ -161,7 +154,7 @@ describe('password recovery screen', () => {
 describe('password recovery against the real service', () => {
   it('sets a new password the demo account signs in with, and the old one no longer works', async () => {
     const slow = { timeout: 15000 }
-    service = await testApp({ seed: true })
+    const service = await realService({ seed: true })
     h = await mountApp({ url: '/pages/login/login', responder: serviceResponder(service.app) })
     await h.tap('忘记密码?')
     await h.type('请输入手机号码', DEMO_PHONE)

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { answers, held, mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
 import { consentGiven } from './testing'
 
 let h: Harness | undefined
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-})
 
 const INVITATION = 'pages/login/invitation-code'
 const HOME = 'pages/home/home'

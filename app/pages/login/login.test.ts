@@ -1,17 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { testApp, type TestApp } from '../../../server/testing'
+import { describe, expect, it, vi } from 'vitest'
 import { DEMO_INVITATION_CODE } from '../../../server/db/seed/accounts'
-import { answers, held, mountApp, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import { answers, held, mountApp, realService, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
 import { codeButton, consentGiven } from './testing'
 
 let h: Harness | undefined
-let service: TestApp | undefined
-afterEach(async () => {
-  h?.unmount()
-  await service?.close()
-  h = service = undefined
-})
 
 const PHONE = '13912345678'
 const LOGIN = 'pages/login/login'
@@ -264,7 +257,7 @@ describe('links under the form', () => {
 
 describe('code sign-in against the real service', () => {
   it('opens a new account, asks for the invitation code and ends on the home tab', async () => {
-    service = await testApp({ seed: true })
+    const service = await realService({ seed: true })
     h = await mountApp({ url: `/${LOGIN}`, responder: serviceResponder(service.app) })
     await h.type('请输入手机号码', PHONE)
     await h.tap('获取验证码')

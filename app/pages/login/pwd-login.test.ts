@@ -1,16 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { testApp, type TestApp } from '../../../server/testing'
+import { describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONE } from '../../../server/db/seed/accounts'
-import { answers, held, mountApp, noConnection, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import { answers, held, mountApp, realService, noConnection, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
 
 let h: Harness | undefined
-let service: TestApp | undefined
-afterEach(async () => {
-  h?.unmount()
-  await service?.close()
-  h = service = undefined
-})
 
 const PHONE = '13912345678'
 const LOGIN = 'pages/login/login'
@@ -138,7 +131,7 @@ describe('switching between the two sign-in screens', () => {
 
 describe('password sign-in against the real service', () => {
   it('refuses a wrong password with the service\'s words, then signs the demo user in', async () => {
-    service = await testApp({ seed: true })
+    const service = await realService({ seed: true })
     h = await mountApp({ url: `/${LOGIN}`, responder: serviceResponder(service.app) })
     await h.tap('密码登录')
     await fill(DEMO_PHONE, 'not-it')

@@ -1,16 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { testApp, type TestApp } from '../../../server/testing'
+import { describe, expect, it, vi } from 'vitest'
 import { DEMO_INVITATION_CODE } from '../../../server/db/seed/accounts'
-import { answers, held, mountApp, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import { answers, held, mountApp, realService, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
 
 let h: Harness | undefined
-let service: TestApp | undefined
-afterEach(async () => {
-  h?.unmount()
-  await service?.close()
-  h = service = undefined
-})
 
 const PHONE = '13912345678'
 // the real service hashes passwords and compiles pages on first open: give it time
@@ -122,7 +115,7 @@ describe('registration screen', () => {
 
 describe('registration against the real service', () => {
   it('opens an account from the sign-in screen and ends on the home tab, signed in', async () => {
-    service = await testApp({ seed: true })
+    const service = await realService({ seed: true })
     h = await mountApp({ url: '/pages/login/login', responder: serviceResponder(service.app) })
     await h.tap('用户注册')
     await fill(PHONE, DEMO_INVITATION_CODE)

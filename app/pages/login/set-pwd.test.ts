@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { answers, held, mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
 import { $store } from '@/store'
 import { codeButton, consentGiven } from './testing'
 
 let h: Harness | undefined
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-})
 
 const PHONE = '13912345678'
 const URL = `/pages/login/set-pwd?phone=${PHONE}&invCode=SHEEP6`

@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountApp, type Harness } from '@/platform/testing'
 
 let h: Harness | undefined
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-})
 
 const NAMES = ['开通电子协议', '定义', '服务范围', '用户权力和利益', '违约责任', '纠纷处理']
 

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { nav } from '@/platform'
 import { held, mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
 
 let h: Harness | undefined
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-})
 
 const LICENSE = '/res/credentials/license.png'
 const COPYRIGHT = '/res/credentials/copyright.png'

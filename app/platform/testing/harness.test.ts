@@ -1,37 +1,30 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
-import { testApp, type TestApp } from '../../../server/testing'
 import { endpoint, uploadEndpoint } from '../../../server/routes/endpoint'
 import { ok } from '../../../server/envelope'
 import { API_URL } from '@/config'
 import { http, media } from '@/platform'
 import { $api } from '@/request'
 import { $store } from '@/store'
-import { mountApp, serviceResponder, type Harness } from '.'
+import { mountApp, realService, serviceResponder, type Harness } from '.'
 
 const PNG = Uint8Array.from(
   Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
 )
 
 let h: Harness | undefined
-let service: TestApp | undefined
-afterEach(async () => {
-  h?.unmount()
-  await service?.close()
-  h = service = undefined
-})
 
 // the harness can send the app's traffic to the real service in this process instead of a script
 describe('the app against the real service', () => {
   it('asks the real versions endpoint at start and stays put when it is current', async () => {
-    service = await testApp()
+    const service = await realService()
     h = await mountApp({ responder: serviceResponder(service.app) })
     expect(h.requests('versions')).toHaveLength(1)
     expect(h.record.downloads).toEqual([])
   })
 
   it('takes a newer build the service announces', async () => {
-    service = await testApp({ env: { APP_VERSION: '1.3.4' } })
+    const service = await realService({ env: { APP_VERSION: '1.3.4' } })
     h = await mountApp({ responder: serviceResponder(service.app) })
     expect(h.record.downloads).toEqual(['/'])
     expect(h.record.installs).toHaveLength(1)
@@ -39,7 +32,7 @@ describe('the app against the real service', () => {
 
   it('signs out and opens the sign-in page when the service no longer knows the stored token', async () => {
     // `sheep` is a catalogue row that needs a user; the real service answers a stale token with code 1
-    service = await testApp({ endpoints: [endpoint({ path: 'sheep', auth: 'user', body: Type.Object({}), handler: async () => ok([]) })] })
+    const service = await realService({ endpoints: [endpoint({ path: 'sheep', auth: 'user', body: Type.Object({}), handler: async () => ok([]) })] })
     h = await mountApp({ url: '/pages/my/set', storage: { userToken: 'stale-token' }, responder: serviceResponder(service.app) })
     const reply = await $api('sheep')
     await h.settle()
@@ -50,7 +43,7 @@ describe('the app against the real service', () => {
   })
 
   it('uploads a picked image as a phone would, with its form fields', async () => {
-    service = await testApp({
+    const service = await realService({
       endpoints: [
         uploadEndpoint({
           path: 'test_upload',
@@ -69,5 +62,18 @@ describe('the app against the real service', () => {
     expect(body.data).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
     const served = await service.app.inject({ method: 'GET', url: `/res/${body.data}` })
     expect(served.rawPayload).toEqual(Buffer.from(PNG))
+  })
+})
+
+describe('clean-up between tests', () => {
+  it('replaces an app still mounted when a test mounts another', async () => {
+    await mountApp({ url: '/pages/my/set' })
+    const h = await mountApp()
+    expect(h.stack()).toEqual(['pages/home/home'])
+    expect(document.querySelectorAll('.page-host')).toHaveLength(1)
+  })
+
+  it('finds nothing of the app the test before left mounted', () => {
+    expect(document.querySelectorAll('.page-host')).toHaveLength(0)
   })
 })

@@ -1,8 +1,9 @@
-import { vi } from 'vitest'
+import { afterEach, onTestFinished, vi } from 'vitest'
 import { nextTick, type App as VueApp } from 'vue'
 import { createLumbrook } from '@/lumbrook'
 import { launch, resetNavigation, state, top } from '../navigation/stack'
 import { multipart } from '../../../server/testing/multipart'
+import { testApp, type TestAppOptions } from '../../../server/testing'
 import { createTestPlatform, reply, type Responder, type TestPlatform } from './platform'
 
 // captured before a test fakes the timers: the harness itself always waits in real time
@@ -37,6 +38,10 @@ globalThis.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[
   return id
 }) as typeof setInterval
 
+// the app a test mounted goes when the test ends, whether or not the test unmounts it
+let unmountCurrent: (() => void) | null = null
+afterEach(() => unmountCurrent?.())
+
 function stopAppTimers() {
   for (const id of appTimers) {
     realClearTimeout(id)
@@ -61,6 +66,8 @@ export interface MountOptions {
  * driven as a user would: read the top page, tap a text, type into a placeholder.
  */
 export async function mountApp(options: MountOptions = {}) {
+  // one app at a time: a second mount in a test replaces the first
+  unmountCurrent?.()
   const platform: TestPlatform = createTestPlatform()
   for (const [key, value] of Object.entries(options.storage ?? {})) platform.impl.storage.set(key, value)
   if (options.responder) platform.script.responder = options.responder
@@ -182,6 +189,8 @@ export async function mountApp(options: MountOptions = {}) {
       await settle()
     },
     unmount() {
+      if (unmountCurrent !== harness.unmount) return
+      unmountCurrent = null
       vi.useRealTimers()
       tracking = false
       stopAppTimers()
@@ -190,8 +199,16 @@ export async function mountApp(options: MountOptions = {}) {
       resetNavigation()
     },
   }
+  unmountCurrent = harness.unmount
   await settle()
   return harness
+}
+
+/** The real service in this process for one test, closed when the test ends. */
+export async function realService(options: TestAppOptions = {}) {
+  const service = await testApp(options)
+  onTestFinished(() => service.close())
+  return service
 }
 
 export type Harness = Awaited<ReturnType<typeof mountApp>>

@@ -1,2 +1,2 @@
 export { answers, createTestPlatform, held, noConnection, reply, type TestPlatform, type Responder, type TestRequest } from './platform'
-export { mountApp, serviceResponder, type Harness, type MountOptions } from './harness'
+export { mountApp, realService, serviceResponder, type Harness, type MountOptions } from './harness'
