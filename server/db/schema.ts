@@ -10,6 +10,18 @@ export interface Database {
   login_throttle: LoginThrottleTable
   agreements: AgreementsTable
   credentials: CredentialsTable
+  point_records: PointRecordsTable
+  ranches: RanchesTable
+  products: ProductsTable
+  adoption_orders: AdoptionOrdersTable
+  sheep: SheepTable
+  purchase_plans: PurchasePlansTable
+  plan_offers: PlanOffersTable
+  banners: BannersTable
+  videos: VideosTable
+  goods: GoodsTable
+  sign_ins: SignInsTable
+  texts: TextsTable
 }
 
 export interface SessionsTable {
@@ -39,6 +51,8 @@ export interface UsersTable {
   inviter_id: number | null
   /** 0 not verified */
   real_name_state: Generated<number>
+  /** points held now; every change has a row in point_records */
+  points: Generated<number>
   created_at: number
 }
 
@@ -84,4 +98,166 @@ export interface CredentialsTable {
   kind: 'license' | 'copyright'
   /** relative path under the resource base */
   image: string
+}
+
+export interface PointRecordsTable {
+  id: Generated<number>
+  user_id: number
+  /** positive earned, negative spent */
+  change: number
+  /** shown to the user, e.g. "认养羊只" */
+  reason: string
+  created_at: number
+}
+
+export interface RanchesTable {
+  id: Generated<number>
+  name: string
+  /** relative path of the ranch photo */
+  img: string
+  /** HTML */
+  content: string
+}
+
+/** An adoption project in one sale period. */
+export interface ProductsTable {
+  id: Generated<number>
+  ranch_id: number
+  title: string
+  img: string
+  /** the sale period's label, e.g. "2026年12月第1期" */
+  period: string
+  /** price per sheep */
+  price_fen: number
+  /** breeding cycle in days */
+  day: number
+  /** expected profit per sheep */
+  profit_fen: number
+  /** expected buy-back price per sheep when it leaves the pen */
+  buyback_fen: number
+  /** sheep offered in this period */
+  total_num: number
+  /** sheep still available; never negative */
+  stock: number
+  /** the most sheep one order may claim */
+  max_per_order: number
+  /** the most points an order may spend, per sheep */
+  points_per_sheep: Generated<number>
+  /** insurance text */
+  guarantee: string
+  /** HTML description */
+  content: string
+  /** 1 on sale, 0 withdrawn */
+  on_sale: Generated<number>
+  sort: Generated<number>
+  created_at: number
+}
+
+/** pay_state: 0 cancelled, 1 unpaid, 2 voucher under review, 3 paid */
+export interface AdoptionOrdersTable {
+  id: Generated<number>
+  /** order number shown to the user and used as the payment's out_trade_no */
+  number: string
+  user_id: number
+  product_id: number
+  num: number
+  /** price per sheep when ordered */
+  price_fen: number
+  /** price_fen × num */
+  total_fen: number
+  /** points taken when the order is paid */
+  points_used: Generated<number>
+  /** what those points are worth */
+  points_fen: Generated<number>
+  /** total_fen − points_fen: what the payment must bring */
+  pay_fen: number
+  /** 2 Alipay, 3 bank transfer */
+  pay_type: number
+  pay_state: number
+  created_at: number
+  paid_at: number | null
+  cancelled_at: number | null
+}
+
+/** The sheep of one paid order in the pen. state: 2 in the pen, 3 left it */
+export interface SheepTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  product_id: number
+  num: number
+  state: number
+  /** when the lot leaves the pen */
+  endtime: number
+  created_at: number
+}
+
+export interface PurchasePlansTable {
+  id: Generated<number>
+  title: string
+  sort: Generated<number>
+}
+
+export interface PlanOffersTable {
+  id: Generated<number>
+  plan_id: number
+  ranch_id: number
+  /** sheep on offer */
+  num: number
+  buyback_fen: number
+  day: number
+  /** 0 sold out */
+  available: number
+  sort: Generated<number>
+}
+
+/** type: 1 home screen, 2 discover feed, 3 points page */
+export interface BannersTable {
+  id: Generated<number>
+  type: number
+  img: string
+  /** the article a tap opens; 0 none */
+  aid: Generated<number>
+  /** 0 not a link */
+  isurl: Generated<number>
+  sort: Generated<number>
+}
+
+export interface VideosTable {
+  id: Generated<number>
+  title: string
+  /** cover picture */
+  img: string
+  video: string
+  sort: Generated<number>
+  created_at: number
+}
+
+/** type: 1 paid in money (price_fen), 2 paid in points (price_points) */
+export interface GoodsTable {
+  id: Generated<number>
+  title: string
+  img: string
+  type: number
+  price_fen: Generated<number>
+  price_points: Generated<number>
+  /** buyers so far */
+  volume: Generated<number>
+  on_sale: Generated<number>
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface SignInsTable {
+  user_id: number
+  /** calendar day in China time, YYYY-MM-DD */
+  day: string
+  created_at: number
+}
+
+export interface TextsTable {
+  /** e.g. "introduce" */
+  key: string
+  /** HTML */
+  content: string
 }

@@ -3,6 +3,7 @@ import * as m0001 from './0001_sessions'
 import * as m0002 from './0002_meta'
 import * as m0003 from './0003_sessions_expiry'
 import * as m0004 from './0004_accounts'
+import * as m0005 from './0005_adoption'
 
 // imported statically so tsx and bundlers see every migration; add new ones at the end, never edit old ones
 export const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '0002_meta': m0002,
   '0003_sessions_expiry': m0003,
   '0004_accounts': m0004,
+  '0005_adoption': m0005,
 }
 
 /** Brings the database to the newest schema; a no-op when it is already there. */
