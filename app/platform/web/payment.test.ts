@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { HttpResponse } from '../types'
+
+// the cashier's one request goes wherever the test points it
+const answer = vi.hoisted(() => ({ current: null as null | ((data: unknown) => Promise<HttpResponse<unknown>>) }))
+vi.mock('./http', () => ({
+  http: { request: ({ data }: { data: unknown }) => answer.current!(data) },
+}))
+
+const { payment, readOrderString } = await import('./payment')
+
+const ORDER = 'out_trade_no=Y1&subject=%E8%AE%A4%E5%85%BB%E7%BE%8A%E5%8F%AA+x3&total_amount=3600.00&timestamp=1&sign=ab'
+const reply = (body: unknown, statusCode = 200) => async () => ({ statusCode, data: body, header: {} })
+
+async function settleDom() {
+  for (let i = 0; i < 10; i++) {
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+}
+const sheet = () => document.querySelector('.lb-cashier')
+// the sheet is a chunk of its own: the first opening waits for it
+const opened = () => vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 10000 })
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.lb-cashier button')].find((b) => b.textContent?.includes(text))!
+// Vant's popup closes with a transition; its end is what resolves the payment
+async function finishTransition() {
+  await settleDom()
+  document.querySelectorAll('.van-popup, .van-overlay').forEach((el) => el.dispatchEvent(new Event('transitionend')))
+  document.querySelectorAll('.van-popup, .van-overlay').forEach((el) => el.dispatchEvent(new Event('animationend')))
+  await settleDom()
+}
+
+beforeEach(() => {
+  const column = document.createElement('div')
+  column.className = 'app-column'
+  document.body.appendChild(column)
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+  answer.current = null
+})
+
+describe('reading the order string', () => {
+  it.each([
+    ['a signed sandbox string', ORDER, { subject: '认养羊只 x3', amount: '3600.00' }],
+    ['no amount', 'subject=x', null],
+    ['an amount that is not yuan with two decimals', 'subject=x&total_amount=12', null],
+    ['no subject', 'total_amount=1.00', null],
+    ['an empty string', '', null],
+  ])('%s', (_name, text, expected) => {
+    expect(readOrderString(text)).toEqual(expected)
+  })
+})
+
+describe('the sandbox cashier', () => {
+  it('shows the subject and amount, posts the order string on confirm and resolves once the service settled', async () => {
+    const posted: unknown[] = []
+    answer.current = async (data) => (posted.push(data), { statusCode: 200, data: { code: 0, msg: '支付成功', data: null }, header: {} })
+    const paying = payment.pay({ provider: 'alipay', orderInfo: ORDER })
+    await opened()
+    expect(sheet()?.textContent).toContain('￥3600.00')
+    expect(sheet()?.textContent).toContain('认养羊只 x3')
+    button('确认付款').click()
+    await finishTransition()
+    await expect(paying).resolves.toBeUndefined()
+    expect(posted).toEqual([{ orderInfo: ORDER }])
+    expect(sheet()).toBeNull()
+  })
+
+  it('fails when the user cancels, and sends nothing', async () => {
+    answer.current = vi.fn(reply({ code: 0 }))
+    const paying = payment.pay({ provider: 'alipay', orderInfo: ORDER })
+    await opened()
+    const outcome = expect(paying).rejects.toThrow()
+    button('取消').click()
+    await finishTransition()
+    await outcome
+    expect(answer.current).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refusal', reply({ code: 10001, msg: '支付信息无效', data: null }), '支付信息无效'],
+    ['a server error page', reply('<html>', 502), '支付服务繁忙，请稍后重试'],
+    ['no connection', async () => Promise.reject(new Error('offline')), '网络异常，请检查网络后重试'],
+  ])('keeps the sheet open with the reason after %s, so the user can retry or cancel', async (_name, respond, text) => {
+    answer.current = respond
+    const paying = payment.pay({ provider: 'alipay', orderInfo: ORDER })
+    let outcome = 'pending'
+    paying.then(() => (outcome = 'paid'), () => (outcome = 'failed'))
+    await opened()
+    button('确认付款').click()
+    await settleDom()
+    expect(sheet()?.textContent).toContain(text)
+    expect(outcome).toBe('pending')
+    // a second try that succeeds pays
+    answer.current = reply({ code: 0 })
+    button('确认付款').click()
+    await finishTransition()
+    expect(outcome).toBe('paid')
+  })
+
+  it('ignores a second tap while the first confirmation is on its way', async () => {
+    let release!: () => void
+    const calls: unknown[] = []
+    answer.current = (data) => {
+      calls.push(data)
+      return new Promise((r) => (release = () => r({ statusCode: 200, data: { code: 0 }, header: {} })))
+    }
+    const paying = payment.pay({ provider: 'alipay', orderInfo: ORDER })
+    await opened()
+    button('确认付款').click()
+    button('确认付款').click()
+    await settleDom()
+    expect(calls).toHaveLength(1)
+    release()
+    await finishTransition()
+    await expect(paying).resolves.toBeUndefined()
+  })
+
+  it('refuses an order string it cannot read without opening the sheet', async () => {
+    await expect(payment.pay({ provider: 'alipay', orderInfo: 'nonsense' })).rejects.toThrow('订单信息无效')
+    expect(sheet()).toBeNull()
+  })
+})
