@@ -65,8 +65,15 @@ async function serve() {
   const app = buildApp({ settings, db, clock: systemClock, sms: createSmsSender(settings, systemClock), logger: { level: 'silent' } })
   // the floor: Fastify with nothing of ours in the way
   app.post('/bench/bare', async () => ({ code: 0, msg: '', data: null }))
+  // orders keep coming for ten seconds: a project that cannot sell out, so every `pay` does the full work
+  const project = await db
+    .updateTable('products')
+    .set({ stock: 1_000_000_000, max_per_order: 1000 })
+    .where('id', '=', db.selectFrom('products').select('id').where('on_sale', '=', 1).where('stock', '>', 0).orderBy('id').limit(1))
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  process.send!({ address })
+  process.send!({ address, productId: project.id })
   process.once('disconnect', async () => {
     await app.close()
     await db.destroy()
@@ -79,18 +86,27 @@ async function measureService() {
   const child = spawn(process.execPath, [...process.execArgv, new URL(import.meta.url).pathname, '--serve'], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
-  const [{ address }] = (await once(child, 'message')) as [{ address: string }]
+  const [{ address, productId }] = (await once(child, 'message')) as [{ address: string; productId: number }]
 
   // the same settings the service process seeded the demo account with
   const demoPassword = loadSettings({ ...process.env, LUMBROOK_ENV: 'development' }).DEMO_PASSWORD
+  const login = { mobile: DEMO_PHONE, password: demoPassword }
+  const signedIn = (await (await fetch(`${address}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })).json()) as { token?: string }
+  if (!signedIn.token) throw new Error('the bench could not sign in the demo account')
+  const token = signedIn.token
   const targets: Array<{ name: string; path: string; body: unknown }> = [
     { name: 'bare route', path: '/bench/bare', body: {} },
     { name: 'versions', path: '/api/versions', body: {} },
     // a password sign-in of the seeded account: bound by scrypt, on purpose
-    { name: 'login', path: '/api/login', body: { mobile: DEMO_PHONE, password: demoPassword } },
+    { name: 'login', path: '/api/login', body: login },
+    // the home screen of a signed-in user: projects, videos and best sellers
+    { name: 'homeData', path: '/api/index', body: { token } },
+    // one sheep ordered for Alipay: the stock taken, the order written and its order string signed
+    { name: 'pay', path: '/api/pay', body: { token, product_id: productId, num: 1, type: 2, integral: 0 } },
   ]
   console.log('\nService throughput (10 s each, 20 connections, one service process):')
   for (const t of targets) {
+    let refused = 0
     const result = await autocannon({
       url: `${address}${t.path}`,
       method: 'POST',
@@ -98,8 +114,18 @@ async function measureService() {
       body: JSON.stringify(t.body),
       connections: 20,
       duration: 10,
+      // a refusal is HTTP 200 too: count the envelopes that are not a success
+      setupClient: (client) => {
+        client.on('body', (body: Buffer) => {
+          let code: unknown
+          try {
+            code = (JSON.parse(body.toString('utf8')) as { code?: unknown }).code
+          } catch {}
+          if (code !== 0) refused++
+        })
+      },
     })
-    const errors = result.errors + result.non2xx
+    const errors = result.errors + result.non2xx + refused
     console.log(
       `  ${t.name.padEnd(12)} ${Math.round(result.requests.average).toString().padStart(7)} req/s` +
         `   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   errors ${errors}`,

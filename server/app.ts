@@ -10,8 +10,10 @@ import { fail, handleError, isApiPath } from './envelope'
 import { registerDevRoutes } from './routes/dev'
 import type { Endpoint } from './routes/endpoint'
 import { registerEndpoints } from './routes/endpoint'
+import { sandboxPaymentEndpoints } from './routes/adoption'
 import { allEndpoints } from './routes/index'
 import type { Clock } from './services/clock'
+import { SandboxPayment, type PaymentProvider } from './services/payment'
 import type { SmsSender } from './services/sms'
 import { SmsCodes } from './services/smsCodes'
 import { ImageStore } from './services/uploads'
@@ -30,6 +32,7 @@ export interface AppDeps {
 export interface Deps extends Omit<AppDeps, 'logger'> {
   images: ImageStore
   codes: SmsCodes
+  payments: PaymentProvider
 }
 
 export interface LoggerOptions {
@@ -72,6 +75,7 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
     ...services,
     images: new ImageStore(settings.DATA_DIR),
     codes: new SmsCodes(db, clock, sms, secretFromDataDir(settings.DATA_DIR, 'sms-codes')),
+    payments: new SandboxPayment(secretFromDataDir(settings.DATA_DIR, 'payment-sandbox'), clock),
   }
   deps.images.prepare()
   const appDir = options.appDir ?? DEFAULT_APP_DIR
@@ -100,7 +104,7 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   app.setNotFoundHandler(notFound(existsSync(appDir) ? appDir : null))
 
   // routes
-  registerEndpoints(app, deps, [...allEndpoints, ...(options.endpoints ?? [])])
+  registerEndpoints(app, deps, [...allEndpoints, ...sandboxPaymentEndpoints(deps.settings), ...(options.endpoints ?? [])])
   if (deps.settings.LUMBROOK_ENV !== 'production') registerDevRoutes(app, deps)
   app.register(fastifyStatic, { root: mediaDir, prefix: '/res/', index: false, dotfiles: 'ignore' })
   app.register(fastifyStatic, {

@@ -136,7 +136,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
       await Promise.all(Array.from({ length: 10 }, () => sql`select pg_sleep(0.05)`.execute(db)))
       const burst = async (count: number, path: string, payload: object) => Promise.all(Array.from({ length: count }, () => post(path, payload)))
 
-      const phone = '13900000001'
+      const phone = '13700000009'
       expect((await burst(12, 'vercode', { mobile: phone, state: 1 })).filter((reply) => reply.code === 0)).toHaveLength(1)
       expect(sms.outbox().filter((m) => m.phone === phone)).toHaveLength(1)
       // requests for other numbers never wait on or refuse each other
@@ -151,7 +151,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
         db.transaction().execute((trx) => createUser(trx, { phone, passwordHash: null, inviterId: null, now: clock.now() })),
       ).rejects.toBeInstanceOf(PhoneTaken)
 
-      const other = '13900000002'
+      const other = '13700000008'
       await post('vercode', { mobile: other, state: 3 })
       const signIns = await burst(6, 'vlogin', { mobile: other, code: codeFor(other) })
       expect(signIns.map((reply) => reply.code).sort()).toEqual([0, 10001, 10001, 10001, 10001, 10001])

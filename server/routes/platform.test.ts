@@ -98,3 +98,65 @@ describe('qualifications', () => {
     }
   })
 })
+
+describe('banner, isexamine and introduce', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ seed: true })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    [1, ['banners/home-1.png', 'banners/home-2.png', 'banners/home-3.png']],
+    ['2', ['banners/find-1.png', 'banners/find-2.png']],
+    [' 3 ', ['banners/points-1.png', 'banners/points-2.png']],
+  ])('answers the carousel of type %j in its order, each entry only img, aid and isurl', async (type, imgs) => {
+    const { code, data } = (await t.post('banner', { type })).json()
+    expect(code).toBe(0)
+    expect(data.map((entry: { img: string }) => entry.img)).toEqual(imgs)
+    for (const entry of data) {
+      expect(Object.keys(entry).sort()).toEqual(['aid', 'img', 'isurl'])
+      expect(typeof entry.aid).toBe('number')
+      expect([0, 1]).toContain(entry.isurl)
+    }
+  })
+
+  it('keeps to the sort order an operator sets and links only the entries marked so', async () => {
+    const added = await t.db.insertInto('banners').values({ type: 3, img: 'banners/first.png', aid: 12, isurl: 1, sort: -1 }).returning('id').executeTakeFirstOrThrow()
+    const { data } = (await t.post('banner', { type: 3 })).json()
+    await t.db.deleteFrom('banners').where('id', '=', added.id).execute()
+    expect(data[0]).toEqual({ img: 'banners/first.png', aid: 12, isurl: 1 })
+    expect(data).toHaveLength(3)
+    const home = (await t.post('banner', { type: 1 })).json().data
+    expect(home.filter((entry: { isurl: number }) => entry.isurl !== 0)).toEqual([{ img: 'banners/home-2.png', aid: 1, isurl: 1 }])
+  })
+
+  it.each([0, 4, '', 'home', 1.5])('refuses carousel type %j', async (type) => {
+    expect((await t.post('banner', { type })).json()).toEqual({ code: 10001, msg: '轮播类型错误', data: null })
+  })
+
+  it('answers isexamine with 0, for a guest and a user alike', async () => {
+    const user = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    const token = await issueSession(t.db, t.clock, user.id)
+    for (const payload of [{}, { token }]) expect((await t.post('isexamine', payload)).json()).toEqual({ code: 0, msg: '操作成功', data: 0 })
+  })
+
+  it('answers the platform introduction as HTML, with headings and paragraphs and no script', async () => {
+    const { code, data } = (await t.post('introduce', { token: '' })).json()
+    expect(code).toBe(0)
+    expect(data).toMatch(/^<h3>/)
+    expect(data.match(/<h3>[^<]+<\/h3>/g)?.length).toBeGreaterThanOrEqual(4)
+    expect(data).toMatch(/<p>[^<]*回购[^<]*<\/p>/)
+    expect(data).toContain('保险')
+    expect(data).not.toMatch(/<script|on\w+=/i)
+  })
+
+  it('answers an empty introduction when none is kept', async () => {
+    const bare = await testApp()
+    try {
+      expect((await bare.post('introduce', {})).json()).toEqual({ code: 0, msg: '操作成功', data: '' })
+    } finally {
+      await bare.close()
+    }
+  })
+})

@@ -10,6 +10,9 @@ const escapeHtml = (text: string) =>
 
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 
+// 1 the home screen, 2 the discover feed, 3 the points page
+const BANNER_TYPES = new Set([1, 2, 3])
+
 export const platformEndpoints: Endpoint[] = [
   endpoint({
     path: 'versions',
@@ -50,6 +53,38 @@ export const platformEndpoints: Endpoint[] = [
       const rows = await db.selectFrom('credentials').select(['kind', 'image']).execute()
       const image = (kind: string) => rows.find((row) => row.kind === kind)?.image ?? ''
       return ok({ license: image('license'), copyright: image('copyright') })
+    },
+  }),
+
+  endpoint({
+    path: 'banner',
+    auth: 'none',
+    // the screens send the carousel's number, which may come as text
+    body: Type.Object({ type: Type.String({ default: '' }) }),
+    handler: async ({ body, db }) => {
+      const type = Number(body.type.trim())
+      if (!BANNER_TYPES.has(type)) throw new Refusal('轮播类型错误')
+      const rows = await db
+        .selectFrom('banners')
+        .select(['img', 'aid', 'isurl'])
+        .where('type', '=', type)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return ok(rows.map((row) => ({ img: row.img, aid: row.aid, isurl: row.isurl })))
+    },
+  }),
+
+  // no review mode exists: the app keeps the value and nothing on it depends on it
+  endpoint({ path: 'isexamine', auth: 'none', body: Type.Object({}), handler: async () => ok(0) }),
+
+  endpoint({
+    path: 'introduce',
+    auth: 'optional',
+    body: Type.Object({}),
+    handler: async ({ db }) => {
+      const row = await db.selectFrom('texts').select('content').where('key', '=', 'introduce').executeTakeFirst()
+      return ok(row?.content ?? '')
     },
   }),
 ]

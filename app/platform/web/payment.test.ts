@@ -9,6 +9,7 @@ vi.mock('./http', () => ({
 }))
 
 const { payment, readOrderString } = await import('./payment')
+const { realService } = await import('../testing')
 
 const ORDER = 'out_trade_no=Y1&subject=%E8%AE%A4%E5%85%BB%E7%BE%8A%E5%8F%AA+x3&total_amount=3600.00&timestamp=1&sign=ab'
 const reply = (body: unknown, statusCode = 200) => async () => ({ statusCode, data: body, header: {} })
@@ -117,6 +118,30 @@ describe('the sandbox cashier', () => {
     release()
     await finishTransition()
     await expect(paying).resolves.toBeUndefined()
+  })
+
+  it('settles a real order on the service, once', async () => {
+    const service = await realService({ seed: true })
+    const post = async (path: string, fields: object) => JSON.parse((await service.post(path, fields)).body)
+    const { token } = await post('login', { mobile: '13800138000', password: 'lumbrook1' })
+    const project = await service.db.selectFrom('products').select('id').where('stock', '>', 3).orderBy('id').executeTakeFirstOrThrow()
+    const ordered = await post('pay', { token, product_id: project.id, num: 3, type: 2, integral: 0 })
+    answer.current = async (data) => {
+      const res = await service.post('sandbox/pay', data as object)
+      return { statusCode: res.statusCode, data: JSON.parse(res.body), header: {} }
+    }
+    const paying = payment.pay({ provider: 'alipay', orderInfo: ordered.data.alipay })
+    await opened()
+    button('确认付款').click()
+    await finishTransition()
+    await expect(paying).resolves.toBeUndefined()
+    const order = await service.db.selectFrom('adoption_orders').select(['pay_state', 'num']).where('user_id', '=', service.db.selectFrom('users').select('id').where('phone', '=', '13800138000')).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(order).toEqual({ pay_state: 3, num: 3 })
+    // the same string again changes nothing
+    const lots = () => service.db.selectFrom('sheep').select('id').execute()
+    const before = (await lots()).length
+    expect((await post('sandbox/pay', { orderInfo: ordered.data.alipay })).code).toBe(0)
+    expect(await lots()).toHaveLength(before)
   })
 
   it('refuses an order string it cannot read without opening the sheet', async () => {

@@ -1,9 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { fakeClock } from '../../services/clock'
 import { verifyPassword } from '../../services/passwords'
 import { loadSettings } from '../../settings'
 import { migrate, openMemoryDatabase, type DB } from '../index'
 import { DEMO_PHONE } from './accounts'
+import { buyerPhone, DEMO_WELCOME_POINTS } from './adoption'
 import { seed, seedSteps, type SeedStep } from './index'
 
 describe('seed', () => {
@@ -76,3 +80,94 @@ describe('seed', () => {
     })
   })
 })
+
+describe('the demo platform', () => {
+  let db: DB
+  const clock = fakeClock()
+  beforeAll(async () => {
+    db = openMemoryDatabase()
+    await migrate(db)
+    await seed(db, { clock, settings: { DEMO_PASSWORD: 'lumbrook1' } })
+  })
+  afterAll(() => db.destroy())
+
+  const sum = (rows: { num: number }[]) => rows.reduce((total, row) => total + row.num, 0)
+
+  it('offers four projects of this period, one sold out, each stock what its paid orders left', async () => {
+    const products = await db.selectFrom('products').selectAll().orderBy('sort').execute()
+    expect(products).toHaveLength(4)
+    expect(new Set(products.map((p) => p.period))).toEqual(new Set(['2026年1月第1期']))
+    expect(products.filter((p) => p.stock === 0)).toHaveLength(1)
+    expect(products.some((p) => p.max_per_order < 10)).toBe(true)
+    for (const p of products) {
+      expect(p.buyback_fen).toBe(p.price_fen + p.profit_fen)
+      const orders = await db.selectFrom('adoption_orders').selectAll().where('product_id', '=', p.id).execute()
+      const sheep = await db.selectFrom('sheep').selectAll().where('product_id', '=', p.id).execute()
+      expect(orders.length).toBeGreaterThan(0)
+      expect(p.stock).toBe(p.total_num - sum(orders.filter((o) => o.pay_state === 3)))
+      expect(sum(sheep)).toBe(sum(orders))
+      for (const o of orders) {
+        expect(o.num).toBeLessThanOrEqual(p.max_per_order)
+        expect(o.total_fen).toBe(o.price_fen * o.num)
+        const lot = sheep.find((s) => s.order_id === o.id)
+        expect(lot).toMatchObject({ user_id: o.user_id, num: o.num, state: 2, endtime: o.paid_at! + p.day * 86_400 })
+        // still in the pen: the ranking and the sheepfold show them
+        expect(lot!.endtime).toBeGreaterThan(clock.now())
+      }
+    }
+  })
+
+  it('has the ranking\'s buyers as accounts with avatars, and each order number once', async () => {
+    const buyers = await db
+      .selectFrom('users')
+      .innerJoin('adoption_orders', 'adoption_orders.user_id', 'users.id')
+      .select(['users.phone', 'users.avatar', 'users.password_hash'])
+      .distinct()
+      .execute()
+    expect(buyers.map((b) => b.phone).sort()).toEqual([1, 2, 3, 4, 5, 6].map(buyerPhone))
+    for (const b of buyers) expect(b).toMatchObject({ avatar: expect.stringMatching(/^avatars\/buyer-\d\.png$/), password_hash: null })
+    const numbers = (await db.selectFrom('adoption_orders').select('number').execute()).map((o) => o.number)
+    expect(new Set(numbers).size).toBe(numbers.length)
+  })
+
+  it('gives the demo account its points with the ledger line that explains them', async () => {
+    const demo = await db.selectFrom('users').select(['id', 'points']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    expect(demo.points).toBe(DEMO_WELCOME_POINTS)
+    const records = await db.selectFrom('point_records').select(['change', 'reason']).where('user_id', '=', demo.id).execute()
+    expect(records).toEqual([{ change: DEMO_WELCOME_POINTS, reason: '新人礼包' }])
+  })
+
+  it('plans five coming months, each with three to six offers, some sold out', async () => {
+    const plans = await db.selectFrom('purchase_plans').select(['id', 'title']).orderBy('sort').execute()
+    expect(plans.map((p) => p.title)).toEqual(['2026年2月预购', '2026年3月预购', '2026年4月预购', '2026年5月预购', '2026年6月预购'])
+    const offers = await db.selectFrom('plan_offers').select(['plan_id', 'available']).execute()
+    for (const plan of plans) {
+      const count = offers.filter((o) => o.plan_id === plan.id).length
+      expect(count).toBeGreaterThanOrEqual(3)
+      expect(count).toBeLessThanOrEqual(6)
+    }
+    expect(offers.some((o) => o.available === 0)).toBe(true)
+  })
+
+  it('names only media that exist under seed/media, as what their names say they are', async () => {
+    const media = join(dirname(fileURLToPath(import.meta.url)), 'media')
+    const paths = [
+      ...(await db.selectFrom('products').select('img').execute()).map((r) => r.img),
+      ...(await db.selectFrom('ranches').select('img').execute()).map((r) => r.img),
+      ...(await db.selectFrom('banners').select('img').execute()).map((r) => r.img),
+      ...(await db.selectFrom('videos').select(['img', 'video']).execute()).flatMap((r) => [r.img, r.video]),
+      ...(await db.selectFrom('goods').select('img').execute()).map((r) => r.img),
+      ...(await db.selectFrom('users').select('avatar').where('avatar', '!=', '').execute()).map((r) => r.avatar),
+      ...(await db.selectFrom('credentials').select('image').execute()).map((r) => r.image),
+    ]
+    expect(paths.length).toBeGreaterThanOrEqual(4 + 4 + 7 + 4 + 6 + 6)
+    const missing = paths.filter((path) => !existsSync(join(media, path)))
+    expect(missing).toEqual([])
+    for (const path of paths) {
+      const head = readFileSync(join(media, path)).subarray(0, 12)
+      if (path.endsWith('.png')) expect(head.subarray(1, 4).toString('latin1'), path).toBe('PNG')
+      else expect(head.subarray(4, 8).toString('latin1'), path).toBe('ftyp')
+    }
+  })
+})
+

@@ -2,7 +2,9 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Clock } from '../../services/clock'
 import type { Settings } from '../../settings'
 import type { Database } from '../schema'
+import { adoptionSeed } from './adoption'
 import { agreements } from './agreements'
+import { contentSeed } from './content'
 import { credentials } from './credentials'
 import { demoUser } from './accounts'
 
@@ -20,7 +22,7 @@ export interface SeedStep {
 }
 
 // areas append their demo content here, in the order it depends on
-export const seedSteps: SeedStep[] = [demoUser, agreements, credentials]
+export const seedSteps: SeedStep[] = [demoUser, agreements, credentials, ...adoptionSeed, ...contentSeed]
 
 /** Runs the steps not yet run on this database; returns the names it ran. */
 export async function seed(db: Kysely<Database>, context: SeedContext, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {

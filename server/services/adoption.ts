@@ -1,0 +1,221 @@
+import { randomInt } from 'node:crypto'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Clock } from './clock'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export const PAY_STATE = { CANCELLED: 0, UNPAID: 1, UNDER_REVIEW: 2, PAID: 3 } as const
+export const PAY_TYPE = { ALIPAY: 2, BANK: 3 } as const
+export const SHEEP_STATE = { IN_PEN: 2, OUT: 3 } as const
+
+/** Orders whose points are set aside: they may still be paid. */
+const RESERVING = [PAY_STATE.UNPAID, PAY_STATE.UNDER_REVIEW]
+
+/** One point is worth one fen when spent. */
+export const FEN_PER_POINT = 1
+/** Paying earns one point per whole yuan. */
+export const FEN_PER_POINT_EARNED = 100
+
+export const ADOPTION_ORDER_PREFIX = 'Y'
+const CHINA_OFFSET_SECONDS = 8 * 3600
+const DAY_SECONDS = 86400
+
+/** 'Y', the time in China as yyyymmddHHMMss, six random digits. */
+export function adoptionOrderNumber(now: number): string {
+  const china = new Date((now + CHINA_OFFSET_SECONDS) * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  const stamp =
+    `${china.getUTCFullYear()}${two(china.getUTCMonth() + 1)}${two(china.getUTCDate())}` +
+    `${two(china.getUTCHours())}${two(china.getUTCMinutes())}${two(china.getUTCSeconds())}`
+  return `${ADOPTION_ORDER_PREFIX}${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
+}
+
+/**
+ * Points the user may still spend: those held, less those set aside by the user's own orders that may
+ * still be paid. Within a transaction that called lockUserPoints first, no other order can take them meanwhile.
+ */
+export async function availablePoints(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.points',
+      eb
+        .selectFrom('adoption_orders')
+        .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('points_used'), sql<number>`0`).as('reserved'))
+        .where('adoption_orders.user_id', '=', userId)
+        .where('adoption_orders.pay_state', 'in', RESERVING)
+        .as('reserved'),
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return 0
+  return Math.max(0, Number(row.points) - Number(row.reserved ?? 0))
+}
+
+/**
+ * Holds the user's row until the transaction ends, so two orders placed at once cannot both set aside
+ * the same points (PostgreSQL waits on the row; SQLite has one writer anyway).
+ */
+export async function lockUserPoints(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.updateTable('users').set({ points: sql`points` }).where('id', '=', userId).execute()
+}
+
+/** Takes `num` sheep if the project is on sale and has them; false when it has not (nothing changes then). */
+export async function takeStock(trx: Transaction<Database>, productId: number, num: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '-', num) }))
+    .where('id', '=', productId)
+    .where('on_sale', '=', 1)
+    .where('stock', '>=', num)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/** Gives an order's sheep back to its project, e.g. when the order is cancelled unpaid. */
+export async function returnStock(trx: Transaction<Database>, productId: number, num: number): Promise<void> {
+  if (!Number.isInteger(num) || num <= 0) throw new Error(`bad quantity ${num}`)
+  await trx
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '+', num) }))
+    .where('id', '=', productId)
+    .execute()
+}
+
+export interface OrderPricing {
+  totalFen: number
+  pointsUsed: number
+  pointsFen: number
+  payFen: number
+}
+
+/**
+ * The most points an order may spend: the project's allowance per sheep, but never the whole amount,
+ * so every order still has a payment to settle it.
+ */
+export function pointsAllowance(priceFen: number, num: number, pointsPerSheep: number): number {
+  const payable = Math.max(0, priceFen * num - 1)
+  return Math.max(0, Math.min(pointsPerSheep * num, Math.floor(payable / FEN_PER_POINT)))
+}
+
+/** What an order costs when it spends what it may of the points the user has. */
+export function priceOrder(priceFen: number, num: number, pointsPerSheep: number, pointsAvailable: number): OrderPricing {
+  const totalFen = priceFen * num
+  const pointsUsed = Math.min(pointsAllowance(priceFen, num, pointsPerSheep), Math.max(0, pointsAvailable))
+  const pointsFen = pointsUsed * FEN_PER_POINT
+  return { totalFen, pointsUsed, pointsFen, payFen: totalFen - pointsFen }
+}
+
+export interface NewAdoptionOrder extends OrderPricing {
+  userId: number
+  productId: number
+  num: number
+  priceFen: number
+  payType: number
+}
+
+/** Writes an unpaid order under a fresh number; returns its id and number. */
+export async function createAdoptionOrder(trx: Transaction<Database>, order: NewAdoptionOrder, clock: Clock) {
+  const now = clock.now()
+  // a million numbers a second: a clash is rare, five in a row means something else is wrong
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const number = adoptionOrderNumber(now)
+    const row = await trx
+      .insertInto('adoption_orders')
+      .values({
+        number,
+        user_id: order.userId,
+        product_id: order.productId,
+        num: order.num,
+        price_fen: order.priceFen,
+        total_fen: order.totalFen,
+        points_used: order.pointsUsed,
+        points_fen: order.pointsFen,
+        pay_fen: order.payFen,
+        pay_type: order.payType,
+        pay_state: PAY_STATE.UNPAID,
+        created_at: now,
+      })
+      // a clash leaves the transaction usable on PostgreSQL too, unlike a failed insert
+      .onConflict((oc) => oc.column('number').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (row) return { id: row.id, number }
+  }
+  throw new Error('no free adoption order number found')
+}
+
+export type SettleOutcome = 'settled' | 'already' | 'cancelled' | 'unknown' | 'amount'
+
+/**
+ * Marks an adoption order paid: the one way every confirmation of a payment goes (the sandbox cashier,
+ * an operator approving a transfer voucher, a provider's notification). Only the call that flips the
+ * order goes on to take the reserved points, put the sheep in the pen and award the purchase's points,
+ * all in the caller's transaction; a repeat or a racing second call changes nothing.
+ */
+export async function settleAdoptionOrder(
+  trx: Transaction<Database>,
+  payment: { number: string; payFen: number },
+  clock: Clock,
+): Promise<SettleOutcome> {
+  const order = await trx
+    .selectFrom('adoption_orders')
+    .innerJoin('products', 'products.id', 'adoption_orders.product_id')
+    .select([
+      'adoption_orders.id',
+      'adoption_orders.user_id',
+      'adoption_orders.product_id',
+      'adoption_orders.num',
+      'adoption_orders.points_used',
+      'adoption_orders.pay_fen',
+      'products.day',
+    ])
+    .where('adoption_orders.number', '=', payment.number)
+    .executeTakeFirst()
+  if (!order) return 'unknown'
+  if (order.pay_fen !== payment.payFen) return 'amount'
+
+  const now = clock.now()
+  const flipped = await trx
+    .updateTable('adoption_orders')
+    .set({ pay_state: PAY_STATE.PAID, paid_at: now })
+    .where('id', '=', order.id)
+    .where('pay_state', 'in', RESERVING)
+    .executeTakeFirst()
+  if (flipped.numUpdatedRows === 0n) {
+    const current = await trx.selectFrom('adoption_orders').select('pay_state').where('id', '=', order.id).executeTakeFirstOrThrow()
+    return current.pay_state === PAY_STATE.PAID ? 'already' : 'cancelled'
+  }
+
+  const used = order.points_used
+  const earned = Math.floor(order.pay_fen / FEN_PER_POINT_EARNED)
+  if (used > 0 || earned > 0) {
+    const taken = await trx
+      .updateTable('users')
+      .set((eb) => ({ points: eb(eb('points', '-', used), '+', earned) }))
+      .where('id', '=', order.user_id)
+      .where('points', '>=', used)
+      .executeTakeFirst()
+    // the reservation keeps every unpaid order's points covered: getting here means the ledger is broken
+    if (taken.numUpdatedRows === 0n) throw new Error(`user ${order.user_id} no longer holds the ${used} points of order ${order.id}`)
+    const records = []
+    if (used > 0) records.push({ user_id: order.user_id, change: -used, reason: '认养抵扣', created_at: now })
+    if (earned > 0) records.push({ user_id: order.user_id, change: earned, reason: '认养奖励', created_at: now })
+    await trx.insertInto('point_records').values(records).execute()
+  }
+
+  await trx
+    .insertInto('sheep')
+    .values({
+      user_id: order.user_id,
+      order_id: order.id,
+      product_id: order.product_id,
+      num: order.num,
+      state: SHEEP_STATE.IN_PEN,
+      endtime: now + order.day * DAY_SECONDS,
+      created_at: now,
+    })
+    .execute()
+  return 'settled'
+}

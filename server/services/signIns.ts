@@ -1,0 +1,54 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+const DAY_SECONDS = 86_400
+// the campaign's days are China's calendar days: UTC+8 all year, no daylight saving
+const CHINA_OFFSET_SECONDS = 8 * 3600
+const WEEKDAY_TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const
+
+/** Days since 1970-01-01 on China's calendar. */
+const chinaDayNumber = (unixSeconds: number) => Math.floor((unixSeconds + CHINA_OFFSET_SECONDS) / DAY_SECONDS)
+
+const dayText = (dayNumber: number) => new Date(dayNumber * DAY_SECONDS * 1000).toISOString().slice(0, 10)
+
+/** The calendar day in China time, YYYY-MM-DD, as sign_ins keeps it. */
+export function chinaDay(unixSeconds: number): string {
+  return dayText(chinaDayNumber(unixSeconds))
+}
+
+/** The seven days, Monday to Sunday, of the China-time week holding the moment. */
+export function weekDays(unixSeconds: number): string[] {
+  const today = chinaDayNumber(unixSeconds)
+  // day 0 was a Thursday, so (n + 3) mod 7 counts from Monday
+  const monday = today - ((((today + 3) % 7) + 7) % 7)
+  return WEEKDAY_TITLES.map((_, i) => dayText(monday + i))
+}
+
+export interface SignDay {
+  id: number
+  title: string
+  /** 1 signed that day, 0 not */
+  state: 0 | 1
+}
+
+/** Marks today signed for the user; a second sign-in the same day changes nothing. */
+export async function signToday(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .insertInto('sign_ins')
+    .values({ user_id: userId, day: chinaDay(now), created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .execute()
+}
+
+/** This week's days with the user's sign-ins; a guest (null) has signed none. */
+export async function signWeek(db: Db, userId: number | null, now: number): Promise<SignDay[]> {
+  const days = weekDays(now)
+  const signed = new Set<string>()
+  if (userId !== null) {
+    const rows = await db.selectFrom('sign_ins').select('day').where('user_id', '=', userId).where('day', 'in', days).execute()
+    for (const row of rows) signed.add(row.day)
+  }
+  return days.map((day, i) => ({ id: i + 1, title: WEEKDAY_TITLES[i], state: signed.has(day) ? 1 : 0 }))
+}
