@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhone } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const shown = '.page-host:not([style*="display: none"])'
+const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
+const tapText = (page: Page, text: string) => page.locator(shown).getByText(text, { exact: true }).click()
+const toastText = (page: Page) => page.locator('.van-toast:visible').allTextContents()
+
+async function api<T>(baseUrl: string, path: string, fields: object): Promise<{ code: number; msg: string; data: T; token?: string }> {
+  const res = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+  return res.json() as Promise<{ code: number; msg: string; data: T; token?: string }>
+}
+
+/** A phone on which the demo user has signed in before. */
+async function signedInPhone() {
+  const phone = await newPhone(browser)
+  const { token } = await api(phone.baseUrl, 'login', { mobile: '13800138000', password: 'lumbrook1' })
+  expect(token).toBeTruthy()
+  await phone.context.addInitScript((t) => localStorage.setItem('userToken', JSON.stringify(t)), token)
+  return { ...phone, token: token! }
+}
+
+/** From the home screen to the cashier: the first claimable project, 3 sheep, the agreement ticked. */
+async function claimThreeAndPay(page: Page, baseUrl: string) {
+  await page.goto(`${baseUrl}/#/pages/home/home`)
+  const claimButton = page.locator(shown).getByText(/^\d+元认领$/).first()
+  await claimButton.click()
+  await expect.poll(() => hash(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
+  const productId = Number((await hash(page)).split('=')[1])
+  await page.locator(`${shown} .van-stepper__plus`).click()
+  await page.locator(`${shown} .van-stepper__plus`).click()
+  await expect.poll(() => page.locator(`${shown} .van-stepper__input`).inputValue()).toBe('3')
+  await tapText(page, '我已阅读并同意')
+  await tapText(page, '立即认领')
+  await expect.poll(() => hash(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=3`)
+  await tapText(page, '立即支付')
+  await expect(page.locator('.lb-cashier')).toBeVisible()
+  return productId
+}
+
+describe('adopting sheep in a phone browser', () => {
+  it('claims 3 sheep from the home screen and pays them in the sandbox cashier', async () => {
+    const { page, baseUrl, context, token } = await signedInPhone()
+    const productId = await claimThreeAndPay(page, baseUrl)
+    const before = await api<{ product: { total: number; price: string } }>(baseUrl, 'claim', { token, product_id: productId })
+    await expect.poll(() => page.locator('.lb-cashier').textContent()).toContain(`￥${(Number(before.data.product.price) * 3).toFixed(2)}`)
+    await page.locator('.lb-cashier').getByText('确认付款').click()
+    await expect.poll(() => toastText(page)).toContain('支付成功')
+    await expect.poll(() => hash(page)).toBe('#/pages/payment-success/payment-success?formPage=yang')
+    await expect(page.locator(shown).getByText('查看订单可了解本笔交易的商品详情')).toBeVisible()
+
+    // the service has the order paid: the demo user now stands in the period's ranking
+    const after = await api<{ ranking: Array<{ nickname: string; num: number }> }>(baseUrl, 'claim', { token, product_id: productId })
+    expect(after.data.ranking.find((r) => r.nickname === '牧场主小羊')?.num).toBe(3)
+    await context.close()
+  })
+
+  it('lands on the adoption orders, not the checkout, when the payment is cancelled', async () => {
+    const { page, baseUrl, context } = await signedInPhone()
+    await claimThreeAndPay(page, baseUrl)
+    await page.locator('.lb-cashier').getByText('取消').click()
+    await expect.poll(() => toastText(page)).toContain('支付失败')
+    await expect.poll(() => hash(page)).toBe('#/pages/my/buy-yang-order')
+    await page.goBack()
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/home\/claim\/claim\?/)
+    await context.close()
+  })
+})
