@@ -16,7 +16,28 @@ const targets = [
   // the platform's credentials, served as credentials/*.png
   { from: 'server/db/seed/art/license.svg', to: 'server/db/seed/media/credentials/license.png', width: 600, height: 850, palette: true },
   { from: 'server/db/seed/art/copyright.svg', to: 'server/db/seed/media/credentials/copyright.png', width: 600, height: 850, palette: true },
+  // the two app pictures that are rasters; their sources stay out of the public folder
+  { from: 'server/db/seed/art/app/gift.svg', to: 'app/public/static/home/gift.png', size: 64 },
+  { from: 'server/db/seed/art/app/sign_not.svg', to: 'app/public/static/home/sign_not.png', size: 64 },
+  // the demo media, drawn by art/scenes.mjs (node art/draw.mjs rewrites these sources)
+  ...media('ranches', ['hulunbuir', 'xilingol', 'ordos', 'tianshan'], 750, 420),
+  ...media('products', ['hulunbuir', 'xilingol', 'ordos', 'tianshan'], 600, 450),
+  ...media('banners', ['home-1', 'home-2', 'home-3', 'find-1', 'find-2', 'points-1', 'points-2'], 750, 350),
+  ...media('videos', ['lambs', 'pasture'], 480, 360),
+  ...media('goods', ['lamb-chops', 'lamb-spine', 'lamb-leg', 'mutton-slices', 'milk', 'wool-scarf'], 400, 400),
+  ...media('avatars', ['buyer-1', 'buyer-2', 'buyer-3', 'buyer-4', 'buyer-5', 'buyer-6'], 120, 120),
 ]
+
+/** One group of seed media: server/db/seed/art/<group>/<name>.svg -> server/db/seed/media/<group>/<name>.png */
+function media(group, names, width, height) {
+  return names.map((name) => ({
+    from: `server/db/seed/art/${group}/${name}.svg`,
+    to: `server/db/seed/media/${group}/${name}.png`,
+    width,
+    height,
+    palette: true,
+  }))
+}
 
 /** Renders an SVG at the density that gives `width` pixels, so edges stay crisp. */
 async function render(svgPath, width) {
