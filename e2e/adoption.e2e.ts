@@ -43,7 +43,7 @@ async function claimThreeAndPay(page: Page, baseUrl: string) {
   await tapText(page, '立即认领')
   await expect.poll(() => hash(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=3`)
   await tapText(page, '立即支付')
-  await expect(page.locator('.lb-cashier')).toBeVisible()
+  await page.locator('.lb-cashier').waitFor({ state: 'visible' })
   return productId
 }
 
@@ -56,7 +56,7 @@ describe('adopting sheep in a phone browser', () => {
     await page.locator('.lb-cashier').getByText('确认付款').click()
     await expect.poll(() => toastText(page)).toContain('支付成功')
     await expect.poll(() => hash(page)).toBe('#/pages/payment-success/payment-success?formPage=yang')
-    await expect(page.locator(shown).getByText('查看订单可了解本笔交易的商品详情')).toBeVisible()
+    await page.locator(shown).getByText('查看订单可了解本笔交易的商品详情').waitFor({ state: 'visible' })
 
     // the service has the order paid: the demo user now stands in the period's ranking
     const after = await api<{ ranking: Array<{ nickname: string; num: number }> }>(baseUrl, 'claim', { token, product_id: productId })
