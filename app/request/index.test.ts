@@ -194,7 +194,9 @@ describe('a screen awaiting a refused call', () => {
     await app.settle()
     await app.tap('刷新')
     expect(reached).toEqual(continued)
-    expect(app.requests().map((r) => r.path)).toEqual(sent)
+    // the home tab below loads its own data; what matters here is the test screen's calls
+    const homeLoads = ['index', 'banner', 'isexamine']
+    expect(app.requests().map((r) => r.path).filter((path) => !homeLoads.includes(path))).toEqual(sent)
     expect(app.toasts()).toEqual([])
     expect([...warn.mock.calls, ...error.mock.calls]).toEqual([])
   })

@@ -108,7 +108,7 @@ describe('invitation-code screen', () => {
     expect(h.stack()).toEqual([HOME, INVITATION])
     await h.tick(1)
     expect(h.stack()).toEqual([HOME])
-    expect(h.sent()).toEqual([])
+    expect(h.requests('userincode')).toEqual([])
   })
 
   it.each([
