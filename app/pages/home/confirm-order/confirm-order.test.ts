@@ -1,0 +1,344 @@
+import { describe, expect, it, vi } from 'vitest'
+import { DEMO_PHONE } from '../../../../server/db/seed/accounts'
+import {
+  answers,
+  held,
+  mountApp,
+  noConnection,
+  realService,
+  reply,
+  serviceResponder,
+  type Harness,
+  type Responder,
+} from '@/platform/testing'
+
+let h: Harness | undefined
+
+const CHECKOUT = 'pages/home/confirm-order/confirm-order'
+const HOME = 'pages/home/home'
+
+const SUMMARY = {
+  img: 'products/hulunbuir.png',
+  title: '呼伦贝尔草原羊',
+  day: 180,
+  profit: '300.00',
+  num: 2,
+  guarantee: '人保财险全程承保',
+  price: '1200.00',
+  integral_rmb: 500,
+  user_integral: 200,
+  rmb_integral: 0.01,
+}
+
+const ORDER_STRING = 'app_id=sandbox&out_trade_no=Y20250101&total_amount=2400.00&sign=abc'
+
+interface Script {
+  summary?: object
+  pay?: Responder
+}
+
+// the service: `claimnow` prices the order, `pay` answers per method as the service does
+const service = ({ summary = SUMMARY, pay }: Script = {}): Responder => async (req) => {
+  if (req.path === 'claimnow') return reply(200, { code: 0, msg: '', data: summary })
+  if (req.kind === 'request' && req.path === 'pay') {
+    if (pay) return pay(req)
+    const type = (req.data as { type: number }).type
+    return reply(200, { code: 0, msg: '', data: type === 3 ? 42 : { alipay: ORDER_STRING } })
+  }
+  return reply(200, { code: 0, msg: '', data: null })
+}
+
+const open = (responder: Responder = service(), options: { payOutcome?: string; storage?: Record<string, unknown> } = {}) =>
+  mountApp({
+    url: `/${CHECKOUT}?claimId=7&num=2`,
+    storage: options.storage ?? { userToken: 'tok-1' },
+    responder,
+    setup: (platform) => {
+      if (options.payOutcome) platform.script.payOutcome = options.payOutcome
+    },
+  })
+
+const body = () => h!.root().querySelector<HTMLElement>('.page-body')!
+const spinner = () => body().querySelector('.van-loading')
+const deduction = () => body().querySelector('.checkout__deduction')!.textContent
+const footerTotal = () => body().querySelector('.checkout__footer .checkout__amount')!.textContent
+const chosenMethod = () => body().querySelector('[role="radio"][aria-checked="true"]')!.textContent!.trim()
+const paySent = () => h!.requests('pay').map((r) => r.data)
+
+describe('adoption checkout', () => {
+  it.each([
+    ['a signed-in user', { userToken: 'tok-1' }, 'tok-1'],
+    ['a guest, with an empty token', {}, ''],
+  ])('prices the order of its query for %s', async (_, storage, token) => {
+    h = await open(service(), { storage })
+    expect(h.requests('claimnow').map((r) => r.data)).toEqual([{ token, product_id: '7', num: '2' }])
+  })
+
+  it('shows the summary, the methods, the points, the agreement and the footer in order', async () => {
+    h = await open()
+    expect(body().textContent!.trim()).toBe(
+      [
+        '商品信息呼伦贝尔草原羊180天养殖周期300.00元预期利润x2人保财险全程承保',
+        '支付方式支付宝支付银行卡转账',
+        '积分可抵2元',
+        '点击立即支付表示已阅读并同意Lumbrook《用户协议》',
+        '总计：￥2400立即支付',
+      ].join(''),
+    )
+    expect(body().querySelector<HTMLImageElement>('.checkout__picture')!.getAttribute('src')).toBe('/res/products/hulunbuir.png')
+    expect([...body().querySelectorAll<HTMLImageElement>('.checkout-methods__icon')].map((i) => i.getAttribute('src'))).toEqual([
+      '/static/pay/alipay.svg',
+      '/static/pay/bank.svg',
+    ])
+    expect(chosenMethod()).toBe('支付宝支付')
+    expect(body().querySelector('.van-switch--on')).toBeNull()
+  })
+
+  it('shows a spinner alone while the order is priced', async () => {
+    const { responder, release } = held({ code: 0, msg: '', data: SUMMARY })
+    h = await open(responder)
+    expect(spinner()).not.toBeNull()
+    expect(body().textContent!.trim()).toBe('')
+    release()
+    await h.settle()
+    expect(spinner()).toBeNull()
+    expect(footerTotal()).toBe('￥2400')
+  })
+
+  it.each<[string, Responder]>([
+    ['a refusal', answers({ claimnow: { code: 10001, msg: '库存不足', data: SUMMARY } })],
+    ['a server error', async () => reply(500, 'Internal Server Error')],
+    ['no connection', noConnection],
+  ])('ends the spinner and stays blank after %s', async (_, responder) => {
+    h = await open(responder)
+    expect(spinner()).toBeNull()
+    expect(body().textContent!.trim()).toBe('')
+  })
+
+  it.each([
+    // allowance A, points held U, value of a point R
+    [500, 200, 0.01, '2'],
+    [100, 200, 0.01, '1'],
+    [500, 200, undefined, '0'],
+    [200, 200, 0.01, '2'],
+    ['300', '500', '0.01', '3'],
+    [undefined, 200, 0.01, '0'],
+    [500, undefined, 0.01, '0'],
+    // the product to the fen, without the binary noise of 57 × 0.01 or 3 × 0.1
+    [3, 10, 0.1, '0.3'],
+    [100, 57, 0.01, '0.57'],
+  ])('with A %s, U %s and R %s the points cover %s yuan', async (A, U, R, shown) => {
+    h = await open(service({ summary: { ...SUMMARY, integral_rmb: A, user_integral: U, rmb_integral: R } }))
+    expect(deduction()).toBe(shown)
+  })
+
+  it.each([
+    ['1200.00', 2, '￥2400'],
+    ['99.5', 3, '￥298.5'],
+    ['1580.10', 3, '￥4740.3'],
+    [1200, 1, '￥1200'],
+    [0, 2, '￥'],
+    ['0.00', 2, '￥'],
+    ['', 2, '￥'],
+    [null, 2, '￥'],
+    [undefined, 2, '￥'],
+  ])('shows price %j × %i in the footer as %s', async (price, num, shown) => {
+    h = await open(service({ summary: { ...SUMMARY, price, num } }))
+    expect(footerTotal()).toBe(shown)
+  })
+
+  it('keeps the footer total and the deduction when points are switched on', async () => {
+    h = await open()
+    await h.tap('.van-switch')
+    expect(body().querySelector('.van-switch--on')).not.toBeNull()
+    expect([footerTotal(), deduction()]).toEqual(['￥2400', '2'])
+  })
+
+  it('moves the tick to the method tapped', async () => {
+    h = await open()
+    await h.tap('银行卡转账')
+    expect(chosenMethod()).toBe('银行卡转账')
+    await h.tap('支付宝支付')
+    expect(chosenMethod()).toBe('支付宝支付')
+  })
+
+  it('opens the user agreement from its link', async () => {
+    h = await open()
+    await h.tap('《用户协议》')
+    expect(h.stack()).toEqual([HOME, CHECKOUT, 'pages/login/agreement'])
+    expect(h.page().query).toEqual({ type: '2' })
+  })
+})
+
+describe('paying for the adoption', () => {
+  it.each([
+    ['without points', false, 0],
+    ['with points', true, 1],
+  ])('by Alipay %s: the order string to the payment, "支付成功", the success screen 1000 ms later', async (_, points, integral) => {
+    h = await open()
+    if (points) await h.tap('.van-switch')
+    h.fakeTimers()
+    await h.tap('立即支付')
+    expect(paySent()).toEqual([{ token: 'tok-1', product_id: '7', num: '2', type: 2, integral }])
+    expect(h.record.payments).toEqual([{ provider: 'alipay', orderInfo: ORDER_STRING }])
+    expect(h.record.toasts).toEqual([{ title: '支付成功', icon: 'none' }])
+    await h.tick(999)
+    expect(h.stack()).toEqual([HOME, CHECKOUT])
+    await h.tick(1)
+    expect(h.stack()).toEqual([HOME, CHECKOUT, 'pages/payment-success/payment-success'])
+    expect(h.page().query).toEqual({ formPage: 'yang' })
+  })
+
+  it('after a failed or cancelled payment says "支付失败" and puts the adoption orders in place of the checkout', async () => {
+    h = await open(service(), { payOutcome: 'cancelled' })
+    h.fakeTimers()
+    await h.tap('立即支付')
+    expect(h.record.payments).toEqual([{ provider: 'alipay', orderInfo: ORDER_STRING }])
+    expect(h.record.toasts).toEqual([{ title: '支付失败', icon: 'none' }])
+    await h.tick(999)
+    expect(h.stack()).toEqual([HOME, CHECKOUT])
+    await h.tick(1)
+    expect(h.stack()).toEqual([HOME, 'pages/my/buy-yang-order'])
+    await h.tap('.title-bar__back')
+    expect(h.stack()).toEqual([HOME])
+  })
+
+  it('by bank transfer: no payment, a toast, then the transfer screen for the new order 500 ms later', async () => {
+    h = await open()
+    await h.tap('银行卡转账')
+    h.fakeTimers()
+    await h.tap('立即支付')
+    expect(paySent()).toEqual([{ token: 'tok-1', product_id: '7', num: '2', type: 3, integral: 0 }])
+    expect(h.record.payments).toEqual([])
+    expect(h.record.toasts).toEqual([{ title: '提交成功，请填写转账信息', icon: 'none' }])
+    await h.tick(499)
+    expect(h.stack()).toEqual([HOME, CHECKOUT])
+    await h.tick(1)
+    expect(h.stack()).toEqual([HOME, CHECKOUT, 'pages/goods/platform-bank'])
+    expect(Object.entries(h.page().query)).toEqual([
+      ['bankinfo', '42'],
+      ['fromPage', 'sheep'],
+    ])
+    // the back key returns to a checkout that works again
+    await h.tap('.title-bar__back')
+    await h.tap('立即支付')
+    expect(h.requests('pay')).toHaveLength(2)
+  })
+
+  it.each<[string, Responder, string[]]>([
+    ['a refusal', answers({ pay: { code: 10001, msg: '库存不足', data: null } }), ['库存不足']],
+    ['a success code sent as other text', answers({ pay: { code: 'ok', msg: '', data: { alipay: ORDER_STRING } } }), []],
+    ['a server error', async () => reply(500, 'Internal Server Error'), []],
+    ['no connection', noConnection, []],
+  ])('changes nothing after %s of "pay", and lets the user tap again', async (_, pay, toasts) => {
+    h = await open(service({ pay }))
+    h.fakeTimers()
+    await h.tap('立即支付')
+    await h.tick(1000)
+    expect(h.toasts()).toEqual(toasts)
+    expect(h.record.payments).toEqual([])
+    expect(h.stack()).toEqual([HOME, CHECKOUT])
+    await h.tap('立即支付')
+    expect(h.requests('pay')).toHaveLength(2)
+  })
+})
+
+describe('one order per intent', () => {
+  it('sends one "pay" for a double tap, and again once a refusal is in', async () => {
+    const { responder: pay, release } = held({ code: 10001, msg: '库存不足', data: null })
+    h = await open(service({ pay }))
+    await h.tap('立即支付')
+    await h.tap('立即支付')
+    expect(h.requests('pay')).toHaveLength(1)
+    release()
+    await h.settle()
+    await h.tap('立即支付')
+    expect(h.requests('pay')).toHaveLength(2)
+  })
+
+  it('ignores taps while the payment is open and until the success screen is on its way', async () => {
+    let finish!: () => void
+    h = await mountApp({
+      url: `/${CHECKOUT}?claimId=7&num=2`,
+      storage: { userToken: 'tok-1' },
+      responder: service(),
+      setup: (platform) => {
+        // the cashier stays open until the test closes it
+        platform.impl.payment.pay = (req) => {
+          platform.record.payments.push(req)
+          return new Promise<void>((resolve) => (finish = resolve))
+        }
+      },
+    })
+    await h.tap('立即支付')
+    await h.tap('立即支付')
+    expect([h.requests('pay').length, h.record.payments.length]).toEqual([1, 1])
+    h.fakeTimers()
+    finish()
+    await h.settle()
+    await h.tap('立即支付')
+    await h.tick(999)
+    await h.tap('立即支付')
+    await h.tick(1)
+    expect(h.stack()).toEqual([HOME, CHECKOUT, 'pages/payment-success/payment-success'])
+    expect([h.requests('pay').length, h.record.payments.length]).toEqual([1, 1])
+    expect(h.toasts()).toEqual(['支付成功'])
+  })
+
+  it.each([
+    ['a cancelled payment', 'alipay', 'cancelled', 1000],
+    ['a bank transfer', 'bank', 'success', 500],
+  ])('ignores taps while the next page is on its way after %s', async (_, method, payOutcome, delay) => {
+    h = await open(service(), { payOutcome })
+    if (method === 'bank') await h.tap('银行卡转账')
+    h.fakeTimers()
+    await h.tap('立即支付')
+    await h.tick(delay - 1)
+    await h.tap('立即支付')
+    expect(h.requests('pay')).toHaveLength(1)
+    expect(h.toasts()).toHaveLength(1)
+  })
+})
+
+describe('adoption against the real service', () => {
+  it('claims 3 sheep, sends one order for a double tap and lands on the transfer screen of that order', async () => {
+    const service = await realService({ seed: true })
+    const { token } = (await service.post('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).json() as { token: string }
+    const project = await service.db
+      .selectFrom('products')
+      .select(['id', 'stock'])
+      .where('stock', '>', 3)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const orderIds = async () =>
+      (await service.db.selectFrom('adoption_orders').select(['id', 'num']).where('product_id', '=', project.id).execute()).map(
+        (o) => `${o.id}:${o.num}`,
+      )
+    const before = await orderIds()
+
+    h = await mountApp({
+      url: `/pages/home/claim/claim?product_id=${project.id}`,
+      storage: { userToken: token },
+      responder: serviceResponder(service.app),
+    })
+    await vi.waitFor(() => expect(h!.find('立即认领')).toBeDefined())
+    await h.tap('.van-stepper__plus')
+    await h.tap('.van-stepper__plus')
+    await h.tap('我已阅读并同意')
+    await h.tap('立即认领')
+    await vi.waitFor(() => expect(h!.find('立即支付')).toBeDefined())
+    expect(h.find('.checkout__count')!.textContent).toBe('x3')
+
+    await h.tap('银行卡转账')
+    await h.tap('立即支付')
+    await h.tap('立即支付')
+    await vi.waitFor(() => expect(h!.stack().at(-1)).toBe('pages/goods/platform-bank'))
+    const created = (await orderIds()).filter((o) => !before.includes(o))
+    expect(created).toHaveLength(1)
+    const [id, num] = created[0].split(':')
+    expect(num).toBe('3')
+    expect(h.page().query).toEqual({ bankinfo: id, fromPage: 'sheep' })
+    const after = await service.db.selectFrom('products').select('stock').where('id', '=', project.id).executeTakeFirstOrThrow()
+    expect(after.stock).toBe(project.stock - 3)
+  })
+})
