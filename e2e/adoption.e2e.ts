@@ -32,8 +32,9 @@ async function signedInPhone() {
 /** From the home screen to the cashier: the first claimable project, 3 sheep, the agreement ticked. */
 async function claimThreeAndPay(page: Page, baseUrl: string) {
   await page.goto(`${baseUrl}/#/pages/home/home`)
-  const claimButton = page.locator(shown).getByText(/^\d+元认领$/).first()
-  await claimButton.click()
+  // the demo user has not verified a real name: the reminder comes first and is put aside
+  await page.locator(shown).getByRole('button', { name: '关闭' }).click()
+  await page.locator(shown).getByRole('button', { name: /^\d+元认领$/ }).first().click()
   await expect.poll(() => hash(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
   const productId = Number((await hash(page)).split('=')[1])
   await page.locator(`${shown} .van-stepper__plus`).click()

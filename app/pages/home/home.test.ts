@@ -302,19 +302,15 @@ describe('home screen: real-name popup', () => {
     expect(popup()).toBeNull()
   })
 
-  it('closes on "×" and comes back only when a later homeData says 0 again', async () => {
+  it('closes on "×" for the rest of the visit, however often the home tab reloads', async () => {
     h = await mountHome({ ...signedIn, responder: service({ index: ok(homeData({ auth: 0 })) }) })
     await h.tap('.real-popup__close')
     expect(popup()).toBeNull()
     expect(h.stack()).toEqual([HOME])
 
-    h.respond(service({ index: ok(homeData({ auth: 1 })) }))
     await roundTrip()
+    expect(h.requests('index').length).toBeGreaterThan(1)
     expect(popup()).toBeNull()
-
-    h.respond(service({ index: ok(homeData({ auth: 0 })) }))
-    await roundTrip()
-    expect(popup()).not.toBeNull()
   })
 
   it.each(['.real-popup', '.real-popup__picture', '.real-popup__button'])('opens real-name verification on a tap on %s', async (target) => {
