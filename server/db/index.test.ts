@@ -1,6 +1,9 @@
+import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
@@ -68,6 +71,43 @@ describe('openDatabase', () => {
     expect(await pragma('journal_mode')).toBe('wal')
     expect(await pragma('foreign_keys')).toBe(1)
     expect(await pragma('busy_timeout')).toBe(5000)
+  })
+
+  it('lets a transaction that reads before it writes wait for another process, rather than fail', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumbrook-db-'))
+    dirs.push(dir)
+    const file = join(dir, 'lumbrook.db')
+    const db = openDatabase({ DATABASE_URL: file })
+    opened.push(db)
+    await migrate(db)
+    await db.insertInto('meta').values({ key: 'counter', value: '0' }).execute()
+    // another connection on its own thread, writing all the time, as a second process would
+    const writer = new Worker(
+      `const SQLite = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))})
+       const { workerData, parentPort } = require('node:worker_threads')
+       const db = new SQLite(workerData); db.pragma('busy_timeout = 5000')
+       const write = db.prepare("insert into meta (key, value) values (?, 'x')")
+       let i = 0; const end = Date.now() + 1500
+       while (Date.now() < end) write.run('other:' + i++)
+       parentPort.postMessage(i)`,
+      { eval: true, workerData: file },
+    )
+    const failures: unknown[] = []
+    for (let round = 0; round < 100; round++) {
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          const { value } = await trx.selectFrom('meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
+          await new Promise((r) => setTimeout(r, 1))
+          await trx.updateTable('meta').set({ value: String(Number(value) + 1) }).where('key', '=', 'counter').execute()
+        })
+        .catch((error) => failures.push(error))
+    }
+    const [written] = await once(writer, 'message')
+    expect(written).toBeGreaterThan(0)
+    expect(failures).toEqual([])
+    const counter = await db.selectFrom('meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
+    expect(counter.value).toBe('100')
   })
 
   it('keeps times as plain numbers', async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import { isPostgres, type Settings } from '../settings'
 import type { Database } from './schema'
@@ -30,7 +30,30 @@ function openSqlite(file: string): DB {
   sqlite.pragma('foreign_keys = ON')
   // a second process (the admin command line) waits for the lock instead of failing
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: sqlite }) })
+}
+
+/**
+ * SQLite transactions that take the write lock when they begin. A plain `begin` reads first and
+ * asks for the lock at its first write; if another process wrote in between, SQLite refuses that
+ * write at once (SQLITE_BUSY_SNAPSHOT) instead of waiting out busy_timeout. Beginning with the
+ * lock makes a second process (the admin command line, another service) wait its turn.
+ */
+class WriterSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.#config)
+  }
+}
+
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 function openPostgres(connectionString: string): DB {

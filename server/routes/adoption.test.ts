@@ -206,6 +206,17 @@ describe('claim and claiminfo', () => {
     }
   })
 
+  it.each([
+    ['more left than one order may take', 37, 8],
+    ['fewer left than that', 3, 3],
+    ['none left', 0, 8],
+  ])('offers at most what is left as the quantity ceiling: %s', async (_, stock, num) => {
+    const me = await f.user()
+    const id = await f.product({ stock, max_per_order: 8 })
+    const reply = (await call('claim', { token: me.token, product_id: String(id) })) as { data: { product: { num: number } } }
+    expect(reply.data.product.num).toBe(num)
+  })
+
   it('ranks this period\'s paying buyers by the sheep they bought, at most ten', async () => {
     const period = await f.product()
     const nextPeriod = await f.product()

@@ -23,6 +23,8 @@ const text = () => Type.String({ default: '' })
 
 const RANKING_SIZE = 10
 const BEST_SELLERS = 4
+const HOME_VIDEOS = 6
+const HOME_PROJECTS = 20
 const GOODS_FOR_POINTS = 2
 
 const base64 = (html: string) => Buffer.from(html, 'utf8').toString('base64')
@@ -80,7 +82,7 @@ export const adoptionEndpoints: Endpoint[] = [
         userId === null
           ? undefined
           : db.selectFrom('users').select('real_name_state').where('id', '=', userId).executeTakeFirst(),
-        db.selectFrom('videos').select(['id', 'title', 'img', 'video']).orderBy('sort').orderBy('id').execute(),
+        db.selectFrom('videos').select(['id', 'title', 'img', 'video']).orderBy('sort').orderBy('id').limit(HOME_VIDEOS).execute(),
         db
           .selectFrom('goods')
           .select(['id', 'title', 'img', 'type', 'price_fen', 'price_points', 'volume'])
@@ -107,6 +109,7 @@ export const adoptionEndpoints: Endpoint[] = [
           .where('products.on_sale', '=', 1)
           .orderBy('products.sort')
           .orderBy('products.id')
+          .limit(HOME_PROJECTS)
           .execute(),
       ])
       return ok({
@@ -177,7 +180,8 @@ export const adoptionEndpoints: Endpoint[] = [
           day: product.day,
           rate: yuan(product.profit_fen),
           price: yuan(product.price_fen),
-          num: product.max_per_order,
+          // the stepper's ceiling: no more than are left, so the checkout is not refused for it
+          num: product.stock > 0 ? Math.min(product.max_per_order, product.stock) : product.max_per_order,
         },
         ranking: buyers.map((b) => ({ portrait: b.avatar ?? '', nickname: b.nickname, num: Number(b.sheep) })),
       })

@@ -6,12 +6,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   const id = (col: ColumnDefinitionBuilder) => (postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement())
 
   // points held by the user; the ledger below says where each change came from
-  await db.schema.alterTable('users').addColumn('points', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('points', 'integer', (col) => col.notNull().defaultTo(0).check(sql`points >= 0`))
+    .execute()
 
   await db.schema
     .createTable('point_records')
     .addColumn('id', 'integer', id)
-    .addColumn('user_id', 'integer', (col) => col.notNull())
+    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
     // positive earned, negative spent
     .addColumn('change', 'integer', (col) => col.notNull())
     .addColumn('reason', 'text', (col) => col.notNull())
@@ -73,7 +76,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('adoption_orders_user').on('adoption_orders').columns(['user_id', 'pay_state', 'created_at']).execute()
   // the ranking sums a period's paid orders; the scheduler looks for old unpaid ones
-  await db.schema.createIndex('adoption_orders_product').on('adoption_orders').columns(['product_id', 'pay_state']).execute()
+  await db.schema
+    .createIndex('adoption_orders_product')
+    .on('adoption_orders')
+    .columns(['product_id', 'pay_state', 'user_id', 'num'])
+    .execute()
   await db.schema.createIndex('adoption_orders_state').on('adoption_orders').columns(['pay_state', 'created_at']).execute()
 
   // a paid order's sheep in the pen, one lot per order
@@ -130,6 +137,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (col) => col.notNull())
     .execute()
+  await db.schema.createIndex('videos_sort').on('videos').columns(['sort', 'id']).execute()
 
   // the mall's goods; the home screen shows the best sellers
   await db.schema
