@@ -13,10 +13,14 @@ import { migrate, openMemoryDatabase } from '../server/db'
 import { seed } from '../server/db/seed'
 import { DEMO_PHONE } from '../server/db/seed/accounts'
 import { systemClock } from '../server/services/clock'
+import { hashPassword } from '../server/services/passwords'
+import { createUser } from '../server/services/users'
 import { createSmsSender } from '../server/services/sms'
 import { loadSettings } from '../server/settings'
 
 const BUDGET_KB = 120
+const BENCH_PASSWORD = 'bench123'
+const BENCH_PHONES = Array.from({ length: 100 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
 
 interface ManifestChunk {
   file: string
@@ -72,6 +76,9 @@ async function serve() {
     .where('id', '=', db.selectFrom('products').select('id').where('on_sale', '=', 1).where('stock', '>', 0).orderBy('id').limit(1))
     .returning('id')
     .executeTakeFirstOrThrow()
+  // sign-ins spread over many numbers: a burst on one number is what the password lock is there to stop
+  const passwordHash = await hashPassword(BENCH_PASSWORD)
+  for (const phone of BENCH_PHONES) await createUser(db, { phone, passwordHash, inviterId: null, now: systemClock.now() })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   process.send!({ address, productId: project.id })
   process.once('disconnect', async () => {
@@ -94,11 +101,12 @@ async function measureService() {
   const signedIn = (await (await fetch(`${address}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })).json()) as { token?: string }
   if (!signedIn.token) throw new Error('the bench could not sign in the demo account')
   const token = signedIn.token
-  const targets: Array<{ name: string; path: string; body: unknown }> = [
+  let nextPhone = 0
+  const targets: Array<{ name: string; path: string; body: unknown; next?: () => unknown }> = [
     { name: 'bare route', path: '/bench/bare', body: {} },
     { name: 'versions', path: '/api/versions', body: {} },
-    // a password sign-in of the seeded account: bound by scrypt, on purpose
-    { name: 'login', path: '/api/login', body: login },
+    // password sign-ins, each of the next of many accounts: bound by scrypt, on purpose
+    { name: 'login', path: '/api/login', body: login, next: () => ({ mobile: BENCH_PHONES[nextPhone++ % BENCH_PHONES.length], password: BENCH_PASSWORD }) },
     // the home screen of a signed-in user: projects, videos and best sellers
     { name: 'homeData', path: '/api/index', body: { token } },
     // one sheep ordered for Alipay: the stock taken, the order written and its order string signed
@@ -114,6 +122,7 @@ async function measureService() {
       body: JSON.stringify(t.body),
       connections: 20,
       duration: 10,
+      ...(t.next ? { requests: [{ setupRequest: (req: object) => ({ ...req, body: JSON.stringify(t.next!()) }) }] } : {}),
       // a refusal is HTTP 200 too: count the envelopes that are not a success
       setupClient: (client) => {
         client.on('body', (body: Buffer) => {
