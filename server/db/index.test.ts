@@ -6,12 +6,10 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
 import { issueSession, resolveSession } from '../auth'
 import { fakeClock } from '../services/clock'
-import { ConsoleSms } from '../services/sms'
 import { createUser, PhoneTaken } from '../services/users'
-import { loadSettings } from '../settings'
+import { postgresTestApp, type PostgresTestApp } from '../testing'
 import { migrate, openDatabase, openMemoryDatabase, type DB } from './index'
 import { migrations } from './migrations'
 import { seed, seedSteps } from './seed'
@@ -120,33 +118,25 @@ describe('openDatabase', () => {
   })
 })
 
-/** The named PostgreSQL database, emptied and migrated. */
-async function emptyPostgres(): Promise<DB> {
-  const db = openDatabase({ DATABASE_URL: process.env.TEST_DATABASE_URL! })
-  opened.push(db)
-  await sql`drop schema public cascade`.execute(db)
-  await sql`create schema public`.execute(db)
-  await migrate(db)
-  return db
-}
-
-/** The service over that database, with a fresh DATA_DIR; `post` answers the reply's JSON. */
-function serviceOn(db: DB) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-pg-'))
-  dirs.push(dataDir)
-  const settings = loadSettings({ DATA_DIR: dataDir })
-  const clock = fakeClock()
-  const sms = new ConsoleSms(clock, () => {})
-  const app = buildApp({ settings, db, clock, sms, logger: { level: 'silent' } }, { appDir: join(dataDir, 'no-app') })
-  const post = async (path: string, payload: object) => (await app.inject({ method: 'POST', url: `/api/${path}`, payload })).json()
-  return { app, settings, clock, sms, post }
-}
-
 // against a real PostgreSQL server when one is named, e.g. TEST_DATABASE_URL=postgres://localhost/lumbrook_test
 describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
+  // each test takes the schema afresh; the service's own tables elsewhere on the server are left alone
+  const schema = 'db_test'
+  const services: PostgresTestApp[] = []
+  afterEach(async () => {
+    for (const service of services.splice(0)) await service.close()
+  })
+  const service = async () => {
+    const t = await postgresTestApp({ schema })
+    services.push(t)
+    return { ...t, call: async (path: string, payload: object) => (await t.post(path, payload)).json() }
+  }
+
   it('migrates an empty database, twice, keeps times as numbers, runs sessions and seeding', async () => {
-    const db = await emptyPostgres()
-    await migrate(db)
+    const { db, migrate } = await service()
+    await migrate()
+    const applied = await sql<{ name: string }>`select name from ${sql.table(`${schema}_migration`)} order by name`.execute(db)
+    expect(applied.rows.map((row) => row.name)).toEqual(Object.keys(migrations))
     const later = 4_102_444_800
     const inserted = await db
       .insertInto('sessions')
@@ -165,70 +155,57 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
   })
 
   it('runs the account flows: the seeded demo account, registration, and the races of codes and the login throttle', async () => {
-    const db = await emptyPostgres()
-    const { app, settings, clock, sms, post } = serviceOn(db)
+    const { db, settings, clock, sms, call: post } = await service()
     expect(await seed(db, { clock, settings })).toEqual(seedSteps.map((step) => step.name))
     const codeFor = (phone: string) => /\d{6}/.exec(sms.outbox().find((m) => m.phone === phone)!.text)![0]
-    try {
-      expect(await post('login', { mobile: '13800138000', password: 'lumbrook1' })).toMatchObject({ code: 0 })
+    expect(await post('login', { mobile: '13800138000', password: 'lumbrook1' })).toMatchObject({ code: 0 })
 
-      // the pool's connections open first, so the bursts below really run side by side
-      await Promise.all(Array.from({ length: 10 }, () => sql`select pg_sleep(0.05)`.execute(db)))
-      const burst = async (count: number, path: string, payload: object) => Promise.all(Array.from({ length: count }, () => post(path, payload)))
+    const burst = async (count: number, path: string, payload: object) => Promise.all(Array.from({ length: count }, () => post(path, payload)))
 
-      const phone = '13700000009'
-      expect((await burst(12, 'vercode', { mobile: phone, state: 1 })).filter((reply) => reply.code === 0)).toHaveLength(1)
-      expect(sms.outbox().filter((m) => m.phone === phone)).toHaveLength(1)
-      // requests for other numbers never wait on or refuse each other
-      const others = Array.from({ length: 10 }, (_, i) => `1390000${String(i + 100).padStart(4, '0')}`)
-      const sent = await Promise.all(others.map((mobile) => post('vercode', { mobile, state: 3 })))
-      expect(sent.map((reply) => reply.msg)).toEqual(others.map(() => '验证码已发送'))
-      expect(new Set(sms.outbox().map((m) => m.phone))).toEqual(new Set([phone, ...others]))
+    const phone = '13700000009'
+    expect((await burst(12, 'vercode', { mobile: phone, state: 1 })).filter((reply) => reply.code === 0)).toHaveLength(1)
+    expect(sms.outbox().filter((m) => m.phone === phone)).toHaveLength(1)
+    // requests for other numbers never wait on or refuse each other
+    const others = Array.from({ length: 10 }, (_, i) => `1390000${String(i + 100).padStart(4, '0')}`)
+    const sent = await Promise.all(others.map((mobile) => post('vercode', { mobile, state: 3 })))
+    expect(sent.map((reply) => reply.msg)).toEqual(others.map(() => '验证码已发送'))
+    expect(new Set(sms.outbox().map((m) => m.phone))).toEqual(new Set([phone, ...others]))
 
-      const registered = await post('register', { mobile: phone, code: Number(codeFor(phone)), password: 'secret1', incode: 'sheep6' })
-      expect(registered).toMatchObject({ code: 0, msg: '注册成功' })
-      await expect(
-        db.transaction().execute((trx) => createUser(trx, { phone, passwordHash: null, inviterId: null, now: clock.now() })),
-      ).rejects.toBeInstanceOf(PhoneTaken)
+    const registered = await post('register', { mobile: phone, code: Number(codeFor(phone)), password: 'secret1', incode: 'sheep6' })
+    expect(registered).toMatchObject({ code: 0, msg: '注册成功' })
+    await expect(
+      db.transaction().execute((trx) => createUser(trx, { phone, passwordHash: null, inviterId: null, now: clock.now() })),
+    ).rejects.toBeInstanceOf(PhoneTaken)
 
-      const other = '13700000008'
-      await post('vercode', { mobile: other, state: 3 })
-      const signIns = await burst(6, 'vlogin', { mobile: other, code: codeFor(other) })
-      expect(signIns.map((reply) => reply.code).sort()).toEqual([0, 10001, 10001, 10001, 10001, 10001])
+    const other = '13700000008'
+    await post('vercode', { mobile: other, state: 3 })
+    const signIns = await burst(6, 'vlogin', { mobile: other, code: codeFor(other) })
+    expect(signIns.map((reply) => reply.code).sort()).toEqual([0, 10001, 10001, 10001, 10001, 10001])
 
-      const guesses = await burst(12, 'login', { mobile: phone, password: 'wrong1' })
-      expect(guesses.filter((reply) => reply.msg === '账号或密码错误')).toHaveLength(4)
-      expect(guesses.filter((reply) => reply.msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(8)
-      expect((await post('login', { mobile: phone, password: 'secret1' })).msg).toBe('密码错误次数过多，请15分钟后再试')
-      clock.advance(15 * 60)
-      expect(await post('login', { mobile: phone, password: 'secret1' })).toMatchObject({ code: 0 })
-    } finally {
-      await app.close()
-    }
+    const guesses = await burst(12, 'login', { mobile: phone, password: 'wrong1' })
+    expect(guesses.filter((reply) => reply.msg === '账号或密码错误')).toHaveLength(4)
+    expect(guesses.filter((reply) => reply.msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(8)
+    expect((await post('login', { mobile: phone, password: 'secret1' })).msg).toBe('密码错误次数过多，请15分钟后再试')
+    clock.advance(15 * 60)
+    expect(await post('login', { mobile: phone, password: 'secret1' })).toMatchObject({ code: 0 })
   })
 
   it('binds only one of two users who type each other\'s invitation codes at the same moment', async () => {
-    const db = await emptyPostgres()
-    const { app, clock, post } = serviceOn(db)
-    try {
-      await Promise.all(Array.from({ length: 10 }, () => sql`select pg_sleep(0.05)`.execute(db)))
-      // a race is won or lost by timing: it is run a few times
-      for (let round = 0; round < 10; round++) {
-        const pair = await Promise.all(
-          [0, 1].map(async (n) => {
-            const id = await createUser(db, { phone: `137${String(round * 2 + n).padStart(8, '0')}`, passwordHash: null, inviterId: null, now: clock.now() })
-            const { invitation_code: code } = await db.selectFrom('users').select('invitation_code').where('id', '=', id).executeTakeFirstOrThrow()
-            return { id, code, token: await issueSession(db, clock, id) }
-          }),
-        )
-        const [a, b] = pair
-        const replies = await Promise.all([post('userincode', { token: a.token, code: b.code }), post('userincode', { token: b.token, code: a.code })])
-        expect(replies.map((reply) => reply.msg).sort()).toEqual(['不能填写您邀请的好友的邀请码', '提交成功'].sort())
-        const bound = await db.selectFrom('users').select('inviter_id').where('id', 'in', [a.id, b.id]).where('inviter_id', 'is not', null).execute()
-        expect(bound).toHaveLength(1)
-      }
-    } finally {
-      await app.close()
+    const { db, clock, call: post } = await service()
+    // a race is won or lost by timing: it is run a few times
+    for (let round = 0; round < 10; round++) {
+      const pair = await Promise.all(
+        [0, 1].map(async (n) => {
+          const id = await createUser(db, { phone: `137${String(round * 2 + n).padStart(8, '0')}`, passwordHash: null, inviterId: null, now: clock.now() })
+          const { invitation_code: code } = await db.selectFrom('users').select('invitation_code').where('id', '=', id).executeTakeFirstOrThrow()
+          return { id, code, token: await issueSession(db, clock, id) }
+        }),
+      )
+      const [a, b] = pair
+      const replies = await Promise.all([post('userincode', { token: a.token, code: b.code }), post('userincode', { token: b.token, code: a.code })])
+      expect(replies.map((reply) => reply.msg).sort()).toEqual(['不能填写您邀请的好友的邀请码', '提交成功'].sort())
+      const bound = await db.selectFrom('users').select('inviter_id').where('id', 'in', [a.id, b.id]).where('inviter_id', 'is not', null).execute()
+      expect(bound).toHaveLength(1)
     }
   })
 })

@@ -1,20 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { Migrator, sql, type Insertable } from 'kysely'
+import type { Insertable } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
 import { issueSession } from '../auth'
-import { openDatabase, type DB } from '../db'
-import { migrations } from '../db/migrations'
+import type { DB } from '../db'
 import type { ProductsTable } from '../db/schema'
+import { DEMO_PHONE } from '../db/seed/accounts'
 import { returnStock, settleAdoptionOrder } from '../services/adoption'
-import { fakeClock, type FakeClock } from '../services/clock'
+import type { FakeClock } from '../services/clock'
 import { SandboxPayment } from '../services/payment'
-import { ConsoleSms } from '../services/sms'
 import { createUser } from '../services/users'
-import { loadSettings, secretFromDataDir } from '../settings'
-import { testApp, type TestApp } from '../testing'
+import { secretFromDataDir } from '../settings'
+import { postgresTestApp, testApp, type PostgresTestApp, type TestApp } from '../testing'
 
 type Reply = { code: number; msg: string; data: any }
 
@@ -705,53 +700,15 @@ describe('sold', () => {
   })
 })
 
-/** A database of its own on the named PostgreSQL server: a schema only this file uses, emptied first. */
-async function postgresService(): Promise<Service & { close(): Promise<void> }> {
-  const url = new URL(process.env.TEST_DATABASE_URL!)
-  const schema = 'adoption_test'
-  const admin = openDatabase({ DATABASE_URL: url.toString() })
-  await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin)
-  await sql`create schema ${sql.id(schema)}`.execute(admin)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  const db = openDatabase({ DATABASE_URL: url.toString() })
-  // Kysely looks for its bookkeeping tables by name in every schema: ours carry names of their own, so
-  // neither this file nor the other PostgreSQL tests mistake the other's for theirs
-  const { error } = await new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    migrationTableSchema: schema,
-    migrationTableName: `${schema}_migration`,
-    migrationLockTableName: `${schema}_migration_lock`,
-  }).migrateToLatest()
-  if (error) throw error
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-pg-adoption-'))
-  const settings = loadSettings({ DATA_DIR: dataDir })
-  const clock = fakeClock()
-  const app = buildApp({ settings, db, clock, sms: new ConsoleSms(clock, () => {}), logger: { level: 'silent' } }, { appDir: join(dataDir, 'no-app') })
-  // the pool's connections open first, so the bursts below really run side by side
-  await Promise.all(Array.from({ length: 10 }, () => sql`select pg_sleep(0.05)`.execute(db)))
-  return {
-    db,
-    clock,
-    dataDir,
-    call: async (path, payload) => (await app.inject({ method: 'POST', url: `/api/${path}`, payload: payload ?? {} })).json(),
-    close: async () => {
-      await app.close()
-      await db.destroy()
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin)
-      await admin.destroy()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
 describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
-  let s: Service & { close(): Promise<void> }
+  let pg: PostgresTestApp
+  let s: Service
   const f = fixtures(() => s)
   beforeAll(async () => {
-    s = await postgresService()
+    pg = await postgresTestApp({ schema: 'adoption_test' })
+    s = fromTestApp(pg)
   })
-  afterAll(() => s.close())
+  afterAll(() => pg.close())
 
   it('sells exactly the last 10 sheep to 50 buyers at once, and never more than there are for bigger orders', async () => {
     const single = await f.product({ stock: 10 })
@@ -785,5 +742,120 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
     const earned = mine.reduce((sum, o) => sum + Math.floor(o.pay_fen / 100), 0)
     expect(await f.pointsOf(me.id)).toBe(500 - 500 + earned)
     expect(await f.ledger(me.id)).toHaveLength(3 + 6)
+  })
+
+  it('serves the seeded demo platform: home, claiming, the checkout, plans, banners, the introduction and the daily sign-in', async () => {
+    // a schema of its own, so the demo content meets none of the fixtures above
+    const demo = await postgresTestApp({ schema: 'adoption_demo_test', seed: true })
+    const call = fromTestApp(demo).call
+    try {
+      const projects = [
+        { id: 1, title: '呼伦贝尔草原羊', ranch_id: '呼伦贝尔草原牧场', img: 'products/hulunbuir.png', day: 180, interest: '216.00', price: '1200.00', total: 364, guarantee: '中国人保承保' },
+        { id: 2, title: '锡林郭勒黑头羊', ranch_id: '锡林郭勒牧场', img: 'products/xilingol.png', day: 240, interest: '316.00', price: '1580.00', total: 254, guarantee: '中国平安承保' },
+        { id: 3, title: '鄂尔多斯绒山羊', ranch_id: '鄂尔多斯牧场', img: 'products/ordos.png', day: 120, interest: '118.80', price: '990.00', total: 0, guarantee: '中国人保承保' },
+        { id: 4, title: '天山北麓哈萨克羊', ranch_id: '天山北麓牧场', img: 'products/tianshan.png', day: 365, interest: '460.00', price: '2300.00', total: 327, guarantee: '太平洋保险承保' },
+      ]
+      const guest = await call('index', {})
+      expect(guest).toMatchObject({ code: 0, data: { auth: 1 } })
+      expect(guest.data.video).toEqual([
+        { id: 1, title: '春天出生的小羊羔', img: 'videos/lambs.png', video: 'videos/lambs.mp4' },
+        { id: 2, title: '夏季牧场的一天', img: 'videos/pasture.png', video: 'videos/pasture.mp4' },
+      ])
+      expect(guest.data.integral).toEqual([
+        { id: 1, title: '草原羊肉卷 2斤装', img: 'goods/mutton-slices.png', type: 1, money: '89.90', volume: 1520 },
+        { id: 2, title: '呼伦贝尔法式羊排 5斤装', img: 'goods/lamb-chops.png', type: 1, money: '268.00', volume: 1260 },
+        { id: 3, title: '锡林郭勒羊蝎子 5斤装', img: 'goods/lamb-spine.png', type: 1, money: '128.00', volume: 980 },
+        { id: 4, title: '整只烤羊腿 约4斤', img: 'goods/lamb-leg.png', type: 1, money: '238.00', volume: 640 },
+      ])
+      expect(guest.data.product).toEqual(projects)
+
+      // the session comes beside data, as a field of the reply's own
+      const login = (await demo.post('login', { mobile: DEMO_PHONE, password: demo.settings.DEMO_PASSWORD })).json()
+      expect(login).toMatchObject({ code: 0, msg: '登录成功' })
+      const token: string = login.token
+      expect(token).toEqual(expect.any(String))
+      const me = await demo.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+      const home = await call('index', { token })
+      expect(home.data.auth).toBe(0)
+      expect(home.data.product).toEqual(projects)
+
+      // the seeded buyers' paid orders, summed per buyer; ties in the order the buyers joined
+      const buyer = (n: number, num: number) => ({ portrait: `avatars/buyer-${n}.png`, nickname: ['草原牧歌', '青青牧场主', '羊倌老李', '小白云', '阿勒泰的风', '牧羊少年'][n - 1], num })
+      const claim = await call('claim', { token, product_id: 1 })
+      expect(claim).toEqual({
+        code: 0,
+        msg: '操作成功',
+        data: {
+          product: { id: 1, img: 'products/hulunbuir.png', title: '呼伦贝尔草原羊', guarantee: '中国人保承保', total: 364, total_num: 500, profit: '1416.00', day: 180, rate: '216.00', price: '1200.00', num: 20 },
+          ranking: [buyer(1, 40), buyer(2, 28), buyer(3, 26), buyer(5, 20), buyer(4, 12), buyer(6, 10)],
+        },
+      })
+      expect((await call('claim', { token, product_id: '2' })).data.ranking).toEqual([buyer(2, 11), buyer(1, 8), buyer(4, 8), buyer(5, 8), buyer(6, 6), buyer(3, 5)])
+
+      const info = await call('claiminfo', { token, product_id: 1 })
+      expect(info.code).toBe(0)
+      const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf8')
+      const seeded = await demo.db
+        .selectFrom('products')
+        .innerJoin('ranches', 'ranches.id', 'products.ranch_id')
+        .select(['products.content', 'ranches.content as ranch_content'])
+        .where('products.id', '=', 1)
+        .executeTakeFirstOrThrow()
+      expect({ ...info.data.product, content: decode(info.data.product.content) }).toEqual({ title: '呼伦贝尔草原羊', price: '1200.00', day: 180, rate: '1416.00', content: seeded.content })
+      expect(decode(info.data.product.content)).toMatch(/^<h3>项目介绍<\/h3>\n<p>本项目认养呼伦贝尔草原牧场饲养的呼伦贝尔短尾羊。/)
+      expect({ ...info.data.ranch, content: decode(info.data.ranch.content) }).toEqual({ img: 'ranches/hulunbuir.png', content: seeded.ranch_content })
+      expect(decode(info.data.ranch.content)).toContain('牧场位于呼伦贝尔草原腹地')
+
+      expect(await call('claimnow', { token, product_id: 1, num: 2 })).toEqual({
+        code: 0,
+        msg: '操作成功',
+        data: { img: 'products/hulunbuir.png', title: '呼伦贝尔草原羊', day: 180, profit: '216.00', num: 2, guarantee: '中国人保承保', price: '1200.00', integral_rmb: 1000, user_integral: 2000, rmb_integral: 0.01 },
+      })
+
+      const plans = await call('sold', { token })
+      expect(plans.code).toBe(0)
+      expect(plans.data.map((plan: { title: string; product: unknown[] }) => [plan.title, plan.product.length])).toEqual([
+        ['2026年2月预购', 4],
+        ['2026年3月预购', 3],
+        ['2026年4月预购', 5],
+        ['2026年5月预购', 3],
+        ['2026年6月预购', 6],
+      ])
+      expect(plans.data[0]).toEqual({
+        id: 1,
+        title: '2026年2月预购',
+        product: [
+          { ranch_id: '呼伦贝尔草原牧场', num: 300, total: '1416.00', day: 180, isno: 1 },
+          { ranch_id: '锡林郭勒牧场', num: 200, total: '1896.00', day: 240, isno: 0 },
+          { ranch_id: '鄂尔多斯牧场', num: 150, total: '1108.80', day: 120, isno: 1 },
+          { ranch_id: '天山北麓牧场', num: 200, total: '2760.00', day: 365, isno: 1 },
+        ],
+      })
+
+      expect(await call('banner', { type: 1 })).toEqual({
+        code: 0,
+        msg: '操作成功',
+        data: [
+          { img: 'banners/home-1.png', aid: 0, isurl: 0 },
+          { img: 'banners/home-2.png', aid: 1, isurl: 1 },
+          { img: 'banners/home-3.png', aid: 0, isurl: 0 },
+        ],
+      })
+
+      const introduce = await call('introduce', { token })
+      expect(introduce.code).toBe(0)
+      expect(introduce.data).toMatch(/^<h3>Lumbrook是什么<\/h3>/)
+      expect(introduce.data).toContain('400-800-1314')
+
+      // 2026-01-01 is a Thursday in China; the second visit the same day changes nothing
+      for (let visit = 0; visit < 2; visit++) {
+        const signIn = await call('signin', { token })
+        expect(signIn.code).toBe(0)
+        expect(signIn.data.sign.map((day: { state: number }) => day.state)).toEqual([0, 0, 0, 1, 0, 0, 0])
+      }
+      expect(await demo.db.selectFrom('sign_ins').select(['user_id', 'day']).execute()).toEqual([{ user_id: me.id, day: '2026-01-01' }])
+    } finally {
+      await demo.close()
+    }
   })
 })

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type BuildOptions, type LoggerOptions } from '../app'
-import { migrate, openMemoryDatabase } from '../db'
+import { migrate, openMemoryDatabase, type DB } from '../db'
 import { seed } from '../db/seed'
 import { fakeClock, type FakeClock } from '../services/clock'
 import { ConsoleSms, type SmsSender } from '../services/sms'
@@ -22,6 +22,16 @@ export interface TestAppOptions extends BuildOptions {
 
 /** The service as the tests build it: in-memory SQLite, a fake clock, a fresh DATA_DIR. */
 export async function testApp(options: TestAppOptions = {}) {
+  const db = openMemoryDatabase()
+  await migrate(db)
+  return serviceOver(db, options, () => db.destroy())
+}
+
+/**
+ * The test service over a database already migrated, with a fake clock and a fresh DATA_DIR;
+ * `release` frees the database once the service has closed.
+ */
+export async function serviceOver(db: DB, options: TestAppOptions, release: () => Promise<void>) {
   const { env, logger, seed: seeded, sms: sender, ...buildOptions } = options
   const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-test-'))
   // the demo account exists in every mode here, as for an operator who set DEMO_PASSWORD; the production
@@ -30,8 +40,6 @@ export async function testApp(options: TestAppOptions = {}) {
   const { DEMO_PASSWORD } = loaded
   if (DEMO_PASSWORD === null) throw new Error('the test service needs a demo password')
   const settings = Object.freeze({ ...loaded, DEMO_PASSWORD })
-  const db = openMemoryDatabase()
-  await migrate(db)
   const clock = fakeClock()
   if (seeded) await seed(db, { clock, settings })
   // keeps every message, production or not, so a test can read what would have gone out
@@ -53,7 +61,7 @@ export async function testApp(options: TestAppOptions = {}) {
     post,
     close: async () => {
       await app.close()
-      await db.destroy()
+      await release()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -62,3 +70,4 @@ export async function testApp(options: TestAppOptions = {}) {
 export type TestApp = Awaited<ReturnType<typeof testApp>>
 
 export { multipart } from './multipart'
+export { postgresTestApp, type PostgresTestApp, type PostgresTestAppOptions } from './postgres'

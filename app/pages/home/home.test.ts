@@ -259,6 +259,19 @@ describe('home screen: taps', () => {
     expect(h.page().query).toEqual({ product_id: '41' })
   })
 
+  it('offers a claim button for a project with sheep left and a sold-out stamp for one without', async () => {
+    const projects = [project({ id: 1, title: '呼伦贝尔羊', price: '1200.00', total: 0 }), project({ id: 2, title: '天山羊', price: '2300.00', total: '3' })]
+    h = await mountHome({ ...signedIn, responder: service({ index: ok(homeData({ product: projects })) }) })
+    const items = [...h.root().querySelectorAll('.recommend-item')]
+    expect(items.map((item) => [item.textContent!.includes('元认领'), !!item.querySelector('img[alt="已售罄"]')])).toEqual([
+      [false, true],
+      [true, false],
+    ])
+    expect(h.has('1200元认领')).toBe(false)
+    await h.tap('2300元认领')
+    expect(h.page().query).toEqual({ product_id: '2' })
+  })
+
   it('asks a guest to sign in before claiming', async () => {
     h = await mountHome()
     h.fakeTimers()

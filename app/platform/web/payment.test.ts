@@ -70,14 +70,29 @@ describe('the sandbox cashier', () => {
     expect(sheet()).toBeNull()
   })
 
-  it('fails when the user cancels, and sends nothing', async () => {
+  it.each([
+    ['taps "取消"', () => button('取消').click()],
+    ['taps outside the sheet', () => document.querySelector<HTMLElement>('.van-overlay')!.click()],
+  ])('fails when the user %s, and sends nothing', async (_, leave) => {
     answer.current = vi.fn(reply({ code: 0 }))
     const paying = payment.pay({ provider: 'alipay', orderInfo: ORDER })
     await opened()
     const outcome = expect(paying).rejects.toThrow()
-    button('取消').click()
+    leave()
     await finishTransition()
     await outcome
+    expect(answer.current).not.toHaveBeenCalled()
+  })
+
+  it('fails when the user leaves with the back button while it is open', async () => {
+    answer.current = vi.fn(reply({ code: 0 }))
+    const paying = payment.pay({ provider: 'alipay', orderInfo: ORDER })
+    await opened()
+    const outcome = expect(paying).rejects.toThrow()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await finishTransition()
+    await outcome
+    expect(sheet()).toBeNull()
     expect(answer.current).not.toHaveBeenCalled()
   })
 

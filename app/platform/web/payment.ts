@@ -1,8 +1,9 @@
+import { API_URL } from '@/config'
 import type { Payment } from '../types'
 import { http } from './http'
 
-// the sandbox provider settles on the service the app came from
-const SANDBOX_PAY_URL = '/api/sandbox/pay'
+// the sandbox provider settles on the service that signed the order: the app's API
+const SANDBOX_PAY_URL = `${API_URL}sandbox/pay`
 
 /** What the cashier shows, read from the order string the service signed (a URL query). */
 export function readOrderString(orderInfo: string): { subject: string; amount: string } | null {

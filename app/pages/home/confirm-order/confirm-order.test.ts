@@ -138,7 +138,8 @@ describe('adoption checkout', () => {
     ['1580.10', 3, '￥4740.3'],
     [1200, 1, '￥1200'],
     [0, 2, '￥'],
-    ['0.00', 2, '￥'],
+    ['0.00', 2, '￥0'],
+    ['abc', 2, '￥'],
     ['', 2, '￥'],
     [null, 2, '￥'],
     [undefined, 2, '￥'],
@@ -254,6 +255,26 @@ describe('one order per intent', () => {
     await h.settle()
     await h.tap('立即支付')
     expect(h.requests('pay')).toHaveLength(2)
+  })
+
+  it('leaves the page the user went back to alone when the payment ends after the checkout closed', async () => {
+    let fail!: () => void
+    h = await mountApp({
+      url: `/${CHECKOUT}?claimId=7&num=2`,
+      storage: { userToken: 'tok-1' },
+      responder: service(),
+      setup: (platform) => {
+        platform.impl.payment.pay = () => new Promise<void>((_, reject) => (fail = () => reject(new Error('cancelled'))))
+      },
+    })
+    await h.tap('立即支付')
+    await h.tap('.title-bar__back')
+    expect(h.stack()).toEqual([HOME])
+    h.fakeTimers()
+    fail()
+    await h.settle()
+    await h.tick(1000)
+    expect(h.stack()).toEqual([HOME])
   })
 
   it('ignores taps while the payment is open and until the success screen is on its way', async () => {
