@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone } from './browser'
+import { hashOf, launchBrowser, newPhone, SHOWN_PAGE, tapText } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -10,10 +10,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const shown = '.page-host:not([style*="display: none"])'
-const hash = (page: Page) => page.evaluate(() => location.hash)
-const field = (page: Page, placeholder: string) => page.locator(`${shown} input[placeholder="${placeholder}"]`)
-const tapText = (page: Page, text: string) => page.locator(shown).getByText(text, { exact: true }).click()
+const field = (page: Page, placeholder: string) => page.locator(`${SHOWN_PAGE} input[placeholder="${placeholder}"]`)
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userToken') ?? 'null') as string | null)
 
 /** The newest code the console SMS sender "sent" to this number. */
@@ -42,21 +39,21 @@ describe('accounts in a phone browser', () => {
     const { page, baseUrl } = first
     await page.goto(`${baseUrl}/#/pages/login/login`)
     await tapText(page, '用户注册')
-    await expect.poll(() => hash(page)).toBe('#/pages/login/register')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/register')
     await field(page, '请输入手机号码').fill(phone)
     await field(page, '请输入好友邀请码').fill('SHEEP6')
     await tapText(page, '下一步')
 
-    await expect.poll(() => hash(page)).toContain('#/pages/login/set-pwd')
+    await expect.poll(() => hashOf(page)).toContain('#/pages/login/set-pwd')
     await tapText(page, '获取验证码')
     await expect.poll(() => smsCode(baseUrl, phone)).toMatch(/^\d{6}$/)
-    await expect.poll(() => page.locator(`${shown} .code-button`).textContent()).toMatch(/^\s*\d{1,2}\s*$/)
+    await expect.poll(() => page.locator(`${SHOWN_PAGE} .code-button`).textContent()).toMatch(/^\s*\d{1,2}\s*$/)
     await field(page, '请输入验证码').fill(await smsCode(baseUrl, phone))
     await field(page, '请输入密码(6-12位)').fill(password)
     await tapText(page, '我已阅读并同意')
     await tapText(page, '确定')
 
-    await expect.poll(() => hash(page)).toBe('#/pages/home/home')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/home/home')
     await expect.poll(() => page.locator('.page-host[data-page^="pages/login/"]').count()).toBe(0)
     const token = await storedToken(page)
     expect(token).toBeTruthy()
@@ -65,12 +62,12 @@ describe('accounts in a phone browser', () => {
 
     const second = await newPhone(browser)
     await second.page.goto(`${baseUrl}/#/pages/login/login`)
-    await second.page.locator(`${shown} .title-bar`).getByText('密码登录').click()
-    await expect.poll(() => hash(second.page)).toBe('#/pages/login/pwd-login')
+    await second.page.locator(`${SHOWN_PAGE} .title-bar`).getByText('密码登录').click()
+    await expect.poll(() => hashOf(second.page)).toBe('#/pages/login/pwd-login')
     await field(second.page, '请输入手机号码').fill(phone)
     await field(second.page, '请输入密码').fill(password)
     await tapText(second.page, '登录')
-    await expect.poll(() => hash(second.page)).toBe('#/pages/home/home')
+    await expect.poll(() => hashOf(second.page)).toBe('#/pages/home/home')
     const again = await storedToken(second.page)
     expect(again).toBeTruthy()
     expect(again).not.toBe(token)
@@ -89,12 +86,12 @@ describe('accounts in a phone browser', () => {
     await tapText(page, '我已阅读并同意')
     await tapText(page, '登录')
 
-    await expect.poll(() => hash(page)).toBe('#/pages/login/invitation-code')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/invitation-code')
     expect(await storedToken(page)).toBeTruthy()
     await field(page, '请输入好友邀请码').fill('SHEEP6')
     await tapText(page, '我已阅读并同意')
     await tapText(page, '确定')
-    await expect.poll(() => hash(page)).toBe('#/pages/home/home')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/home/home')
     expect(await serviceKnows(baseUrl, (await storedToken(page))!)).toBe(true)
     await context.close()
   })
@@ -103,13 +100,13 @@ describe('accounts in a phone browser', () => {
     const { page, baseUrl, context } = await newPhone(browser)
     await page.goto(`${baseUrl}/#/pages/login/login`)
     await tapText(page, '《用户隐私协议》')
-    await expect.poll(() => hash(page)).toBe('#/pages/login/agreement?type=2')
-    await expect.poll(() => page.locator(`${shown} .title-bar`).textContent()).toContain('用户隐私协议')
-    await expect.poll(() => page.locator(`${shown} .rich-text h3`).count()).toBeGreaterThan(0)
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/agreement?type=2')
+    await expect.poll(() => page.locator(`${SHOWN_PAGE} .title-bar`).textContent()).toContain('用户隐私协议')
+    await expect.poll(() => page.locator(`${SHOWN_PAGE} .rich-text h3`).count()).toBeGreaterThan(0)
     await page.goBack()
-    await expect.poll(() => hash(page)).toBe('#/pages/login/login')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/login')
     // reading the agreement gave no consent
-    expect(await page.locator(`${shown} .consent-row [aria-checked="true"]`).count()).toBe(0)
+    expect(await page.locator(`${SHOWN_PAGE} .consent-row [aria-checked="true"]`).count()).toBe(0)
     await context.close()
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone } from './browser'
+import { hashOf, launchBrowser, newPhone, SHOWN_PAGE, tapText } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -10,9 +10,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const shown = '.page-host:not([style*="display: none"])'
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
-const tapText = (page: Page, text: string) => page.locator(shown).getByText(text, { exact: true }).click()
 const toastText = (page: Page) => page.locator('.van-toast:visible').allTextContents()
 
 async function api<T>(baseUrl: string, path: string, fields: object): Promise<{ code: number; msg: string; data: T; token?: string }> {
@@ -33,16 +30,16 @@ async function signedInPhone() {
 async function claimThreeAndPay(page: Page, baseUrl: string) {
   await page.goto(`${baseUrl}/#/pages/home/home`)
   // the demo user has not verified a real name: the reminder comes first and is put aside
-  await page.locator(shown).getByRole('button', { name: '关闭' }).click()
-  await page.locator(shown).getByRole('button', { name: /^\d+元认领$/ }).first().click()
-  await expect.poll(() => hash(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
-  const productId = Number((await hash(page)).split('=')[1])
-  await page.locator(`${shown} .van-stepper__plus`).click()
-  await page.locator(`${shown} .van-stepper__plus`).click()
-  await expect.poll(() => page.locator(`${shown} .van-stepper__input`).inputValue()).toBe('3')
+  await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
+  await page.locator(SHOWN_PAGE).getByRole('button', { name: /^\d+元认领$/ }).first().click()
+  await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
+  const productId = Number((await hashOf(page)).split('=')[1])
+  await page.locator(`${SHOWN_PAGE} .van-stepper__plus`).click()
+  await page.locator(`${SHOWN_PAGE} .van-stepper__plus`).click()
+  await expect.poll(() => page.locator(`${SHOWN_PAGE} .van-stepper__input`).inputValue()).toBe('3')
   await tapText(page, '我已阅读并同意')
   await tapText(page, '立即认领')
-  await expect.poll(() => hash(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=3`)
+  await expect.poll(() => hashOf(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=3`)
   await tapText(page, '立即支付')
   await page.locator('.lb-cashier').waitFor({ state: 'visible' })
   return productId
@@ -56,8 +53,8 @@ describe('adopting sheep in a phone browser', () => {
     await expect.poll(() => page.locator('.lb-cashier').textContent()).toContain(`￥${(Number(before.data.product.price) * 3).toFixed(2)}`)
     await page.locator('.lb-cashier').getByText('确认付款').click()
     await expect.poll(() => toastText(page)).toContain('支付成功')
-    await expect.poll(() => hash(page)).toBe('#/pages/payment-success/payment-success?formPage=yang')
-    await page.locator(shown).getByText('查看订单可了解本笔交易的商品详情').waitFor({ state: 'visible' })
+    await expect.poll(() => hashOf(page)).toBe('#/pages/payment-success/payment-success?formPage=yang')
+    await page.locator(SHOWN_PAGE).getByText('查看订单可了解本笔交易的商品详情').waitFor({ state: 'visible' })
 
     // the service has the order paid: the demo user now stands in the period's ranking
     const after = await api<{ ranking: Array<{ nickname: string; num: number }> }>(baseUrl, 'claim', { token, product_id: productId })
@@ -70,9 +67,9 @@ describe('adopting sheep in a phone browser', () => {
     await claimThreeAndPay(page, baseUrl)
     await page.locator('.lb-cashier').getByText('取消').click()
     await expect.poll(() => toastText(page)).toContain('支付失败')
-    await expect.poll(() => hash(page)).toBe('#/pages/my/buy-yang-order')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/my/buy-yang-order')
     await page.goBack()
-    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/home\/claim\/claim\?/)
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?/)
     await context.close()
   })
 })

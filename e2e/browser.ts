@@ -37,3 +37,12 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   const page = await context.newPage()
   return { context, page, baseUrl: inject('baseUrl') }
 }
+
+/** The page on top of the app's stack: the others stay rendered but hidden. */
+export const SHOWN_PAGE = '.page-host:not([style*="display: none"])'
+
+/** The app's address after the "#", as the user would read it. */
+export const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
+
+/** Taps the element of the top page that reads exactly `text`. */
+export const tapText = (page: Page, text: string) => page.locator(SHOWN_PAGE).getByText(text, { exact: true }).click()

@@ -34,7 +34,7 @@ const body = () => h!.root().querySelector<HTMLElement>('.page-body')!
 const bodyText = () => body().textContent!.trim()
 const total = () => h!.root().querySelector('.claim__amount')!.textContent
 const stepper = () => h!.root().querySelector<HTMLInputElement>('.van-stepper__input')!.value
-const ticked = () => h!.root().querySelector('.claim__tick')!.classList.contains('on')
+const ticked = () => h!.root().querySelector('.consent-row__mark')!.classList.contains('on')
 const titleButton = () => h!.tap('.title-bar__button')
 
 describe('claim screen', () => {
@@ -157,7 +157,7 @@ describe('agreement and claiming', () => {
   it('toggles the tick on every tap on the row, its circle included', async () => {
     h = await open()
     const seen = [ticked()]
-    for (const target of ['我已阅读并同意', '.claim__tick', '我已阅读并同意']) {
+    for (const target of ['我已阅读并同意', '.consent-row__mark', '我已阅读并同意']) {
       await h.tap(target)
       seen.push(ticked())
     }
