@@ -2,25 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { answers, held, mountApp, type Harness, type MountOptions, type Responder } from '@/platform/testing'
 import type { Rect } from '@/platform'
 import { $store } from '@/store'
+import { project } from './testing'
 
 let h: Harness | undefined
 
 const HOME = 'pages/home/home'
 const TOKEN = 'tok-home'
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
-
-const project = (over: Record<string, unknown> = {}) => ({
-  id: 5,
-  title: '呼伦贝尔草原羊·第3期',
-  ranch_id: '呼伦贝尔牧场',
-  img: 'products/hulunbuir.png',
-  day: 180,
-  interest: '320.00',
-  price: '1200.00',
-  total: 12,
-  guarantee: '全程养殖保险保障',
-  ...over,
-})
 
 const homeData = (over: Record<string, unknown> = {}) => ({
   auth: 1,

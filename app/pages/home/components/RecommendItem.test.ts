@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RecommendItem, { type AdoptionProject } from './RecommendItem.vue'
-
-const project = (over: Partial<AdoptionProject> = {}): AdoptionProject => ({
-  id: 5,
-  title: '呼伦贝尔草原羊·第3期',
-  ranch_id: '呼伦贝尔牧场',
-  img: 'products/hulunbuir.png',
-  day: 180,
-  interest: '320.00',
-  price: '1200.00',
-  total: 12,
-  guarantee: '全程养殖保险保障',
-  ...over,
-})
+import { project } from '../testing'
 
 const show = (item: AdoptionProject) => mount(RecommendItem, { props: { item } })
 const claimButton = (w: ReturnType<typeof show>) => w.find('.recommend-item__claim')
