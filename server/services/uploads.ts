@@ -83,9 +83,12 @@ export class ImageStore {
         yield head
       }
     }
+    const out = createWriteStream(staged, { flags: 'wx' })
     try {
-      await pipeline(source, checkImage, createWriteStream(staged, { flags: 'wx' }))
+      await pipeline(source, checkImage, out)
     } catch (error) {
+      // a refusal can come while the file is still being opened: it is removed once the stream let go of it
+      if (!out.closed) await new Promise((resolve) => out.once('close', resolve))
       await rm(staged, { force: true })
       throw error
     }
