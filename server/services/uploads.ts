@@ -88,7 +88,7 @@ export class ImageStore {
       await pipeline(source, checkImage, out)
     } catch (error) {
       // a refusal can come while the file is still being opened: it is removed once the stream let go of it
-      if (!out.closed) await new Promise((resolve) => out.once('close', resolve))
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
       await rm(staged, { force: true })
       throw error
     }
