@@ -20,6 +20,7 @@ import {
   type NewUser,
 } from '../services/users'
 import { endpoint, type Endpoint } from './endpoint'
+import { text } from './fields'
 
 // the app checks only for 11 characters; mainland mobile numbers are what an SMS can reach
 const PHONE = /^1[3-9]\d{9}$/
@@ -36,9 +37,6 @@ function checkPassword(password: string): void {
 
 const REGISTERED = '该手机号已注册，请直接登录'
 const BAD_CREDENTIALS = '账号或密码错误'
-
-// a missing field reaches the ordered checks below as empty text, as the app would send it
-const text = () => Type.String({ default: '' })
 
 /** Opens the account and its first session together: either both exist afterwards or neither. */
 function openAccount(db: DB, clock: Clock, user: Omit<NewUser, 'now'>) {

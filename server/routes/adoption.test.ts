@@ -105,6 +105,20 @@ function withField(orderString: string, name: string, value: string): string {
   return query.toString()
 }
 
+/** Each test of the block on a fresh service: `t()` is it, `f` its fixtures, `call` its endpoints. */
+function serviceForEachTest() {
+  let current: TestApp
+  beforeEach(async () => {
+    current = await testApp()
+  })
+  afterEach(() => current.close())
+  return {
+    t: () => current,
+    f: fixtures(() => fromTestApp(current)),
+    call: (path: string, payload: object) => fromTestApp(current).call(path, payload),
+  }
+}
+
 describe('homeData', () => {
   let t: TestApp
   const f = fixtures(() => fromTestApp(t))
@@ -178,13 +192,7 @@ describe('homeData', () => {
 })
 
 describe('claim and claiminfo', () => {
-  let t: TestApp
-  const f = fixtures(() => fromTestApp(t))
-  const call = (path: string, payload: object) => fromTestApp(t).call(path, payload)
-  beforeEach(async () => {
-    t = await testApp()
-  })
-  afterEach(() => t.close())
+  const { t, f, call } = serviceForEachTest()
 
   it('shows the project, withdrawn or not, with money as yuan', async () => {
     const me = await f.user()
@@ -218,7 +226,7 @@ describe('claim and claiminfo', () => {
     const buyers = []
     for (let i = 0; i < 12; i++) buyers.push(await f.user({ nickname: `牧场主${i}`, avatar: i === 0 ? '' : `avatar/${i}.jpg` }))
     const order = (user: { id: number }, productId: number, num: number, pay_state: number, n: number) =>
-      t.db
+      t().db
         .insertInto('adoption_orders')
         .values({ number: `Y-test-${n}`, user_id: user.id, product_id: productId, num, price_fen: 1, total_fen: num, pay_fen: num, pay_type: 2, pay_state, created_at: 0 })
         .execute()
@@ -276,13 +284,7 @@ describe('claim and claiminfo', () => {
 })
 
 describe('claimnow and pay', () => {
-  let t: TestApp
-  const f = fixtures(() => fromTestApp(t))
-  const call = (path: string, payload: object) => fromTestApp(t).call(path, payload)
-  beforeEach(async () => {
-    t = await testApp()
-  })
-  afterEach(() => t.close())
+  const { t, f, call } = serviceForEachTest()
 
   it('prices the checkout', async () => {
     const id = await f.product({ price_fen: 120_000, profit_fen: 15_050, points_per_sheep: 250 })
@@ -365,14 +367,14 @@ describe('claimnow and pay', () => {
       pay_fen: 299_850,
       pay_type: 2,
       pay_state: 1,
-      created_at: t.clock.now(),
+      created_at: t().clock.now(),
       paid_at: null,
     })
     // 2026-01-01 00:00 UTC is 08:00 in China
     expect(order.number).toMatch(/^Y20260101080000\d{6}$/)
     const query = new URLSearchParams(orderString)
     expect(Object.fromEntries(query)).toMatchObject({ out_trade_no: order.number, subject: '草原羔羊 3只', total_amount: '2998.50' })
-    const sandbox = new SandboxPayment(secretFromDataDir(t.dataDir, 'payment-sandbox'), t.clock)
+    const sandbox = new SandboxPayment(secretFromDataDir(t().dataDir, 'payment-sandbox'), t().clock)
     expect(sandbox.verify(orderString)).toEqual({ number: order.number, payFen: 299_850 })
   })
 
@@ -428,13 +430,7 @@ describe('claimnow and pay', () => {
 })
 
 describe('points on an order', () => {
-  let t: TestApp
-  const f = fixtures(() => fromTestApp(t))
-  const call = (path: string, payload: object) => fromTestApp(t).call(path, payload)
-  beforeEach(async () => {
-    t = await testApp()
-  })
-  afterEach(() => t.close())
+  const { t, f, call } = serviceForEachTest()
 
   it.each([
     // [case, points held, points per sheep, sheep, price per sheep in fen, points used]
@@ -474,9 +470,9 @@ describe('points on an order', () => {
     await f.pay(me.token, id, 1, { integral: 1 })
     expect((await f.orders()).map((o) => o.points_used)).toEqual([200, 100, 0])
     // a transfer voucher under review still holds its points
-    await t.db.updateTable('adoption_orders').set({ pay_state: 2 }).where('points_used', '=', 100).execute()
+    await t().db.updateTable('adoption_orders').set({ pay_state: 2 }).where('points_used', '=', 100).execute()
     expect((await call('claimnow', { token: me.token, product_id: id, num: 1 })).data.user_integral).toBe(0)
-    await t.db.updateTable('adoption_orders').set({ pay_state: 0 }).where('points_used', '=', 200).execute()
+    await t().db.updateTable('adoption_orders').set({ pay_state: 0 }).where('points_used', '=', 200).execute()
     expect((await call('claimnow', { token: me.token, product_id: id, num: 1 })).data.user_integral).toBe(200)
   })
 
@@ -491,25 +487,19 @@ describe('points on an order', () => {
 })
 
 describe('paying through the sandbox', () => {
-  let t: TestApp
-  const f = fixtures(() => fromTestApp(t))
-  const call = (path: string, payload: object) => fromTestApp(t).call(path, payload)
-  beforeEach(async () => {
-    t = await testApp()
-  })
-  afterEach(() => t.close())
+  const { t, f, call } = serviceForEachTest()
 
   it('settles the order: the sheep go in the pen, the set-aside points are taken and the payment earns points', async () => {
     const id = await f.product({ price_fen: 120_050, points_per_sheep: 300, day: 90 })
     const me = await f.user({ points: 1000 })
     const orderInfo = await f.alipay(me.token, id, 2, 1)
-    t.clock.advance(120)
+    t().clock.advance(120)
     expect(await call('sandbox/pay', { orderInfo })).toEqual({ code: 0, msg: '支付成功', data: null })
     const [order] = await f.orders()
     // 2 × 1200.50 = 2401.00, less 600 points = 2395.00 paid
-    expect(order).toMatchObject({ pay_state: 3, paid_at: t.clock.now(), points_used: 600, pay_fen: 239_500 })
+    expect(order).toMatchObject({ pay_state: 3, paid_at: t().clock.now(), points_used: 600, pay_fen: 239_500 })
     expect(await f.sheep()).toEqual([
-      { id: 1, user_id: me.id, order_id: order.id, product_id: id, num: 2, state: 2, endtime: t.clock.now() + 90 * 86400, created_at: t.clock.now() },
+      { id: 1, user_id: me.id, order_id: order.id, product_id: id, num: 2, state: 2, endtime: t().clock.now() + 90 * 86400, created_at: t().clock.now() },
     ])
     expect(await f.pointsOf(me.id)).toBe(1000 - 600 + 2395)
     expect(await f.ledger(me.id)).toEqual([
@@ -541,7 +531,7 @@ describe('paying through the sandbox', () => {
     const mine = await f.alipay(me.token, id, 1)
     const dearer = await f.alipay(me.token, id, 2)
     const otherNumber = new URLSearchParams(dearer).get('out_trade_no')!
-    const otherSecret = new SandboxPayment('not-our-secret', t.clock)
+    const otherSecret = new SandboxPayment('not-our-secret', t().clock)
     const [order] = await f.orders()
     const forged = [
       ['signed with another secret', otherSecret.orderString({ number: order.number, subject: 'x', payFen: order.pay_fen })],
@@ -566,7 +556,7 @@ describe('paying through the sandbox', () => {
     const me = await f.user()
     await f.alipay(me.token, id, 1)
     const [order] = await f.orders()
-    const ours = new SandboxPayment(secretFromDataDir(t.dataDir, 'payment-sandbox'), t.clock)
+    const ours = new SandboxPayment(secretFromDataDir(t().dataDir, 'payment-sandbox'), t().clock)
     const orderInfo = ours.orderString({ number: order.number, subject: '草原羔羊 1只', payFen: order.pay_fen - 1 })
     expect(await call('sandbox/pay', { orderInfo })).toEqual({ code: 10001, msg: '支付信息无效', data: null })
     expect((await f.orders())[0].pay_state).toBe(1)
@@ -576,7 +566,7 @@ describe('paying through the sandbox', () => {
     const id = await f.product({ points_per_sheep: 100 })
     const me = await f.user({ points: 100 })
     const orderInfo = await f.alipay(me.token, id, 1, 1)
-    await t.db.updateTable('adoption_orders').set({ pay_state: 0, cancelled_at: t.clock.now() }).execute()
+    await t().db.updateTable('adoption_orders').set({ pay_state: 0, cancelled_at: t().clock.now() }).execute()
     expect(await call('sandbox/pay', { orderInfo })).toEqual({ code: 10001, msg: '订单已取消', data: null })
     expect((await f.orders())[0]).toMatchObject({ pay_state: 0, paid_at: null })
     expect(await f.sheep()).toEqual([])
@@ -586,20 +576,15 @@ describe('paying through the sandbox', () => {
 })
 
 describe('settleAdoptionOrder', () => {
-  let t: TestApp
-  const f = fixtures(() => fromTestApp(t))
-  const settle = (payment: { number: string; payFen: number }) => t.db.transaction().execute((trx) => settleAdoptionOrder(trx, payment, t.clock))
-  beforeEach(async () => {
-    t = await testApp()
-  })
-  afterEach(() => t.close())
+  const { t, f } = serviceForEachTest()
+  const settle = (payment: { number: string; payFen: number }) => t().db.transaction().execute((trx) => settleAdoptionOrder(trx, payment, t().clock))
 
   it('pays once however often it is called, for an unpaid order or one whose voucher is under review', async () => {
     const id = await f.product({ price_fen: 50_099 })
     const me = await f.user()
     await f.pay(me.token, id, 1, { type: 3 })
     await f.pay(me.token, id, 1, { type: 3 })
-    await t.db.updateTable('adoption_orders').set({ pay_state: 2 }).where('id', '=', 2).execute()
+    await t().db.updateTable('adoption_orders').set({ pay_state: 2 }).where('id', '=', 2).execute()
     for (const order of await f.orders()) {
       const payment = { number: order.number, payFen: order.pay_fen }
       expect(await settle(payment)).toBe('settled')
@@ -633,7 +618,7 @@ describe('settleAdoptionOrder', () => {
     await f.pay(me.token, id, 1, { integral: 1 })
     const [order] = await f.orders()
     // something outside the reservation spent them
-    await t.db.updateTable('users').set({ points: 50 }).where('id', '=', me.id).execute()
+    await t().db.updateTable('users').set({ points: 50 }).where('id', '=', me.id).execute()
     await expect(settle({ number: order.number, payFen: order.pay_fen })).rejects.toThrow(/no longer holds/)
     expect(await f.orders()).toEqual([order])
     expect(await f.sheep()).toEqual([])
@@ -644,28 +629,23 @@ describe('settleAdoptionOrder', () => {
     const id = await f.product({ stock: 10 })
     const me = await f.user()
     await f.pay(me.token, id, 4, { type: 3 })
-    await t.db.transaction().execute((trx) => returnStock(trx, id, 4))
+    await t().db.transaction().execute((trx) => returnStock(trx, id, 4))
     expect(await f.stockOf(id)).toBe(10)
-    await expect(t.db.transaction().execute((trx) => returnStock(trx, id, 0))).rejects.toThrow()
+    await expect(t().db.transaction().execute((trx) => returnStock(trx, id, 0))).rejects.toThrow()
   })
 })
 
 describe('sold', () => {
-  let t: TestApp
-  const f = fixtures(() => fromTestApp(t))
-  beforeEach(async () => {
-    t = await testApp()
-  })
-  afterEach(() => t.close())
+  const { t, f, call } = serviceForEachTest()
 
   it('answers no plans as an empty list', async () => {
-    expect(await fromTestApp(t).call('sold', {})).toEqual({ code: 0, msg: '操作成功', data: [] })
+    expect(await call('sold', {})).toEqual({ code: 0, msg: '操作成功', data: [] })
   })
 
   it('lists the plans by their order, each with its offers, to guests and users alike', async () => {
     const west = await f.ranch('西山牧场')
     const east = await f.ranch('东坡牧场')
-    const plans = await t.db
+    const plans = await t().db
       .insertInto('purchase_plans')
       .values([
         { title: '二月计划', sort: 2 },
@@ -675,7 +655,7 @@ describe('sold', () => {
       .returning('id')
       .execute()
     const [feb, jan] = plans.map((p) => p.id)
-    await t.db
+    await t().db
       .insertInto('plan_offers')
       .values([
         { plan_id: jan, ranch_id: east, num: 50, buyback_fen: 150_000, day: 120, available: 0, sort: 2 },
@@ -696,7 +676,7 @@ describe('sold', () => {
       { id: plans[2].id, title: '三月计划', product: [] },
     ]
     const me = await f.user()
-    for (const token of ['', me.token]) expect((await fromTestApp(t).call('sold', { token })).data).toEqual(expected)
+    for (const token of ['', me.token]) expect((await call('sold', { token })).data).toEqual(expected)
   })
 })
 

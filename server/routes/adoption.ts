@@ -17,24 +17,13 @@ import {
 import { yuan } from '../services/money'
 import type { Settings } from '../settings'
 import { endpoint, type Endpoint } from './endpoint'
-
-// the app passes on query values as they came, so ids and counts arrive as numbers or as text
-const text = () => Type.String({ default: '' })
+import { base64Utf8, text, wholeNumber } from './fields'
 
 const RANKING_SIZE = 10
 const BEST_SELLERS = 4
 const HOME_VIDEOS = 6
 const HOME_PROJECTS = 20
 const GOODS_FOR_POINTS = 2
-
-const base64 = (html: string) => Buffer.from(html, 'utf8').toString('base64')
-
-/** A whole number written as one, or null. */
-function wholeNumber(value: string): number | null {
-  const trimmed = value.trim()
-  if (!/^\d{1,9}$/.test(trimmed)) return null
-  return Number(trimmed)
-}
 
 // a guest is told to sign in rather than sent to the sign-in page as for a lost session
 function signedIn(userId: number | null): number {
@@ -214,8 +203,8 @@ export const adoptionEndpoints: Endpoint[] = [
               .executeTakeFirst()
       if (!row) throw new Refusal('项目不存在')
       return ok({
-        product: { title: row.title, price: yuan(row.price_fen), day: row.day, rate: yuan(row.buyback_fen), content: base64(row.content) },
-        ranch: { img: row.ranch_img, content: base64(row.ranch_content) },
+        product: { title: row.title, price: yuan(row.price_fen), day: row.day, rate: yuan(row.buyback_fen), content: base64Utf8(row.content) },
+        ranch: { img: row.ranch_img, content: base64Utf8(row.ranch_content) },
       })
     },
   }),

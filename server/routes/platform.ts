@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
 import { findUserById } from '../services/users'
 import { endpoint, type Endpoint } from './endpoint'
+import { base64Utf8, text } from './fields'
 
 const FOSTERING = 3
 
@@ -27,7 +28,7 @@ export const platformEndpoints: Endpoint[] = [
     path: 'treaty',
     auth: 'optional',
     // the app passes on its page query as it came, so "1" and 1 are the same agreement
-    body: Type.Object({ type: Type.String({ default: '' }) }),
+    body: Type.Object({ type: text() }),
     handler: async ({ body, db, userId }) => {
       const type = Number(body.type.trim())
       const row = Number.isInteger(type)
@@ -40,8 +41,7 @@ export const platformEndpoints: Endpoint[] = [
         const user = await findUserById(db, userId)
         if (user) html = `<p>委托方（甲方）：${escapeHtml(user.nickname)}，手机号：${maskPhone(user.phone)}</p>\n${html}`
       }
-      // Base64 of the UTF-8 bytes: the app decodes it that way
-      return ok({ title: row.title, content: Buffer.from(html, 'utf8').toString('base64') })
+      return ok({ title: row.title, content: base64Utf8(html) })
     },
   }),
 
@@ -60,7 +60,7 @@ export const platformEndpoints: Endpoint[] = [
     path: 'banner',
     auth: 'none',
     // the screens send the carousel's number, which may come as text
-    body: Type.Object({ type: Type.String({ default: '' }) }),
+    body: Type.Object({ type: text() }),
     handler: async ({ body, db }) => {
       const type = Number(body.type.trim())
       if (!BANNER_TYPES.has(type)) throw new Refusal('轮播类型错误')

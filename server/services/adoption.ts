@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { chinaStamp, DAY_SECONDS } from './chinaTime'
 import type { Clock } from './clock'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -18,17 +19,10 @@ export const FEN_PER_POINT = 1
 export const FEN_PER_POINT_EARNED = 100
 
 export const ADOPTION_ORDER_PREFIX = 'Y'
-const CHINA_OFFSET_SECONDS = 8 * 3600
-const DAY_SECONDS = 86400
 
 /** 'Y', the time in China as yyyymmddHHMMss, six random digits. */
 export function adoptionOrderNumber(now: number): string {
-  const china = new Date((now + CHINA_OFFSET_SECONDS) * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  const stamp =
-    `${china.getUTCFullYear()}${two(china.getUTCMonth() + 1)}${two(china.getUTCDate())}` +
-    `${two(china.getUTCHours())}${two(china.getUTCMinutes())}${two(china.getUTCSeconds())}`
-  return `${ADOPTION_ORDER_PREFIX}${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
+  return `${ADOPTION_ORDER_PREFIX}${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
 }
 
 /**

@@ -1,15 +1,11 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { chinaDayNumber, DAY_SECONDS } from './chinaTime'
 
 type Db = Kysely<Database> | Transaction<Database>
 
-const DAY_SECONDS = 86_400
-// the campaign's days are China's calendar days: UTC+8 all year, no daylight saving
-const CHINA_OFFSET_SECONDS = 8 * 3600
+// the campaign's days are China's calendar days
 const WEEKDAY_TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const
-
-/** Days since 1970-01-01 on China's calendar. */
-const chinaDayNumber = (unixSeconds: number) => Math.floor((unixSeconds + CHINA_OFFSET_SECONDS) / DAY_SECONDS)
 
 const dayText = (dayNumber: number) => new Date(dayNumber * DAY_SECONDS * 1000).toISOString().slice(0, 10)
 

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely'
+import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
 import { createUser } from '../../services/users'
 import type { Database } from '../schema'
 import { DEMO_PHONE } from './accounts'
@@ -6,13 +7,10 @@ import type { SeedStep } from './index'
 
 type Trx = Transaction<Database>
 
-const DAY = 86_400
-const CHINA_OFFSET = 8 * 3600
-
-/** Year, month (1-12), day and time fields of a moment on China's clock. */
-function chinaDate(unixSeconds: number) {
-  const d = new Date((unixSeconds + CHINA_OFFSET) * 1000)
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, iso: d.toISOString() }
+/** Year and month (1-12) of a moment on China's calendar. */
+function chinaMonth(unixSeconds: number) {
+  const d = chinaClock(unixSeconds)
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 }
 }
 
 const ranchKeys = ['hulunbuir', 'xilingol', 'ordos', 'tianshan'] as const
@@ -157,12 +155,12 @@ export const ranchesAndProjects: SeedStep = {
 
     const buyers: number[] = []
     for (const [i, nickname] of buyerNicknames.entries()) {
-      const id = await createUser(trx, { phone: buyerPhone(i + 1), passwordHash: null, inviterId: null, nickname, now: now - 30 * DAY })
+      const id = await createUser(trx, { phone: buyerPhone(i + 1), passwordHash: null, inviterId: null, nickname, now: now - 30 * DAY_SECONDS })
       await trx.updateTable('users').set({ avatar: `avatars/buyer-${i + 1}.png` }).where('id', '=', id).execute()
       buyers.push(id)
     }
 
-    const { year, month } = chinaDate(now)
+    const { year, month } = chinaMonth(now)
     const period = `${year}年${month}月第1期`
     let seq = 0
     for (const [i, p] of projects.entries()) {
@@ -185,7 +183,7 @@ export const ranchesAndProjects: SeedStep = {
           guarantee: p.guarantee,
           content: p.content,
           sort: i + 1,
-          created_at: now - 10 * DAY,
+          created_at: now - 10 * DAY_SECONDS,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -194,7 +192,7 @@ export const ranchesAndProjects: SeedStep = {
         seq += 1
         // spread over the last week, a few hours apart
         const paidAt = now - seq * 5 * 3600 - ((seq * 17) % 60) * 60
-        const stamp = chinaDate(paidAt).iso.slice(0, 19).replace(/\D/g, '')
+        const stamp = chinaStamp(paidAt)
         const total = p.priceFen * num
         const order = await trx
           .insertInto('adoption_orders')
@@ -221,7 +219,7 @@ export const ranchesAndProjects: SeedStep = {
             product_id: product.id,
             num,
             state: 2,
-            endtime: paidAt + p.day * DAY,
+            endtime: paidAt + p.day * DAY_SECONDS,
             created_at: paidAt,
           })
           .execute()
@@ -246,7 +244,7 @@ export const purchasePlans: SeedStep = {
   name: 'adoption: pre-purchase plans',
   run: async (trx, { clock }) => {
     const ranchId = await ranchIds(trx)
-    const { year, month } = chinaDate(clock.now())
+    const { year, month } = chinaMonth(clock.now())
     for (const [i, offers] of planOffers.entries()) {
       const index = year * 12 + (month - 1) + i + 1
       const title = `${Math.floor(index / 12)}年${(index % 12) + 1}月预购`
