@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       APP_VERSION: '1.3.3',
       APP_DOWNLOAD_URL: '/',
       DEMO_PASSWORD: 'lumbrook1',
+      PLATFORM_BANK: expect.objectContaining({ bank: expect.any(String), card: expect.any(String), username: expect.any(String) }),
     })
   })
 
@@ -52,6 +53,7 @@ describe('loadSettings', () => {
     [{ DEMO_PASSWORD: 'thirteen-long' }, /DEMO_PASSWORD/],
     [{ LUMBROOK_ENV: 'production', DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ DEMO_PASSWORD: '  ' }, /DEMO_PASSWORD/],
+    [{ PLATFORM_BANK_NAME: '农业银行', PLATFORM_BANK_CARD: '6228' }, /PLATFORM_BANK/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -64,6 +66,18 @@ describe('loadSettings', () => {
     ['with spaces around it, kept', { DEMO_PASSWORD: ' pasture 7 ' }, ' pasture 7 '],
   ])('takes the demo password %s as %j', (_, env, expected) => {
     expect(loadSettings(env).DEMO_PASSWORD).toBe(expected)
+  })
+
+  it.each([
+    ['outside production, unset: the demo account', {}, '中国农业银行呼和浩特草原支行'],
+    ['in production, unset: no transfers', { LUMBROOK_ENV: 'production' }, null],
+    [
+      'in production, set',
+      { LUMBROOK_ENV: 'production', PLATFORM_BANK_NAME: '工商银行', PLATFORM_BANK_CARD: '6222 0000', PLATFORM_BANK_HOLDER: '牧场公司' },
+      '工商银行',
+    ],
+  ])('takes the receiving bank account %s', (_, env, bank) => {
+    expect(loadSettings(env).PLATFORM_BANK?.bank ?? null).toBe(bank)
   })
 
   it.each([

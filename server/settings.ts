@@ -24,6 +24,24 @@ export interface Settings {
   APP_DOWNLOAD_URL: string
   /** the seeded demo account's password, set when the seed first runs; null: no demo account */
   DEMO_PASSWORD: string | null
+  /** the platform's account that bank-transfer orders are paid into; null: transfers are not offered */
+  PLATFORM_BANK: PlatformBankAccount | null
+}
+
+export interface PlatformBankAccount {
+  /** bank and branch */
+  bank: string
+  /** account number */
+  card: string
+  /** account holder */
+  username: string
+}
+
+// a made-up account for trying transfers locally; production names the real one or offers none
+const DEMO_BANK: PlatformBankAccount = {
+  bank: '中国农业银行呼和浩特草原支行',
+  card: '6228 4800 1234 5678 901',
+  username: 'Lumbrook牧场科技有限公司',
 }
 
 /** Reads every setting once; a wrong value stops the start rather than running half-configured. */
@@ -45,6 +63,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // one the app itself could have set, so the demo account behaves like any other
   if (DEMO_PASSWORD !== null && !passwordRuleOk(DEMO_PASSWORD)) throw new Error('DEMO_PASSWORD must be 6 to 12 characters long')
 
+  const bankFields = [read('PLATFORM_BANK_NAME'), read('PLATFORM_BANK_CARD'), read('PLATFORM_BANK_HOLDER')]
+  const bankGiven = bankFields.filter((f) => f !== undefined).length
+  if (bankGiven !== 0 && bankGiven !== 3) throw new Error('PLATFORM_BANK_NAME, PLATFORM_BANK_CARD and PLATFORM_BANK_HOLDER go together')
+  const PLATFORM_BANK =
+    bankGiven === 3
+      ? Object.freeze({ bank: bankFields[0]!, card: bankFields[1]!, username: bankFields[2]! })
+      : LUMBROOK_ENV === 'production'
+        ? null
+        : DEMO_BANK
+
   return Object.freeze({
     PORT,
     HOST,
@@ -56,6 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     APP_VERSION,
     APP_DOWNLOAD_URL: read('APP_DOWNLOAD_URL') ?? '/',
     DEMO_PASSWORD,
+    PLATFORM_BANK,
   })
 }
 

@@ -22,6 +22,7 @@ export interface Database {
   goods: GoodsTable
   sign_ins: SignInsTable
   texts: TextsTable
+  wallet_records: WalletRecordsTable
 }
 
 export interface SessionsTable {
@@ -53,6 +54,8 @@ export interface UsersTable {
   real_name_state: Generated<number>
   /** points held now; every change has a row in point_records */
   points: Generated<number>
+  /** wallet balance; every change has a row in wallet_records */
+  balance_fen: Generated<number>
   created_at: number
 }
 
@@ -177,6 +180,11 @@ export interface AdoptionOrdersTable {
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
+  /** relative path of the transfer voucher under the uploads */
+  voucher: string | null
+  voucher_at: number | null
+  /** when the last voucher was rejected; the time to pay runs again from here */
+  rejected_at: number | null
 }
 
 /** The sheep of one paid order in the pen. state: 2 in the pen, 3 left it */
@@ -260,4 +268,16 @@ export interface TextsTable {
   key: string
   /** HTML */
   content: string
+}
+
+/** One change of a user's wallet balance. */
+export interface WalletRecordsTable {
+  id: Generated<number>
+  user_id: number
+  /** positive credited, negative taken out */
+  change_fen: number
+  reason: string
+  /** the cause, unique: "sheep:<lot id>" for a buy-back */
+  source: string
+  created_at: number
 }

@@ -213,3 +213,36 @@ export async function settleAdoptionOrder(
     .execute()
   return 'settled'
 }
+
+/** An unpaid order is kept this long (from its creation, or from its last rejected voucher) before it lapses. */
+export const PAY_WINDOW_SECONDS = 15 * 60
+
+/**
+ * Cancels an unpaid order and gives its sheep back to the project; its points, set aside only while it
+ * could be paid, are free again with it. `userId` limits it to the owner's order and `lapsedBy` to an
+ * order whose time to pay ended before that moment. True only for the call that cancelled it, so a
+ * repeat or a second process running the same cancel changes nothing.
+ */
+export async function cancelUnpaidOrder(
+  trx: Transaction<Database>,
+  orderId: number,
+  clock: Clock,
+  scope: { userId?: number; lapsedBy?: number } = {},
+): Promise<boolean> {
+  let update = trx
+    .updateTable('adoption_orders')
+    .set({ pay_state: PAY_STATE.CANCELLED, cancelled_at: clock.now() })
+    .where('id', '=', orderId)
+    .where('pay_state', '=', PAY_STATE.UNPAID)
+  if (scope.userId !== undefined) update = update.where('user_id', '=', scope.userId)
+  if (scope.lapsedBy !== undefined) {
+    const lapsedBy = scope.lapsedBy
+    update = update
+      .where('created_at', '<', lapsedBy)
+      .where((eb) => eb.or([eb('rejected_at', 'is', null), eb('rejected_at', '<', lapsedBy)]))
+  }
+  const cancelled = await update.returning(['product_id', 'num']).executeTakeFirst()
+  if (!cancelled) return false
+  await returnStock(trx, cancelled.product_id, cancelled.num)
+  return true
+}

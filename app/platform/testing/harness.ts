@@ -160,6 +160,36 @@ export async function mountApp(options: MountOptions = {}) {
       input.dispatchEvent(new Event('input', { bubbles: true }))
       await settle()
     },
+    /** Drags a finger down `distance` px on the element (a pull-to-refresh list) and lets go. */
+    async pullDown(selector = '.pull-list', distance = 60) {
+      const node = find(selector)
+      if (!node) throw new Error(`nothing to pull: "${selector}" on ${top()?.path}`)
+      const touch = (type: string, clientY: number) => {
+        const event = new Event(type, { bubbles: true, cancelable: true })
+        Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientY }] })
+        node.dispatchEvent(event)
+      }
+      touch('touchstart', 100)
+      touch('touchmove', 100 + distance / 2)
+      touch('touchmove', 100 + distance)
+      touch('touchend', 100 + distance)
+      await settle()
+    },
+    /** Scrolls the element from its top to its end, as a finger flicking through the rows would. */
+    async scrollToEnd(selector = '.pull-list') {
+      const node = find(selector)
+      if (!node) throw new Error(`nothing to scroll: "${selector}" on ${top()?.path}`)
+      const place = (scrollTop: number) => {
+        // the test DOM lays nothing out: the element is given a viewport of 600 px over 1000 px of rows
+        Object.defineProperty(node, 'clientHeight', { configurable: true, value: 600 })
+        Object.defineProperty(node, 'scrollHeight', { configurable: true, value: 1000 })
+        Object.defineProperty(node, 'scrollTop', { configurable: true, writable: true, value: scrollTop })
+        node.dispatchEvent(new Event('scroll'))
+      }
+      place(0)
+      place(400)
+      await settle()
+    },
     /** the texts of the toasts shown so far */
     toasts: () => platform.record.toasts.map((t) => t.title),
     /** the requests sent so far, or those to one path */

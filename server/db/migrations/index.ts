@@ -4,6 +4,7 @@ import * as m0002 from './0002_meta'
 import * as m0003 from './0003_sessions_expiry'
 import * as m0004 from './0004_accounts'
 import * as m0005 from './0005_adoption'
+import * as m0006 from './0006_holdings'
 
 // imported statically so tsx and bundlers see every migration; add new ones at the end, never edit old ones
 export const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0003_sessions_expiry': m0003,
   '0004_accounts': m0004,
   '0005_adoption': m0005,
+  '0006_holdings': m0006,
 }
 
 /** Brings the database to the newest schema; a no-op when it is already there. */
