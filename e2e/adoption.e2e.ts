@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { hashOf, launchBrowser, newPhone, SHOWN_PAGE, tapText } from './browser'
+import { api, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,20 +11,6 @@ afterAll(async () => {
 })
 
 const toastText = (page: Page) => page.locator('.van-toast:visible').allTextContents()
-
-async function api<T>(baseUrl: string, path: string, fields: object): Promise<{ code: number; msg: string; data: T; token?: string }> {
-  const res = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
-  return res.json() as Promise<{ code: number; msg: string; data: T; token?: string }>
-}
-
-/** A phone on which the demo user has signed in before. */
-async function signedInPhone() {
-  const phone = await newPhone(browser)
-  const { token } = await api(phone.baseUrl, 'login', { mobile: '13800138000', password: 'lumbrook1' })
-  expect(token).toBeTruthy()
-  await phone.context.addInitScript((t) => localStorage.setItem('userToken', JSON.stringify(t)), token)
-  return { ...phone, token: token! }
-}
 
 /** From the home screen to the cashier: the first claimable project, 3 sheep, the agreement ticked. */
 async function claimThreeAndPay(page: Page, baseUrl: string) {
@@ -47,7 +33,7 @@ async function claimThreeAndPay(page: Page, baseUrl: string) {
 
 describe('adopting sheep in a phone browser', () => {
   it('claims 3 sheep from the home screen and pays them in the sandbox cashier', async () => {
-    const { page, baseUrl, context, token } = await signedInPhone()
+    const { page, baseUrl, context, token } = await signedInPhone(browser)
     const productId = await claimThreeAndPay(page, baseUrl)
     const before = await api<{ product: { total: number; price: string } }>(baseUrl, 'claim', { token, product_id: productId })
     await expect.poll(() => page.locator('.lb-cashier').textContent()).toContain(`￥${(Number(before.data.product.price) * 3).toFixed(2)}`)
@@ -63,7 +49,7 @@ describe('adopting sheep in a phone browser', () => {
   })
 
   it('lands on the adoption orders, not the checkout, when the payment is cancelled', async () => {
-    const { page, baseUrl, context } = await signedInPhone()
+    const { page, baseUrl, context } = await signedInPhone(browser)
     await claimThreeAndPay(page, baseUrl)
     await page.locator('.lb-cashier').getByText('取消').click()
     await expect.poll(() => toastText(page)).toContain('支付失败')

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 
 /** Debian's chromium, found in CHROMIUM_PATH or on PATH; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -46,3 +46,18 @@ export const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(loc
 
 /** Taps the element of the top page that reads exactly `text`. */
 export const tapText = (page: Page, text: string) => page.locator(SHOWN_PAGE).getByText(text, { exact: true }).click()
+
+/** One call to the service, as the app makes it. */
+export async function api<T>(baseUrl: string, path: string, fields: object): Promise<{ code: number; msg: string; data: T; token?: string }> {
+  const res = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+  return res.json() as Promise<{ code: number; msg: string; data: T; token?: string }>
+}
+
+/** A phone on which the demo user has signed in before. */
+export async function signedInPhone(browser: Browser) {
+  const phone = await newPhone(browser)
+  const { token } = await api(phone.baseUrl, 'login', { mobile: '13800138000', password: 'lumbrook1' })
+  expect(token).toBeTruthy()
+  await phone.context.addInitScript((t) => localStorage.setItem('userToken', JSON.stringify(t)), token)
+  return { ...phone, token: token! }
+}

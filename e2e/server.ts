@@ -33,6 +33,8 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
 
 export interface RunningService {
   url: string
+  /** the service's data folder, for the operator command line */
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -54,6 +56,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   await waitUntilUp(url, child, () => output)
   return {
     url,
+    dataDir,
     async stop() {
       try {
         process.kill(-child.pid!, 'SIGTERM')
@@ -70,11 +73,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 export default async function setup(project: TestProject) {
   const service = await startService()
   project.provide('baseUrl', service.url)
+  project.provide('dataDir', service.dataDir)
   return () => service.stop()
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    dataDir: string
   }
 }

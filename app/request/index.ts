@@ -69,11 +69,47 @@ async function send<T>(row: Endpoint, params: Params): Promise<ResponseEnvelope<
     data: params,
     header: row.headers,
   })
-  // three independent tests, each against a number: "10001" as text is no refusal
+  react(body)
+  return body
+}
+
+// three independent tests, each against a number: "10001" as text is no refusal
+function react(body: ResponseEnvelope | null | undefined): void {
   if (body?.code === 10001) ui.toast({ title: body.msg || '请求出错,稍后重试', icon: 'none', duration: 1000, mask: true })
   if (body?.code === 1) expire('none')
   if (body?.status === 7001) expire('success')
-  return body
+}
+
+/** The envelope in a reply's text, when it is one. */
+function envelopeIn(text: string): ResponseEnvelope | null {
+  try {
+    const body: unknown = JSON.parse(text)
+    return body && typeof body === 'object' && 'code' in body ? (body as ResponseEnvelope) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A picked file posted to a catalogue row with the platform's upload, the stored token as a form field.
+ * The reply's envelope, when the body is one, gets the same reactions as any request's (a refusal's
+ * toast, sign-out on an expired session). Transport failures reject unchanged.
+ */
+export async function $upload(
+  key: ApiKey,
+  file: { filePath: string; name?: string; formData?: Record<string, string | number> },
+): Promise<{ statusCode: number; body: ResponseEnvelope | null }> {
+  const row = endpoint(key)
+  const formData = { ...file.formData }
+  if (row.auth) {
+    const token = storage.get<string>('userToken')
+    if (!token) throw new NotSignedInError()
+    formData.token = token
+  }
+  const res = await http.upload({ url: API_URL + row.url, filePath: file.filePath, name: file.name ?? 'file', formData })
+  const body = envelopeIn(res.data)
+  react(body)
+  return { statusCode: res.statusCode, body }
 }
 
 /**

@@ -164,6 +164,9 @@ export async function mountApp(options: MountOptions = {}) {
     async pullDown(selector = '.pull-list', distance = 60) {
       const node = find(selector)
       if (!node) throw new Error(`nothing to pull: "${selector}" on ${top()?.path}`)
+      // a pull starts at the top: the rows are scrolled back up first
+      Object.defineProperty(node, 'scrollTop', { configurable: true, writable: true, value: 0 })
+      node.dispatchEvent(new Event('scroll'))
       const touch = (type: string, clientY: number) => {
         const event = new Event(type, { bubbles: true, cancelable: true })
         Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientY }] })

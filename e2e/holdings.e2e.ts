@@ -1,0 +1,100 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { api, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText } from './browser'
+
+const run = promisify(execFile)
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const toastText = (page: Page) => page.locator('.van-toast:visible').allTextContents()
+const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
+
+/** The operator's command line against the journey's service, as `npm run admin -- ...`. */
+const admin = (...args: string[]) =>
+  run('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: new URL('..', import.meta.url).pathname,
+    env: { ...process.env, DATA_DIR: inject('dataDir') },
+  })
+
+/** A finger pulling the list down from its top, through the browser's own touch input. */
+async function pullDown(page: Page, selector: string) {
+  const box = (await shown(page, selector).boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const y = box.y + 30
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 10 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('paying sheep by bank transfer in a phone browser', () => {
+  it('uploads a voucher, waits for review, and finds the sheep in the fold once the operator approves', async () => {
+    const { page, baseUrl, context, token } = await signedInPhone(browser)
+
+    // claim 2 sheep of the first claimable project and choose the transfer
+    await page.goto(`${baseUrl}/#/pages/home/home`)
+    await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
+    await page.locator(SHOWN_PAGE).getByRole('button', { name: /^\d+元认领$/ }).first().click()
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
+    const productId = Number((await hashOf(page)).split('=')[1])
+    await shown(page, '.van-stepper__plus').click()
+    await expect.poll(() => shown(page, '.van-stepper__input').inputValue()).toBe('2')
+    await tapText(page, '我已阅读并同意')
+    await tapText(page, '立即认领')
+    await expect.poll(() => hashOf(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=2`)
+    await tapText(page, '银行卡转账')
+    await tapText(page, '立即支付')
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/platform-bank\?bankinfo=\d+&fromPage=sheep$/)
+    const orderId = Number(/bankinfo=(\d+)/.exec(await hashOf(page))![1])
+
+    // the receiving account and the amount, then the screenshot of the transfer
+    const info = await api<{ bank: { card: string }; order: { number: string; total_price: string } }>(baseUrl, 'sheep_order_info', {
+      token,
+      order_id: orderId,
+    })
+    await expect.poll(() => page.locator(SHOWN_PAGE).textContent()).toContain(info.data.bank.card)
+    await expect.poll(() => page.locator(SHOWN_PAGE).textContent()).toContain(`￥${info.data.order.total_price}`)
+    const chooser = page.waitForEvent('filechooser')
+    await shown(page, '.platform-bank__add').click()
+    await (await chooser).setFiles(new URL('../app/public/static/home/gift.png', import.meta.url).pathname)
+    await shown(page, '.platform-bank__voucher').waitFor({ state: 'visible' })
+    await tapText(page, '确认转账')
+    await expect.poll(() => toastText(page)).toContain('上传成功,订单待审核')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/my/buy-yang-order')
+
+    // under "全部", newest first: the order waits for review and offers no buttons
+    const firstRow = shown(page, '.yang-item').first()
+    await expect.poll(() => firstRow.textContent()).toContain(info.data.order.number)
+    expect(await firstRow.textContent()).toContain('待审核')
+    expect(await firstRow.textContent()).not.toContain('立即付款')
+
+    // the operator sees it waiting and approves it
+    const pending = await admin('list-pending')
+    expect(pending.stdout).toContain(info.data.order.number)
+    await admin('approve-voucher', String(orderId))
+
+    await pullDown(page, '.pull-list')
+    await expect.poll(() => toastText(page)).toContain('刷新成功')
+    await expect.poll(() => firstRow.textContent()).toContain('已支付')
+
+    // the lot is in the fold, counting down from the project's cycle
+    const project = await api<{ product: { day: number; title: string } }>(baseUrl, 'claim', { token, product_id: productId })
+    await page.goto(`${baseUrl}/#/pages/my/my-sheep-order`)
+    const lot = shown(page, '.my-sheep').first()
+    await expect.poll(() => lot.textContent()).toContain(project.data.product.title)
+    // one day before its end a lot counts as out: a fresh lot has the cycle less one day left
+    expect(await lot.textContent()).toContain(`距离出栏剩余${project.data.product.day - 1}天`)
+    await context.close()
+  })
+})
