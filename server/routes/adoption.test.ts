@@ -1,122 +1,18 @@
 import type { Insertable } from 'kysely'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { issueSession } from '../auth'
-import type { DB } from '../db'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProductsTable } from '../db/schema'
 import { DEMO_PHONE } from '../db/seed/accounts'
 import { returnStock, settleAdoptionOrder } from '../services/adoption'
-import type { FakeClock } from '../services/clock'
 import { SandboxPayment } from '../services/payment'
-import { createUser } from '../services/users'
 import { secretFromDataDir } from '../settings'
 import { postgresTestApp, testApp, type PostgresTestApp, type TestApp } from '../testing'
-
-type Reply = { code: number; msg: string; data: any }
-
-/** What the fixtures need of a running service, on SQLite or PostgreSQL. */
-interface Service {
-  db: DB
-  clock: FakeClock
-  dataDir: string
-  call(path: string, payload?: object): Promise<Reply>
-}
-
-const fromTestApp = (t: TestApp): Service => ({
-  db: t.db,
-  clock: t.clock,
-  dataDir: t.dataDir,
-  call: async (path, payload) => (await t.post(path, payload ?? {})).json(),
-})
-
-/** Small fixtures of our own, written straight into the database. */
-function fixtures(get: () => Service) {
-  let phones = 0
-  const ranch = async (name = '青草湾牧场', content = '<p>牧场</p>') =>
-    (
-      await get()
-        .db.insertInto('ranches')
-        .values({ name, img: `ranch/${phones}.jpg`, content })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
-  const product = async (fields: Partial<Insertable<ProductsTable>> = {}) => {
-    const stock = fields.stock ?? 100
-    return (
-      await get()
-        .db.insertInto('products')
-        .values({
-          ranch_id: fields.ranch_id ?? (await ranch()),
-          title: '草原羔羊',
-          img: 'product/lamb.jpg',
-          period: '2026年1月第1期',
-          price_fen: 120_000,
-          day: 120,
-          profit_fen: 15_000,
-          buyback_fen: 135_000,
-          total_num: Math.max(stock, 100),
-          stock,
-          max_per_order: 20,
-          points_per_sheep: 0,
-          guarantee: '平安养殖险',
-          content: '<p>羔羊</p>',
-          on_sale: 1,
-          sort: 0,
-          created_at: get().clock.now(),
-          ...fields,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
-  }
-  const user = async (fields: { points?: number; real_name_state?: number; nickname?: string; avatar?: string } = {}) => {
-    const { db, clock } = get()
-    const phone = `137${String(++phones).padStart(8, '0')}`
-    const id = await createUser(db, { phone, passwordHash: null, inviterId: null, now: clock.now(), nickname: fields.nickname })
-    await db
-      .updateTable('users')
-      .set({ points: fields.points ?? 0, real_name_state: fields.real_name_state ?? 0, avatar: fields.avatar ?? '' })
-      .where('id', '=', id)
-      .execute()
-    return { id, token: await issueSession(db, clock, id) }
-  }
-  const stockOf = async (id: number) =>
-    (await get().db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
-  const orders = () => get().db.selectFrom('adoption_orders').selectAll().orderBy('id').execute()
-  const pointsOf = async (id: number) =>
-    (await get().db.selectFrom('users').select('points').where('id', '=', id).executeTakeFirstOrThrow()).points
-  const ledger = (userId: number) =>
-    get().db.selectFrom('point_records').select(['change', 'reason']).where('user_id', '=', userId).orderBy('id').execute()
-  const sheep = () => get().db.selectFrom('sheep').selectAll().orderBy('id').execute()
-  /** Places an order through `pay` and answers the order string (Alipay) or the order id (bank transfer). */
-  const pay = async (token: string, productId: number, num: number, extra: { type?: number; integral?: number } = {}) => {
-    const reply = await get().call('pay', { token, product_id: productId, num, type: extra.type ?? 2, integral: extra.integral ?? 0 })
-    expect(reply).toMatchObject({ code: 0 })
-    return reply.data
-  }
-  const alipay = async (token: string, productId: number, num: number, integral = 0): Promise<string> =>
-    (await pay(token, productId, num, { type: 2, integral })).alipay
-  return { ranch, product, user, stockOf, orders, pointsOf, ledger, sheep, pay, alipay }
-}
+import { fixtures, fromTestApp, serviceForEachTest, type Service } from '../testing/adoption'
 
 /** The same order string with one field's value swapped. */
 function withField(orderString: string, name: string, value: string): string {
   const query = new URLSearchParams(orderString)
   query.set(name, value)
   return query.toString()
-}
-
-/** Each test of the block on a fresh service: `t()` is it, `f` its fixtures, `call` its endpoints. */
-function serviceForEachTest() {
-  let current: TestApp
-  beforeEach(async () => {
-    current = await testApp()
-  })
-  afterEach(() => current.close())
-  return {
-    t: () => current,
-    f: fixtures(() => fromTestApp(current)),
-    call: (path: string, payload: object) => fromTestApp(current).call(path, payload),
-  }
 }
 
 describe('homeData', () => {
@@ -410,7 +306,8 @@ describe('claimnow and pay', () => {
   })
 
   it('withdraws Alipay in production, before anything is written, and still takes bank transfers', async () => {
-    const prod = await testApp({ env: { LUMBROOK_ENV: 'production' } })
+    const bank = { PLATFORM_BANK_NAME: '工商银行草原支行', PLATFORM_BANK_CARD: '6222 0000 1111', PLATFORM_BANK_HOLDER: '牧场公司' }
+    const prod = await testApp({ env: { LUMBROOK_ENV: 'production', ...bank } })
     const g = fixtures(() => fromTestApp(prod))
     try {
       const id = await g.product({ stock: 10 })
@@ -423,6 +320,20 @@ describe('claimnow and pay', () => {
       expect(await g.orders()).toMatchObject([{ id: orderId, pay_type: 3, pay_state: 1 }])
       // and nobody may pay by posting an order string
       expect(await fromTestApp(prod).call('sandbox/pay', { orderInfo: 'out_trade_no=x' })).toEqual({ code: 10001, msg: '接口不存在', data: null })
+    } finally {
+      await prod.close()
+    }
+  })
+
+  it('refuses bank transfers, before anything is written, where no receiving account is set', async () => {
+    const prod = await testApp({ env: { LUMBROOK_ENV: 'production' } })
+    const g = fixtures(() => fromTestApp(prod))
+    try {
+      const id = await g.product({ stock: 10 })
+      const me = await g.user()
+      const reply = await fromTestApp(prod).call('pay', { token: me.token, product_id: id, num: 1, type: 3, integral: 0 })
+      expect(reply).toEqual({ code: 10001, msg: '银行卡转账暂未开通', data: null })
+      expect([await g.orders(), await g.stockOf(id)]).toEqual([[], 10])
     } finally {
       await prod.close()
     }

@@ -57,7 +57,7 @@ function checkOrder(product: Product | undefined, numText: string): { product: P
 const outOfStock = (stock: number) => new Refusal(stock <= 0 ? '该项目已售罄' : `库存不足，仅剩${stock}只`)
 
 /** Whether Alipay can be offered: in production the sandbox is the only provider, and it takes no real money. */
-function alipayOpen(settings: Settings): boolean {
+export function alipayOpen(settings: Settings): boolean {
   return !(settings.LUMBROOK_ENV === 'production' && settings.PAYMENT_PROVIDER === 'sandbox')
 }
 
@@ -242,6 +242,8 @@ export const adoptionEndpoints: Endpoint[] = [
         const payType = Number(body.type.trim())
         if (payType !== PAY_TYPE.ALIPAY && payType !== PAY_TYPE.BANK) throw new Refusal('请选择支付方式')
         if (payType === PAY_TYPE.ALIPAY && !alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通，请使用银行卡转账')
+        // an order nobody could transfer to would only wait to lapse
+        if (payType === PAY_TYPE.BANK && !deps.settings.PLATFORM_BANK) throw new Refusal('银行卡转账暂未开通')
 
         const spendPoints = ['1', 'true'].includes(body.integral.trim())
         let available = 0

@@ -219,15 +219,15 @@ export const PAY_WINDOW_SECONDS = 15 * 60
 
 /**
  * Cancels an unpaid order and gives its sheep back to the project; its points, set aside only while it
- * could be paid, are free again with it. `userId` limits it to the owner's order and `lapsedBy` to an
- * order whose time to pay ended before that moment. True only for the call that cancelled it, so a
+ * could be paid, are free again with it. `userId` limits it to the owner's order and `startedBy` to an
+ * order whose time to pay started at or before that moment (now less the window). True only for the call that cancelled it, so a
  * repeat or a second process running the same cancel changes nothing.
  */
 export async function cancelUnpaidOrder(
   trx: Transaction<Database>,
   orderId: number,
   clock: Clock,
-  scope: { userId?: number; lapsedBy?: number } = {},
+  scope: { userId?: number; startedBy?: number } = {},
 ): Promise<boolean> {
   let update = trx
     .updateTable('adoption_orders')
@@ -235,11 +235,11 @@ export async function cancelUnpaidOrder(
     .where('id', '=', orderId)
     .where('pay_state', '=', PAY_STATE.UNPAID)
   if (scope.userId !== undefined) update = update.where('user_id', '=', scope.userId)
-  if (scope.lapsedBy !== undefined) {
-    const lapsedBy = scope.lapsedBy
+  if (scope.startedBy !== undefined) {
+    const startedBy = scope.startedBy
     update = update
-      .where('created_at', '<', lapsedBy)
-      .where((eb) => eb.or([eb('rejected_at', 'is', null), eb('rejected_at', '<', lapsedBy)]))
+      .where('created_at', '<=', startedBy)
+      .where((eb) => eb.or([eb('rejected_at', 'is', null), eb('rejected_at', '<=', startedBy)]))
   }
   const cancelled = await update.returning(['product_id', 'num']).executeTakeFirst()
   if (!cancelled) return false

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db'
 import { purgeExpiredSessions } from '../auth'
 import type { Clock } from './clock'
+import { cancelLapsedOrders, releaseDueSheep } from './holdings'
 import { purgeEndedThrottles } from './loginThrottle'
 import { purgeOldCodes } from './smsCodes'
 
@@ -16,6 +17,8 @@ export const jobs: Job[] = [
   { name: 'purge expired sessions', run: ({ db, clock }) => purgeExpiredSessions(db, clock) },
   { name: 'purge old SMS codes', run: ({ db, clock }) => purgeOldCodes(db, clock) },
   { name: 'purge ended sign-in throttles', run: ({ db, clock }) => purgeEndedThrottles(db, clock) },
+  { name: 'cancel lapsed unpaid orders', run: async ({ db, clock }) => void (await cancelLapsedOrders(db, clock)) },
+  { name: 'release sheep due out of the pen', run: async ({ db, clock }) => void (await releaseDueSheep(db, clock)) },
 ]
 
 export const JOB_INTERVAL_MS = 30_000

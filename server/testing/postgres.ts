@@ -11,6 +11,24 @@ export interface PostgresTestAppOptions extends TestAppOptions {
 /** How many queries the warm-up holds at once: the pool's default size, so every connection opens. */
 const POOL_SIZE = 10
 
+/** Any fixed number: the advisory lock under which test files change schemas on the shared server. */
+const SCHEMA_LOCK = 4_815_162
+
+/**
+ * Runs `fn` while holding the server-wide schema lock. Migrating reads the tables of every schema, so a
+ * schema another test file drops at that moment fails the migration ("schema ... does not exist").
+ */
+function underSchemaLock<T>(admin: DB, fn: () => Promise<T>): Promise<T> {
+  return admin.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn)
+    try {
+      return await fn()
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn)
+    }
+  })
+}
+
 /**
  * The test service on the PostgreSQL server that TEST_DATABASE_URL names, in a schema of its own, so
  * test files that each take one run side by side; the same shape as testApp's, plus `migrate`.
@@ -26,12 +44,14 @@ export async function postgresTestApp({ schema, ...options }: PostgresTestAppOpt
   let db: DB | undefined
   const release = async () => {
     await db?.destroy()
-    await dropSchema()
+    await underSchemaLock(admin, dropSchema)
     await admin.destroy()
   }
   try {
-    await dropSchema()
-    await sql`create schema ${sql.id(schema)}`.execute(admin)
+    await underSchemaLock(admin, async () => {
+      await dropSchema()
+      await sql`create schema ${sql.id(schema)}`.execute(admin)
+    })
     const url = new URL(serverUrl)
     url.searchParams.set('options', `-c search_path=${schema}`)
     const connected = openDatabase({ DATABASE_URL: url.toString() })
@@ -45,10 +65,11 @@ export async function postgresTestApp({ schema, ...options }: PostgresTestAppOpt
       migrationTableName: `${schema}_migration`,
       migrationLockTableName: `${schema}_migration_lock`,
     })
-    const migrate = async () => {
-      const { error } = await migrator.migrateToLatest()
-      if (error) throw error
-    }
+    const migrate = () =>
+      underSchemaLock(admin, async () => {
+        const { error } = await migrator.migrateToLatest()
+        if (error) throw error
+      })
     await migrate()
     // the pool's connections open first, so a burst of requests really runs side by side
     await Promise.all(Array.from({ length: POOL_SIZE }, () => sql`select pg_sleep(0.05)`.execute(connected)))

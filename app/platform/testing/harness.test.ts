@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
-import { endpoint, uploadEndpoint } from '../../../server/routes/endpoint'
+import { uploadEndpoint } from '../../../server/routes/endpoint'
 import { ok } from '../../../server/envelope'
 import { API_URL } from '@/config'
 import { http, media } from '@/platform'
@@ -32,7 +32,7 @@ describe('the app against the real service', () => {
 
   it('signs out and opens the sign-in page when the service no longer knows the stored token', async () => {
     // `sheep` is a catalogue row that needs a user; the real service answers a stale token with code 1
-    const service = await realService({ endpoints: [endpoint({ path: 'sheep', auth: 'user', body: Type.Object({}), handler: async () => ok([]) })] })
+    const service = await realService()
     h = await mountApp({ url: '/pages/my/set', storage: { userToken: 'stale-token' }, responder: serviceResponder(service.app) })
     const reply = await $api('sheep')
     await h.settle()

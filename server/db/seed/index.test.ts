@@ -94,7 +94,8 @@ describe('the demo platform', () => {
   const sum = (rows: { num: number }[]) => rows.reduce((total, row) => total + row.num, 0)
 
   it('offers four projects of this period, one sold out, each stock what its paid orders left', async () => {
-    const products = await db.selectFrom('products').selectAll().orderBy('sort').execute()
+    // earlier periods' projects are withdrawn; the demo history below has its own test
+    const products = await db.selectFrom('products').selectAll().where('on_sale', '=', 1).orderBy('sort').execute()
     expect(products).toHaveLength(4)
     expect(new Set(products.map((p) => p.period))).toEqual(new Set(['2026年1月第1期']))
     expect(products.filter((p) => p.stock === 0)).toHaveLength(1)
@@ -121,7 +122,9 @@ describe('the demo platform', () => {
     const buyers = await db
       .selectFrom('users')
       .innerJoin('adoption_orders', 'adoption_orders.user_id', 'users.id')
+      .innerJoin('products', 'products.id', 'adoption_orders.product_id')
       .select(['users.phone', 'users.avatar', 'users.password_hash'])
+      .where('products.on_sale', '=', 1)
       .distinct()
       .execute()
     expect(buyers.map((b) => b.phone).sort()).toEqual([1, 2, 3, 4, 5, 6].map(buyerPhone))
@@ -135,6 +138,47 @@ describe('the demo platform', () => {
     expect(demo.points).toBe(DEMO_WELCOME_POINTS)
     const records = await db.selectFrom('point_records').select(['change', 'reason']).where('user_id', '=', demo.id).execute()
     expect(records).toEqual([{ change: DEMO_WELCOME_POINTS, reason: '新人礼包' }])
+  })
+
+  it('gives the demo account a history: a lot in the pen, a lot out with its buy-back in the wallet, a lapsed order', async () => {
+    const demo = await db.selectFrom('users').select(['id', 'balance_fen']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    const orders = await db.selectFrom('adoption_orders').selectAll().where('user_id', '=', demo.id).orderBy('created_at').execute()
+    expect(orders.map((o) => o.pay_state)).toEqual([3, 0, 3])
+    const lots = await db.selectFrom('sheep').selectAll().where('user_id', '=', demo.id).orderBy('created_at').execute()
+    const now = clock.now()
+    const [out, inPen] = lots
+    expect(lots.map((lot) => lot.order_id)).toEqual([orders[0].id, orders[2].id])
+    expect(out).toMatchObject({ state: 3, num: orders[0].num })
+    expect(out.endtime).toBeLessThan(now)
+    expect(inPen).toMatchObject({ state: 2, num: 2 })
+    expect(inPen.endtime - now).toBeGreaterThan(99 * 86_400)
+    expect(inPen.endtime - now).toBeLessThanOrEqual(100 * 86_400)
+
+    const [lapsed] = orders.filter((o) => o.pay_state === 0)
+    expect(lapsed.paid_at).toBeNull()
+    expect(lapsed.cancelled_at! - lapsed.created_at).toBeGreaterThanOrEqual(15 * 60)
+
+    // projects of earlier periods, withdrawn, each stock what its paid orders left
+    const projectIds = [...new Set(orders.map((o) => o.product_id))]
+    const products = await db.selectFrom('products').selectAll().where('id', 'in', projectIds).execute()
+    expect(products).toHaveLength(2)
+    for (const p of products) {
+      expect(p.on_sale).toBe(0)
+      expect(p.created_at).toBeLessThan(now - 80 * 86_400)
+      expect(p.period).not.toBe('2026年1月第1期')
+      const paid = await db.selectFrom('adoption_orders').select('num').where('product_id', '=', p.id).where('pay_state', '=', 3).execute()
+      expect(p.stock).toBe(p.total_num - sum(paid))
+      const lot = lots.find((l) => l.product_id === p.id)!
+      const order = orders.find((o) => o.id === lot.order_id)!
+      expect(order).toMatchObject({ total_fen: p.price_fen * order.num, pay_fen: p.price_fen * order.num, points_used: 0 })
+      expect(lot.endtime).toBe(order.paid_at! + p.day * 86_400)
+    }
+
+    // the buy-back of the lot that left, once, and the balance is what the wallet records add up to
+    const outProject = products.find((p) => p.id === out.product_id)!
+    const records = await db.selectFrom('wallet_records').select(['change_fen', 'reason', 'source']).where('user_id', '=', demo.id).execute()
+    expect(records).toEqual([{ change_fen: outProject.buyback_fen * out.num, reason: '羊只出栏回购', source: `sheep:${out.id}` }])
+    expect(demo.balance_fen).toBe(outProject.buyback_fen * out.num)
   })
 
   it('plans five coming months, each with three to six offers, some sold out', async () => {

@@ -7,6 +7,7 @@ import { agreements } from './agreements'
 import { contentSeed } from './content'
 import { credentials } from './credentials'
 import { demoUser } from './accounts'
+import { holdingsSeed } from './holdings'
 
 /** What a step may draw on besides the database. */
 export interface SeedContext {
@@ -22,7 +23,7 @@ export interface SeedStep {
 }
 
 // areas append their demo content here, in the order it depends on
-export const seedSteps: SeedStep[] = [demoUser, agreements, credentials, ...adoptionSeed, ...contentSeed]
+export const seedSteps: SeedStep[] = [demoUser, agreements, credentials, ...adoptionSeed, ...holdingsSeed, ...contentSeed]
 
 /** Runs the steps not yet run on this database; returns the names it ran. */
 export async function seed(db: Kysely<Database>, context: SeedContext, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {

@@ -1,0 +1,193 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { EXIT, maskPhone, runAdmin } from './admin'
+import { migrate, openDatabase, type DB } from './db'
+import { PAY_STATE, SHEEP_STATE } from './services/adoption'
+import { fakeClock, type FakeClock } from './services/clock'
+import { fixtures, serviceForEachTest, type Service } from './testing/adoption'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+let serial = 0
+
+/** A bank-transfer order whose voucher was uploaded at the clock's time; answers its id and number. */
+async function orderUnderReview(db: DB, clock: FakeClock, userId: number, productId: number, payFen: number, voucher: string) {
+  const number = `Y20260101080000${String(++serial).padStart(6, '0')}`
+  const { id } = await db
+    .insertInto('adoption_orders')
+    .values({
+      number,
+      user_id: userId,
+      product_id: productId,
+      num: 1,
+      price_fen: payFen,
+      total_fen: payFen,
+      pay_fen: payFen,
+      pay_type: 3,
+      pay_state: PAY_STATE.UNDER_REVIEW,
+      created_at: clock.now() - 60,
+      voucher,
+      voucher_at: clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id, number }
+}
+
+describe('the operator command line', () => {
+  const { t, f } = serviceForEachTest()
+
+  /** Runs one command line in this process, recording what it prints and whether it opened the database. */
+  async function admin(...argv: string[]) {
+    const out: string[] = []
+    const err: string[] = []
+    let opened = false
+    const code = await runAdmin(argv, {
+      db: async () => {
+        opened = true
+        return t().db
+      },
+      clock: t().clock,
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+    })
+    return { code, out, err, opened }
+  }
+
+  it('lists its commands on help, and on no command at all as a usage error', async () => {
+    const help = await admin('help')
+    expect(help).toMatchObject({ code: EXIT.OK, err: [], opened: false })
+    expect(help.out[0]).toBe('用法：npm run admin -- <命令> [参数]')
+    expect(help.out.slice(1).map((line) => line.trim().split(/\s+/)[0])).toEqual(['help', 'list-pending', 'approve-voucher', 'reject-voucher'])
+
+    const bare = await admin()
+    expect(bare).toMatchObject({ code: EXIT.USAGE, out: [], err: help.out, opened: false })
+  })
+
+  it.each([
+    [['approve'], '未知命令：approve'],
+    [['list-pending', 'all'], 'list-pending 不需要参数'],
+    [['approve-voucher'], 'approve-voucher 需要一个参数 <订单id>'],
+    [['reject-voucher', '3', '4'], 'reject-voucher 需要一个参数 <订单id>'],
+    [['approve-voucher', 'abc'], '订单id应为正整数：abc'],
+    [['approve-voucher', '0'], '订单id应为正整数：0'],
+    [['reject-voucher', '-2'], '订单id应为正整数：-2'],
+    [['reject-voucher', '1.5'], '订单id应为正整数：1.5'],
+    [['approve-voucher', '07'], '订单id应为正整数：07'],
+  ])('refuses %j as a usage error without touching the database', async (argv, message) => {
+    expect(await admin(...argv)).toEqual({ code: EXIT.USAGE, out: [], err: [message, '运行 npm run admin -- help 查看全部命令'], opened: false })
+  })
+
+  it('lists the vouchers waiting, oldest first, with the phone masked, the amount in yuan and the time in China', async () => {
+    expect(await admin('list-pending')).toMatchObject({ code: EXIT.OK, out: ['没有待审核的凭证'], err: [] })
+    const { db, clock } = t()
+    const product = await f.product()
+    const [ann, bob] = [await f.user(), await f.user()]
+    await db.updateTable('users').set({ phone: '13800138000' }).where('id', '=', ann.id).execute()
+    await db.updateTable('users').set({ phone: '13912345678' }).where('id', '=', bob.id).execute()
+    // 2026-01-01 00:00 UTC is 08:00 in China
+    const first = await orderUnderReview(db, clock, ann.id, product, 120_000, 'uploads/ab/first.png')
+    clock.advance(3600 + 61)
+    const second = await orderUnderReview(db, clock, bob.id, product, 99_905, 'uploads/cd/second.jpg')
+
+    expect(await admin('list-pending')).toMatchObject({
+      code: EXIT.OK,
+      err: [],
+      out: [
+        `${first.id}  ${first.number}  138****8000  ￥1200.00  2026-01-01 08:00:00  uploads/ab/first.png`,
+        `${second.id}  ${second.number}  139****5678  ￥999.05  2026-01-01 09:01:01  uploads/cd/second.jpg`,
+      ],
+    })
+  })
+
+  it('approves and rejects vouchers, and says why when it cannot', async () => {
+    const { db, clock } = t()
+    const product = await f.product()
+    const me = await f.user()
+    const paid = await orderUnderReview(db, clock, me.id, product, 120_000, 'uploads/a.png')
+    const turnedDown = await orderUnderReview(db, clock, me.id, product, 120_000, 'uploads/b.png')
+    const steps: [string[], number, 'out' | 'err', string][] = [
+      [['approve-voucher', '999'], EXIT.REFUSED, 'err', '订单不存在：999'],
+      [['approve-voucher', String(paid.id)], EXIT.OK, 'out', `已通过：订单 ${paid.id}（${paid.number}）已支付，羊只已入栏`],
+      [['approve-voucher', String(paid.id)], EXIT.REFUSED, 'err', `订单 ${paid.id} 已支付，无需再次通过`],
+      [['reject-voucher', String(paid.id)], EXIT.REFUSED, 'err', `订单 ${paid.id} 不在待审核状态（已支付）`],
+      [['reject-voucher', String(turnedDown.id)], EXIT.OK, 'out', `已驳回：订单 ${turnedDown.id}（${turnedDown.number}）回到待支付`],
+      [['reject-voucher', String(turnedDown.id)], EXIT.REFUSED, 'err', `订单 ${turnedDown.id} 的凭证已驳回过，订单待支付`],
+      [['approve-voucher', String(turnedDown.id)], EXIT.REFUSED, 'err', `订单 ${turnedDown.id} 不在待审核状态（待支付）`],
+      [['reject-voucher', '4294967296'], EXIT.REFUSED, 'err', '订单不存在：4294967296'],
+    ]
+    for (const [argv, code, stream, message] of steps) {
+      const result = await admin(...argv)
+      expect({ argv, code: result.code, printed: result[stream] }).toEqual({ argv, code, printed: [message] })
+      expect(result[stream === 'out' ? 'err' : 'out']).toEqual([])
+    }
+    const states = await db.selectFrom('adoption_orders').select(['id', 'pay_state']).orderBy('id').execute()
+    expect(states.map((o) => o.pay_state)).toEqual([PAY_STATE.PAID, PAY_STATE.UNPAID])
+    expect(await f.sheep()).toEqual([expect.objectContaining({ order_id: paid.id, state: SHEEP_STATE.IN_PEN })])
+  })
+
+  it.each([
+    ['13800138000', '138****8000'],
+    ['+8613800138000', '+86****8000'],
+    ['1380013', '****'],
+  ])('masks %s as %s', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked)
+  })
+})
+
+describe('npm run admin', () => {
+  /** Runs the real command line as a separate process against DATA_DIR. */
+  function run(dataDir: string, command: string[]) {
+    const child = spawn(command[0], command.slice(1), {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk) => (stdout += chunk))
+    child.stderr.on('data', (chunk) => (stderr += chunk))
+    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+      child.once('close', (code) => resolve({ code, stdout, stderr })),
+    )
+  }
+  const tsx = (...args: string[]) => [process.execPath, '--import', 'tsx', 'server/admin.ts', ...args]
+
+  it('opens the service\'s own database from DATA_DIR, prints to stdout or stderr and exits with the outcome\'s code', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-admin-'))
+    try {
+      const db = openDatabase({ DATABASE_URL: join(dataDir, 'lumbrook.db') })
+      const clock = fakeClock()
+      let order: { id: number; number: string }
+      try {
+        await migrate(db)
+        const f = fixtures(() => ({ db, clock }) as Service)
+        order = await orderUnderReview(db, clock, (await f.user()).id, await f.product(), 120_000, 'uploads/v.png')
+      } finally {
+        await db.destroy()
+      }
+
+      const listed = await run(dataDir, ['npm', 'run', '--silent', 'admin', '--', 'list-pending'])
+      expect(listed).toEqual({ code: 0, stdout: `${order.id}  ${order.number}  137****0001  ￥1200.00  2026-01-01 08:00:00  uploads/v.png\n`, stderr: '' })
+      const approved = await run(dataDir, tsx('approve-voucher', String(order.id)))
+      expect(approved).toMatchObject({ code: 0, stdout: expect.stringContaining(`已通过：订单 ${order.id}`), stderr: '' })
+      expect(await run(dataDir, tsx('approve-voucher', String(order.id)))).toEqual({ code: 1, stdout: '', stderr: `订单 ${order.id} 已支付，无需再次通过\n` })
+      expect(await run(dataDir, tsx('ship-order', '1'))).toMatchObject({ code: 2, stdout: '', stderr: expect.stringContaining('未知命令：ship-order') })
+      expect(await run(dataDir, tsx())).toMatchObject({ code: 2, stdout: '', stderr: expect.stringContaining('approve-voucher <订单id>') })
+
+      const after = openDatabase({ DATABASE_URL: join(dataDir, 'lumbrook.db') })
+      try {
+        expect(await after.selectFrom('adoption_orders').select('pay_state').where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({ pay_state: PAY_STATE.PAID })
+        expect(await after.selectFrom('sheep').select(['order_id', 'state']).execute()).toEqual([{ order_id: order.id, state: SHEEP_STATE.IN_PEN }])
+      } finally {
+        await after.destroy()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})

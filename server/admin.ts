@@ -1,0 +1,171 @@
+import { realpathSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { migrate, openDatabase, type DB } from './db'
+import { chinaClock } from './services/chinaTime'
+import { systemClock, type Clock } from './services/clock'
+import { yuan } from './services/money'
+import { approveVoucher, listPendingVouchers, rejectVoucher, type ReviewOutcome } from './services/vouchers'
+import { loadSettings } from './settings'
+
+/** Exit codes: done, the action was refused, the command line itself was wrong. */
+export const EXIT = { OK: 0, REFUSED: 1, USAGE: 2 } as const
+
+export interface AdminContext {
+  /** the service's database, opened on first use, so help and usage errors never touch it */
+  db: () => Promise<DB>
+  clock: Clock
+  out: (line: string) => void
+  err: (line: string) => void
+}
+
+interface Command {
+  name: string
+  args: string
+  summary: string
+  run(args: string[], context: AdminContext): Promise<number>
+}
+
+const STATE_TEXT: Record<number, string> = { 0: '已取消', 1: '待支付', 2: '待审核', 3: '已支付' }
+
+/** 13800138000 -> 138****8000: enough for the operator to match a call, not the whole number in a terminal log. */
+export function maskPhone(phone: string): string {
+  // too short to hide anything while showing seven digits
+  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+/** 2026-01-01 08:00:00, China time. */
+const chinaDateTime = (unixSeconds: number) => chinaClock(unixSeconds).toISOString().slice(0, 19).replace('T', ' ')
+
+const commands: Command[] = [
+  {
+    name: 'help',
+    args: '',
+    summary: '列出全部命令',
+    run: async (_args, { out }) => {
+      printHelp(out)
+      return EXIT.OK
+    },
+  },
+  {
+    name: 'list-pending',
+    args: '',
+    summary: '列出待审核的转账凭证，每行：订单id 订单编号 手机号 金额 上传时间（北京时间） 凭证路径',
+    run: async (_args, context) => {
+      const pending = await listPendingVouchers(await context.db())
+      if (pending.length === 0) context.out('没有待审核的凭证')
+      for (const p of pending) {
+        context.out([p.orderId, p.number, maskPhone(p.phone), `￥${yuan(p.payFen)}`, chinaDateTime(p.uploadedAt), p.voucher].join('  '))
+      }
+      return EXIT.OK
+    },
+  },
+  {
+    name: 'approve-voucher',
+    args: '<订单id>',
+    summary: '通过凭证：订单按已支付结算，羊只入栏',
+    run: async ([id], context) =>
+      report(id, await approveVoucher(await context.db(), Number(id), context.clock), context, {
+        done: (number) => `已通过：订单 ${id}（${number}）已支付，羊只已入栏`,
+        already: `订单 ${id} 已支付，无需再次通过`,
+      }),
+  },
+  {
+    name: 'reject-voucher',
+    args: '<订单id>',
+    summary: '驳回凭证：订单回到待支付，用户15分钟内可重新付款或上传凭证',
+    run: async ([id], context) =>
+      report(id, await rejectVoucher(await context.db(), Number(id), context.clock), context, {
+        done: (number) => `已驳回：订单 ${id}（${number}）回到待支付`,
+        already: `订单 ${id} 的凭证已驳回过，订单待支付`,
+      }),
+  },
+]
+
+function report(
+  id: string,
+  outcome: ReviewOutcome,
+  { out, err }: AdminContext,
+  text: { done: (number: string) => string; already: string },
+): number {
+  switch (outcome.kind) {
+    case 'done':
+      out(text.done(outcome.number))
+      return EXIT.OK
+    case 'already':
+      err(text.already)
+      return EXIT.REFUSED
+    case 'unknown':
+      err(`订单不存在：${id}`)
+      return EXIT.REFUSED
+    case 'not-pending':
+      err(`订单 ${id} 不在待审核状态（${STATE_TEXT[outcome.payState] ?? `状态 ${outcome.payState}`}）`)
+      return EXIT.REFUSED
+  }
+}
+
+// a Chinese character takes two columns in a terminal
+const columns = (text: string) => [...text].reduce((sum, ch) => sum + (ch.codePointAt(0)! >= 0x2e80 ? 2 : 1), 0)
+
+function printHelp(print: (line: string) => void) {
+  print('用法：npm run admin -- <命令> [参数]')
+  const usage = (c: Command) => (c.args ? `${c.name} ${c.args}` : c.name)
+  const width = Math.max(...commands.map((c) => columns(usage(c))))
+  for (const c of commands) print(`  ${usage(c)}${' '.repeat(width - columns(usage(c)))}  ${c.summary}`)
+}
+
+/** Runs one command line (the words after `npm run admin --`) and answers the process's exit code. */
+export async function runAdmin(argv: readonly string[], context: AdminContext): Promise<number> {
+  const [name, ...args] = argv
+  if (name === undefined) {
+    printHelp(context.err)
+    return EXIT.USAGE
+  }
+  const command = commands.find((c) => c.name === name)
+  if (!command) return usageError(context, `未知命令：${name}`)
+  const wanted = command.args ? 1 : 0
+  if (args.length !== wanted) return usageError(context, `${name} ${wanted ? `需要一个参数 ${command.args}` : '不需要参数'}`)
+  // the ids the service hands out: written plainly, no sign, no leading zero, no fraction
+  if (wanted && !/^[1-9]\d*$/.test(args[0])) return usageError(context, `订单id应为正整数：${args[0]}`)
+  return command.run(args, context)
+}
+
+function usageError({ err }: AdminContext, message: string): number {
+  err(message)
+  err('运行 npm run admin -- help 查看全部命令')
+  return EXIT.USAGE
+}
+
+/** The command line as `npm run admin` starts it: the service's own settings and database. */
+async function main() {
+  let db: DB | undefined
+  try {
+    const settings = loadSettings()
+    process.exitCode = await runAdmin(process.argv.slice(2), {
+      db: async () => {
+        if (!db) {
+          db = openDatabase(settings)
+          await migrate(db)
+        }
+        return db
+      },
+      clock: systemClock,
+      out: (line) => process.stdout.write(`${line}\n`),
+      err: (line) => process.stderr.write(`${line}\n`),
+    })
+  } catch (error) {
+    process.stderr.write(`出错了：${error instanceof Error ? error.message : String(error)}\n`)
+    process.exitCode = EXIT.REFUSED
+  } finally {
+    await db?.destroy()
+  }
+}
+
+// imported by the tests, run by `npm run admin`
+function invokedDirectly(): boolean {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))
+  } catch {
+    return false
+  }
+}
+if (invokedDirectly()) await main()
