@@ -35,16 +35,19 @@ describe('adopting sheep in a phone browser', () => {
   it('claims 3 sheep from the home screen and pays them in the sandbox cashier', async () => {
     const { page, baseUrl, context, token } = await signedInPhone(browser)
     const productId = await claimThreeAndPay(page, baseUrl)
-    const before = await api<{ product: { total: number; price: string } }>(baseUrl, 'claim', { token, product_id: productId })
+    type Claim = { product: { total: number; price: string }; ranking: Array<{ nickname: string; num: number }> }
+    const before = await api<Claim>(baseUrl, 'claim', { token, product_id: productId })
+    // other journeys may have bought from the same project already
+    const boughtBefore = before.data.ranking.find((r) => r.nickname === '牧场主小羊')?.num ?? 0
     await expect.poll(() => page.locator('.lb-cashier').textContent()).toContain(`￥${(Number(before.data.product.price) * 3).toFixed(2)}`)
     await page.locator('.lb-cashier').getByText('确认付款').click()
     await expect.poll(() => toastText(page)).toContain('支付成功')
     await expect.poll(() => hashOf(page)).toBe('#/pages/payment-success/payment-success?formPage=yang')
     await page.locator(SHOWN_PAGE).getByText('查看订单可了解本笔交易的商品详情').waitFor({ state: 'visible' })
 
-    // the service has the order paid: the demo user now stands in the period's ranking
-    const after = await api<{ ranking: Array<{ nickname: string; num: number }> }>(baseUrl, 'claim', { token, product_id: productId })
-    expect(after.data.ranking.find((r) => r.nickname === '牧场主小羊')?.num).toBe(3)
+    // the service has the order paid: the demo user's place in the period's ranking grew by the 3 sheep
+    const after = await api<Claim>(baseUrl, 'claim', { token, product_id: productId })
+    expect(after.data.ranking.find((r) => r.nickname === '牧场主小羊')?.num).toBe(boughtBefore + 3)
     await context.close()
   })
 

@@ -111,6 +111,12 @@ async function measureService() {
     { name: 'homeData', path: '/api/index', body: { token } },
     // one sheep ordered for Alipay: the stock taken, the order written and its order string signed
     { name: 'pay', path: '/api/pay', body: { token, product_id: productId, num: 1, type: 2, integral: 0 } },
+    // the first page of the demo user's adoption orders, after the pay run above left thousands of them
+    { name: 'sheep_order', path: '/api/sheep_order', body: { token, page: 1, limit: 10, type: '' } },
+    // and a page deep in the unpaid tab: the index keeps it at the cost of the rows it skips
+    { name: 'sheep_order p100', path: '/api/sheep_order', body: { token, page: 100, limit: 10, type: 1 } },
+    // the sheepfold's overview: the sheep the user has in the pen
+    { name: 'sheep', path: '/api/sheep', body: { token } },
   ]
   console.log('\nService throughput (10 s each, 20 connections, one service process):')
   for (const t of targets) {
@@ -136,7 +142,7 @@ async function measureService() {
     })
     const errors = result.errors + result.non2xx + refused
     console.log(
-      `  ${t.name.padEnd(12)} ${Math.round(result.requests.average).toString().padStart(7)} req/s` +
+      `  ${t.name.padEnd(16)} ${Math.round(result.requests.average).toString().padStart(7)} req/s` +
         `   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   errors ${errors}`,
     )
   }

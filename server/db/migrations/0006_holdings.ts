@@ -29,9 +29,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('adoption_orders').addColumn('voucher_at', 'bigint').execute()
   // a rejected voucher gives the order a fresh time to pay from the rejection on
   await db.schema.alterTable('adoption_orders').addColumn('rejected_at', 'bigint').execute()
+  // the user's order list, newest first, whatever the tab: the (user, state, time) index cannot give that order
+  await db.schema.createIndex('adoption_orders_user_time').on('adoption_orders').columns(['user_id', 'created_at', 'id']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('adoption_orders_user_time').execute()
   for (const column of ['rejected_at', 'voucher_at', 'voucher']) {
     await db.schema.alterTable('adoption_orders').dropColumn(column).execute()
   }
