@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText } from './browser'
+import { api, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -10,7 +10,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const toastText = (page: Page) => page.locator('.van-toast:visible').allTextContents()
 
 /** From the home screen to the cashier: the first claimable project, 3 sheep, the agreement ticked. */
 async function claimThreeAndPay(page: Page, baseUrl: string) {

@@ -44,6 +44,9 @@ export const SHOWN_PAGE = '.page-host:not([style*="display: none"])'
 /** The app's address after the "#", as the user would read it. */
 export const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 
+/** The texts of the toasts on screen now. */
+export const toastText = (page: Page) => page.locator('.van-toast:visible').allTextContents()
+
 /** Taps the element of the top page that reads exactly `text`. */
 export const tapText = (page: Page, text: string) => page.locator(SHOWN_PAGE).getByText(text, { exact: true }).click()
 

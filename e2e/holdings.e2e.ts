@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText } from './browser'
+import { api, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
 
 const run = promisify(execFile)
 
@@ -14,7 +14,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const toastText = (page: Page) => page.locator('.van-toast:visible').allTextContents()
 const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
 
 /** The operator's command line against the journey's service, as `npm run admin -- ...`. */

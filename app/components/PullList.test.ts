@@ -107,8 +107,9 @@ describe('usePagedList', () => {
     }
     const list = usePagedList(fetch)
     const resets: number[] = []
-    list.pullList.value = { reSet: () => resets.push(asked.length) }
-    return { list, asked, resets, toasts: () => platform.record.toasts.map((t) => t.title) }
+    const tops: number[] = []
+    list.pullList.value = { reSet: () => resets.push(asked.length), toTop: () => tops.push(asked.length) }
+    return { list, asked, resets, tops, toasts: () => platform.record.toasts.map((t) => t.title) }
   }
 
   it('asks for the next page only after a full one, and appends it', async () => {
@@ -121,6 +122,17 @@ describe('usePagedList', () => {
     await list.loadMore()
     expect(asked).toEqual([1, 2, 3])
     expect(list.page.value).toBe(3)
+  })
+
+  it('shows a replaced page 1 from its top, but not an appended page or a failed reload', async () => {
+    const pages: Record<number, string[] | 'fail'> = { 1: rows(1, 10), 2: rows(2, 10) }
+    const { list, tops } = paged(pages)
+    await list.reload()
+    await list.loadMore()
+    pages[1] = 'fail'
+    await list.reload()
+    // only the first load, before any append, moved the list to its top
+    expect(tops).toEqual([1])
   })
 
   it('stops after a short page until the list is loaded again', async () => {

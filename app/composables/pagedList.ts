@@ -3,8 +3,9 @@ import { isOk, type ResponseEnvelope } from '@/request'
 import { $Toast } from '@/utils/toast'
 
 /** What a screen's list needs of its pull-to-refresh widget. */
-interface Resettable {
+interface PullListHandle {
   reSet(): void
+  toTop(): void
 }
 
 /** How a list screen asks for one page of its rows. */
@@ -24,7 +25,7 @@ export function usePagedList<T>(fetchPage: PageFetch<T>, limit = 10) {
   /** a first reply has arrived, so an empty list means there are no rows */
   const loaded = ref(false)
   const loading = ref(false)
-  const pullList = ref<Resettable | null>(null)
+  const pullList = ref<PullListHandle | null>(null)
   let latest = 0
 
   async function load(mode: 'replace' | 'refresh' | 'append', target: number): Promise<void> {
@@ -44,6 +45,8 @@ export function usePagedList<T>(fetchPage: PageFetch<T>, limit = 10) {
     loaded.value = true
     if (mode === 'refresh') $Toast('刷新成功')
     list.value = mode === 'append' ? [...list.value, ...rows] : rows
+    // another page 1 is read from its top, not from where the last rows were left
+    if (mode === 'replace') pullList.value?.toTop()
   }
 
   return {

@@ -93,6 +93,7 @@ const statesShown = () => items().map((i) => i.querySelector('.yang-item__state'
 const loads = () => h!.requests('sheep_order').map((r) => [(r.data as { type: unknown }).type, (r.data as { page: number }).page])
 const activeTab = () => h!.root().querySelector('.van-tab--active')!.textContent!.trim()
 const empty = () => h!.root().querySelector('.van-empty')
+const scrolled = () => h!.root().querySelector<HTMLElement>('.pull-list')!.scrollTop
 
 /** Back to the top of the rows, where a pull can start. */
 async function scrollToTop() {
@@ -277,6 +278,35 @@ describe('adoption orders: paging', () => {
   })
 })
 
+describe('adoption orders: where the list is read from', () => {
+  it('shows page 1 from its top after a tab change and after a cancel', async () => {
+    const rows = unpaid(25)
+    h = await open(service(rows))
+    await h.scrollToEnd()
+    expect(scrolled()).toBeGreaterThan(0)
+    await h.tap('待付款')
+    expect(scrolled()).toBe(0)
+    await h.scrollToEnd()
+    await h.scrollToEnd()
+    expect(numbers()).toHaveLength(25)
+    await tapOnRow(22, '取消订单')
+    expect(numbers()).toEqual(rows.filter((r) => r.pay_state === 1).slice(0, 10).map((r) => r.number))
+    expect(scrolled()).toBe(0)
+  })
+
+  it('stays where it was when the reload after a payment is refused', async () => {
+    const rows = orders([...Array(10).fill(1), 1])
+    const overrides: Record<string, Override> = {}
+    h = await open(service(rows, overrides), paying(rows))
+    await h.scrollToEnd()
+    overrides.sheep_order = { code: 10001, msg: '服务繁忙，请稍后重试', data: null }
+    await tapOnRow(10, '立即付款')
+    expect(h.toasts()).toEqual(['支付成功', '服务繁忙，请稍后重试'])
+    expect(numbers()).toHaveLength(11)
+    expect(scrolled()).toBeGreaterThan(0)
+  })
+})
+
 describe('adoption orders: cancelling', () => {
   it('asks "是否取消订单？" and on confirm cancels the order, says "取消成功" and reloads page 1', async () => {
     const rows = orders([1, 1, 3])
@@ -388,12 +418,44 @@ describe('adoption orders: refused replies', () => {
     expect(h.requests(caption === '取消订单' ? 'sheep_order_cancel' : 'inorder_pay')).toHaveLength(2)
   })
 
+  it('sends nothing without a session and shows neither orders nor "暂无订单"', async () => {
+    h = await mountApp({ url: `/${ORDERS}`, storage: {}, responder: service(orders([1])) })
+    await h.tap('待付款')
+    expect([h.requests('sheep_order'), items(), empty()]).toEqual([[], [], null])
+  })
+
   it.each<[string, Override, string[]]>([
     ['refused', { code: 10001, msg: '服务繁忙，请稍后重试', data: null }, ['服务繁忙，请稍后重试']],
     ['lost', 'offline', []],
   ])('a %s first load shows neither orders nor "暂无订单"', async (_, answer, toasts) => {
     h = await open(service([], { sheep_order: answer }))
     expect([items(), empty(), h.toasts()]).toEqual([[], null, toasts])
+  })
+
+  it.each<[string, Override]>([
+    ['refused', { code: 10001, msg: '服务繁忙，请稍后重试', data: null }],
+    ['lost', 'offline'],
+  ])('after a %s tab change the bottom adds no page of that tab to the rows of the last one', async (_, answer) => {
+    const rows = orders([...Array(10).fill(3), ...Array(12).fill(1)])
+    const overrides: Record<string, Override> = {}
+    h = await open(service(rows, overrides))
+    overrides.sheep_order = answer
+    await h.tap('待付款')
+    delete overrides.sheep_order
+    await h.scrollToEnd()
+    expect(loads()).toEqual([
+      ['', 1],
+      [1, 1],
+    ])
+    expect(numbers()).toEqual(rows.slice(0, 10).map((r) => r.number))
+    // a pull brings this tab's own rows, and paging goes on from them
+    await h.pullDown()
+    await h.scrollToEnd()
+    expect(loads().slice(2)).toEqual([
+      [1, 1],
+      [1, 2],
+    ])
+    expect(numbers()).toEqual(rows.slice(10).map((r) => r.number))
   })
 
   it.each<[string, Override]>([
@@ -434,7 +496,7 @@ describe('adoption orders against the real service', () => {
     expect(all.map((o) => o.id)).toEqual(expect.arrayContaining(placed))
     await vi.waitFor(() => expect(numbers()).toEqual(all.map((o) => o.number)))
     expect(statesShown()).toEqual(all.map((o) => STATE_TEXT[Number(o.pay_state)]))
-    expect(items().map((i) => i.querySelector('.yang-item__count')!.textContent)).toEqual(all.map((o) => `x${o.num}`))
+    expect(items().map((i) => i.querySelector('.cycle-figures__count')!.textContent)).toEqual(all.map((o) => `x${o.num}`))
     expect(items().map((i) => i.querySelector('.yang-item__amount')!.textContent)).toEqual(all.map((o) => `￥${o.total_price}`))
 
     // the order placed last is the newest: the first row

@@ -50,8 +50,9 @@ describe('the fold', () => {
     [-2, '共0只羊', 0],
     ['很多', '共0只羊', 0],
     [undefined, '共0只羊', 0],
-    // the herd drawn stops at 200; the chip keeps the whole count
-    [260, '共260只羊', 200],
+    [260, '共260只羊', 260],
+    // a count no herd reaches is not drawn whole; the chip keeps it
+    [100000, '共100000只羊', 2000],
   ])('with sheep_total %j the chip reads %s and %i sheep are drawn', async (total, chip, drawn) => {
     h = await open(overview({ portrait: '', nickname: '小羊', sheep_total: total }))
     expect(countChip()).toBe(chip)

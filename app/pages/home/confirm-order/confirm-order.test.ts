@@ -348,7 +348,7 @@ describe('adoption against the real service', () => {
     await h.tap('我已阅读并同意')
     await h.tap('立即认领')
     await vi.waitFor(() => expect(h!.find('立即支付')).toBeDefined())
-    expect(h.find('.checkout__count')!.textContent).toBe('x3')
+    expect(h.find('.cycle-figures__count')!.textContent).toBe('x3')
 
     await h.tap('银行卡转账')
     await h.tap('立即支付')

@@ -38,7 +38,7 @@ describe('mySheep', () => {
     const w = show(lot())
     expect(w.find('.my-sheep__title').text()).toBe('呼伦贝尔草原羊')
     expect(w.find('.my-sheep__pic img').attributes('src')).toBe('/res/products/hulunbuir.png')
-    expect(w.findAll('.my-sheep__figure').map((f) => f.text().replace(/\s+/g, ''))).toEqual(['180天养殖周期', '300.00元预期利润'])
+    expect(w.findAll('.cycle-figures__figure').map((f) => f.text().replace(/\s+/g, ''))).toEqual(['180天养殖周期', '300.00元预期利润'])
     expect(w.find('.my-sheep__guarantee').text()).toBe('羊崽由人保财险全程承保')
     expect(w.find('.my-sheep__guarantee img').attributes('src')).toBe('/static/home/insurance.svg')
     expect(w.find('.my-sheep__status img').attributes('src')).toBe('/static/my/clock.svg')
