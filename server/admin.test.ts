@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -186,6 +186,19 @@ describe('npm run admin', () => {
       } finally {
         await after.destroy()
       }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it('refuses a DATA_DIR that holds no database, and leaves none there', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-admin-'))
+    try {
+      for (const command of [['list-pending'], ['approve-voucher', '1']]) {
+        const result = await run(dataDir, tsx(...command))
+        expect(result).toEqual({ code: EXIT.REFUSED, stdout: '', stderr: `出错了：找不到数据库 ${join(dataDir, 'lumbrook.db')}，请检查 DATA_DIR 或 DATABASE_URL\n` })
+      }
+      expect(readdirSync(dataDir)).toEqual([])
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

@@ -1,11 +1,11 @@
-import { realpathSync } from 'node:fs'
+import { existsSync, realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { migrate, openDatabase, type DB } from './db'
 import { chinaClock } from './services/chinaTime'
 import { systemClock, type Clock } from './services/clock'
 import { yuan } from './services/money'
 import { approveVoucher, listPendingVouchers, rejectVoucher, type ReviewOutcome } from './services/vouchers'
-import { loadSettings } from './settings'
+import { isPostgres, loadSettings } from './settings'
 
 /** Exit codes: done, the action was refused, the command line itself was wrong. */
 export const EXIT = { OK: 0, REFUSED: 1, USAGE: 2 } as const
@@ -143,6 +143,10 @@ async function main() {
     process.exitCode = await runAdmin(process.argv.slice(2), {
       db: async () => {
         if (!db) {
+          // a mistyped DATA_DIR would otherwise get a new, empty database and answer for that one
+          if (!isPostgres(settings.DATABASE_URL) && !existsSync(settings.DATABASE_URL)) {
+            throw new Error(`找不到数据库 ${settings.DATABASE_URL}，请检查 DATA_DIR 或 DATABASE_URL`)
+          }
           db = openDatabase(settings)
           await migrate(db)
         }

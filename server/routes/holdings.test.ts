@@ -1,10 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { CompiledQuery, sql, type QueryId, type RootOperationNode } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
+import { migrate, openMemoryDatabase, type DB } from '../db'
 import { DEMO_PHONE } from '../db/seed/accounts'
 import { availablePoints } from '../services/adoption'
-import { multipart, postgresTestApp, testApp, type PostgresTestApp, type TestApp } from '../testing'
+import { multipart, postgresTestApp, serviceOver, testApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Fixtures, type Reply } from '../testing/adoption'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -473,6 +475,22 @@ describe('paybank', () => {
     expect([...uploadsOf(t()), ...stagedOf(t())]).toEqual([])
   })
 
+  it('keeps no file when the order cannot take the voucher\'s path after all', async () => {
+    const me = await f.user()
+    const orderId = await h.orderIn(me.token, await f.product(), 1)
+    const before = await h.order(orderId)
+    // the database fails the one write that names the saved file, as a full disk or a lost connection would
+    await sql`create trigger voucher_write_fails before update of voucher on adoption_orders begin select raise(abort, 'disk full'); end`.execute(t().db)
+    expect(await sendVoucher(t(), me.token, orderId)).toEqual({ code: 10001, msg: '服务繁忙，请稍后重试', data: null })
+    expect(await h.order(orderId)).toEqual(before)
+    expect([...uploadsOf(t()), ...stagedOf(t())]).toEqual([])
+
+    await sql`drop trigger voucher_write_fails`.execute(t().db)
+    const reply = await sendVoucher(t(), me.token, orderId)
+    expect(reply.code).toBe(0)
+    expect(uploadsOf(t())).toEqual([reply.data.replace('uploads/', '')])
+  })
+
   it('refuses in production without a receiving account and keeps nothing', async () => {
     const prod = await testApp({ env: { LUMBROOK_ENV: 'production' } })
     const g = fixtures(() => fromTestApp(prod))
@@ -486,6 +504,59 @@ describe('paybank', () => {
     } finally {
       await prod.close()
     }
+  })
+})
+
+// the service never runs ANALYZE, so SQLite plans its queries without statistics, as it does here
+describe('what a list costs on SQLite', () => {
+  let t: TestApp
+  let base: DB
+  const sent: { node: RootOperationNode; queryId: QueryId }[] = []
+  const f = fixtures(() => fromTestApp(t))
+  beforeAll(async () => {
+    base = openMemoryDatabase()
+    await migrate(base)
+    // the service's queries pass through here on their way to the database, so their plans can be asked for
+    const db = base.withPlugin({
+      transformQuery: (args) => {
+        sent.push(args)
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    })
+    t = await serviceOver(db, {}, () => base.destroy())
+  })
+  afterAll(() => t.close())
+
+  /** SQLite's plan for each query the request sent, one line per step. */
+  async function plansOf(path: string, fields: object) {
+    const me = await f.user()
+    sent.length = 0
+    expect((await fromTestApp(t).call(path, { token: me.token, ...fields })).code).toBe(0)
+    const plans: string[][] = []
+    for (const { node, queryId } of sent) {
+      const query = base.getExecutor().compileQuery(node, queryId)
+      if (!/\b(adoption_orders|sheep)\b/.test(query.sql)) continue
+      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
+      plans.push(plan.rows.map((row) => row.detail))
+    }
+    return plans
+  }
+
+  // [list, endpoint, fields, table read, the index key it must be found by]
+  it.each([
+    ['orders, all', 'sheep_order', { type: '' }, 'adoption_orders', 'user_id=?'],
+    ['orders, cancelled', 'sheep_order', { type: 0 }, 'adoption_orders', 'user_id=? AND pay_state=?'],
+    ['orders, unpaid', 'sheep_order', { type: 1 }, 'adoption_orders', 'user_id=? AND pay_state=?'],
+    ['orders, paid', 'sheep_order', { type: 2 }, 'adoption_orders', 'user_id=?'],
+    ['lots', 'sheep', { page: 1, limit: 10 }, 'sheep', 'user_id=?'],
+    ['the fold\'s sheep in the pen', 'sheep', {}, 'sheep', 'user_id=? AND state=?'],
+  ])('%s: the user\'s own rows found by index, in order, never the whole table', async (_, path, fields, table, key) => {
+    const plans = await plansOf(path, fields)
+    expect(plans).toHaveLength(1)
+    const [steps] = plans
+    expect(steps.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([])
+    expect(steps.find((step) => step.startsWith(`SEARCH ${table} `))).toMatch(new RegExp(`^SEARCH ${table} USING (COVERING )?INDEX \\w+ \\(${key.replace(/[?]/g, '\\?')}\\)$`))
   })
 })
 
