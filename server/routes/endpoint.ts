@@ -84,7 +84,13 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
       handler: async (request) => {
         const fields = request.body as Record<string, unknown>
         if (row.upload && !request.upload) throw new Refusal('请选择要上传的图片')
-        return row.handler({ body: fields, userId: request.userId, db: deps.db, deps, request, upload: request.upload! })
+        try {
+          return await row.handler({ body: fields, userId: request.userId, db: deps.db, deps, request, upload: request.upload! })
+        } catch (error) {
+          // a handler saves last, inside its transaction: when that still fails, its rows were rolled back
+          await request.upload?.unsave()
+          throw error
+        }
       },
     })
   }

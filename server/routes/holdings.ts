@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises'
-import { basename, join } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
@@ -254,30 +252,21 @@ export const holdingsEndpoints: Endpoint[] = [
       // no account to transfer to, so no transfer to prove
       if (!deps.settings.PLATFORM_BANK) throw new Refusal('银行卡转账暂未开通')
       const orderId = orderIdOf(body.order_id)
-      // set once the file is in uploads/, so a transaction that fails after that can take it away again
-      let kept: string | null = null
-      try {
-        const path = await db.transaction().execute(async (trx) => {
-          const flipped = await trx
-            .updateTable('adoption_orders')
-            .set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher_at: deps.clock.now() })
-            .where('id', '=', orderId)
-            .where('user_id', '=', userId)
-            .where('pay_state', '=', PAY_STATE.UNPAID)
-            .executeTakeFirst()
-          if (flipped.numUpdatedRows === 0n) throw await refusalFor(trx, userId, orderId, 'voucher')
-          // the file is kept only once the order is ours to change; its name is known only after
-          const saved = await upload.save()
-          kept = saved
-          await trx.updateTable('adoption_orders').set({ voucher: saved }).where('id', '=', orderId).execute()
-          return saved
-        })
-        return ok(path, { msg: '上传成功' })
-      } catch (error) {
-        // the order was rolled back, so no record names the file
-        if (kept !== null) await rm(join(deps.images.uploadsDir, basename(kept)), { force: true })
-        throw error
-      }
+      const path = await db.transaction().execute(async (trx) => {
+        const flipped = await trx
+          .updateTable('adoption_orders')
+          .set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher_at: deps.clock.now() })
+          .where('id', '=', orderId)
+          .where('user_id', '=', userId)
+          .where('pay_state', '=', PAY_STATE.UNPAID)
+          .executeTakeFirst()
+        if (flipped.numUpdatedRows === 0n) throw await refusalFor(trx, userId, orderId, 'voucher')
+        // the file is kept only once the order is ours to change; its name is known only after
+        const saved = await upload.save()
+        await trx.updateTable('adoption_orders').set({ voucher: saved }).where('id', '=', orderId).execute()
+        return saved
+      })
+      return ok(path, { msg: '上传成功' })
     },
   }),
 ]

@@ -31,6 +31,8 @@ export interface StagedImage {
   save(): Promise<string>
   /** Throws the image away; does nothing once saved. */
   discard(): Promise<void>
+  /** Removes a saved image again, for a request that failed after saving it: no record names it then. */
+  unsave(): Promise<void>
 }
 
 /**
@@ -97,6 +99,7 @@ export class ImageStore {
 
   private staged(staged: string, type: ImageType, size: number): StagedImage {
     let settled = false
+    let saved: string | null = null
     return {
       type,
       size,
@@ -105,12 +108,18 @@ export class ImageStore {
         settled = true
         const name = `${randomName()}.${type}`
         await rename(staged, join(this.uploadsDir, name))
+        saved = name
         return `uploads/${name}`
       },
       discard: async () => {
         if (settled) return
         settled = true
         await rm(staged, { force: true })
+      },
+      unsave: async () => {
+        if (saved === null) return
+        await rm(join(this.uploadsDir, saved), { force: true })
+        saved = null
       },
     }
   }
