@@ -48,7 +48,9 @@ describe('endpoint catalogue', () => {
 
   it('marks exactly the pipeline-token rows as auth', () => {
     expect(AUTH).toHaveLength(33)
-    const auth = Object.entries(api).filter(([, row]) => row.auth).map(([key]) => key)
+    const auth = Object.entries(api)
+      .filter(([, row]) => row.auth)
+      .map(([key]) => key)
     expect(auth).toEqual(AUTH)
   })
 })

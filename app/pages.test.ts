@@ -11,7 +11,7 @@ describe('the page catalogue', () => {
     expect(entryPage).toBe('pages/home/home')
   })
 
-  it('has exactly the tab bar\'s four pages as tab pages, in its order', () => {
+  it("has exactly the tab bar's four pages as tab pages, in its order", () => {
     expect(pages.filter((p) => p.tab).map((p) => p.path)).toEqual(tabBar.map((t) => t.pagePath))
     expect(tabBar.map((t) => t.text)).toEqual(['首页', '发现', '商城', '我的'])
   })

@@ -8,7 +8,10 @@ let h: Harness | undefined
 function service(number: unknown, packageStatus = 200, downloadurl: string | null = '/app.pkg') {
   return (req: { kind: string; path: string }) => {
     if (req.kind === 'download') return reply(packageStatus, 'package')
-    if (req.path === 'versions') return number === undefined ? { code: 10001, msg: '出错了' } : { code: 0, data: { number, ...(downloadurl === null ? {} : { downloadurl }) } }
+    if (req.path === 'versions')
+      return number === undefined
+        ? { code: 10001, msg: '出错了' }
+        : { code: 0, data: { number, ...(downloadurl === null ? {} : { downloadurl }) } }
     return { code: 0, data: null }
   }
 }

@@ -11,7 +11,12 @@ interface VersionsReply {
  * joined codes (1.3.4 -> 134 > 133); part by part also orders 1.10.0 after 1.9.9.
  */
 export function isNewer(server: string, installedCode: number, installedName: string): boolean {
-  const joined = (v: string) => v.split('.').slice(0, 3).map((p) => Number.parseInt(p, 10) || 0).join('')
+  const joined = (v: string) =>
+    v
+      .split('.')
+      .slice(0, 3)
+      .map((p) => Number.parseInt(p, 10) || 0)
+      .join('')
   // a build whose name and code disagree is compared by code alone
   if (joined(installedName) !== String(installedCode)) return Number(joined(server)) > installedCode
   return isNewerVersion(server.split('.').slice(0, 3).join('.'), installedName)

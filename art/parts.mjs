@@ -26,8 +26,7 @@ export const FONT = "'Noto Sans CJK SC', 'PingFang SC', sans-serif"
 /** Numbers rounded to tenths keep the sources short and diff-friendly. */
 export const n = (v) => Math.round(v * 10) / 10
 
-const place = (x, y, s = 1, flip = false) =>
-  `translate(${n(x)} ${n(y)})${s !== 1 || flip ? ` scale(${flip ? -n(s) : n(s)} ${n(s)})` : ''}`
+const place = (x, y, s = 1, flip = false) => `translate(${n(x)} ${n(y)})${s !== 1 || flip ? ` scale(${flip ? -n(s) : n(s)} ${n(s)})` : ''}`
 
 // one top-level shape a line, so a change to a drawing shows as a readable diff
 export const svg = (w, h, body, note) =>
@@ -206,7 +205,12 @@ export function random(seed) {
 }
 
 /** Text in the app's font; lines go downwards by `lead`. */
-export function text(x, y, lines, { size = 24, weight = 'normal', fill = C.ink, anchor = 'start', lead = 1.3, spacing = 0, extra = '' } = {}) {
+export function text(
+  x,
+  y,
+  lines,
+  { size = 24, weight = 'normal', fill = C.ink, anchor = 'start', lead = 1.3, spacing = 0, extra = '' } = {},
+) {
   const rows = [].concat(lines)
   return (
     `<text x="${n(x)}" y="${n(y)}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="${anchor}"` +
@@ -283,7 +287,8 @@ export function scarf(x, y, s = 1, main = C.orange, stripe = C.cream) {
     `<ellipse cx="0" cy="-130" rx="48" ry="26" fill="none" stroke-width="32"/>` +
     `<ellipse cx="0" cy="-130" rx="48" ry="26" fill="none" stroke="${main}" stroke-width="26"/>` +
     `<path d="M-40 -142C-20 -150 20 -150 40 -142M-34 -118C-14 -110 14 -110 34 -118" fill="none" stroke="rgba(0,0,0,0.15)" stroke-width="2.2"/>` +
-    end(-28, 6) + end(-2, -8) +
+    end(-28, 6) +
+    end(-2, -8) +
     '</g>'
   )
 }

@@ -34,7 +34,7 @@ describe('accounts in a phone browser', () => {
   const phone = `139${String(Date.now()).slice(-8)}`
   const password = 'pasture26'
 
-  it('registers a new number with a friend\'s invitation code, then signs in with its password in a fresh browser', async () => {
+  it("registers a new number with a friend's invitation code, then signs in with its password in a fresh browser", async () => {
     const first = await newPhone(browser)
     const { page, baseUrl } = first
     await page.goto(`${baseUrl}/#/pages/login/login`)

@@ -10,13 +10,16 @@ afterAll(async () => {
   await browser?.close()
 })
 
-
 /** From the home screen to the cashier: the first claimable project, 3 sheep, the agreement ticked. */
 async function claimThreeAndPay(page: Page, baseUrl: string) {
   await page.goto(`${baseUrl}/#/pages/home/home`)
   // the demo user has not verified a real name: the reminder comes first and is put aside
   await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
-  await page.locator(SHOWN_PAGE).getByRole('button', { name: /^\d+元认领$/ }).first().click()
+  await page
+    .locator(SHOWN_PAGE)
+    .getByRole('button', { name: /^\d+元认领$/ })
+    .first()
+    .click()
   await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
   const productId = Number((await hashOf(page)).split('=')[1])
   await page.locator(`${SHOWN_PAGE} .van-stepper__plus`).click()

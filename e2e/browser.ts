@@ -21,7 +21,14 @@ export function chromiumPath(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
@@ -51,8 +58,16 @@ export const toastText = (page: Page) => page.locator('.van-toast:visible').allT
 export const tapText = (page: Page, text: string) => page.locator(SHOWN_PAGE).getByText(text, { exact: true }).click()
 
 /** One call to the service, as the app makes it. */
-export async function api<T>(baseUrl: string, path: string, fields: object): Promise<{ code: number; msg: string; data: T; token?: string }> {
-  const res = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+export async function api<T>(
+  baseUrl: string,
+  path: string,
+  fields: object,
+): Promise<{ code: number; msg: string; data: T; token?: string }> {
+  const res = await fetch(`${baseUrl}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fields),
+  })
   return res.json() as Promise<{ code: number; msg: string; data: T; token?: string }>
 }
 

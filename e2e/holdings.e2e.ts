@@ -44,7 +44,11 @@ describe('paying sheep by bank transfer in a phone browser', () => {
     // claim 2 sheep of the first claimable project and choose the transfer
     await page.goto(`${baseUrl}/#/pages/home/home`)
     await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
-    await page.locator(SHOWN_PAGE).getByRole('button', { name: /^\d+元认领$/ }).first().click()
+    await page
+      .locator(SHOWN_PAGE)
+      .getByRole('button', { name: /^\d+元认领$/ })
+      .first()
+      .click()
     await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
     const productId = Number((await hashOf(page)).split('=')[1])
     await shown(page, '.van-stepper__plus').click()

@@ -98,7 +98,9 @@ async function measureService() {
   // the same settings the service process seeded the demo account with
   const demoPassword = loadSettings({ ...process.env, LUMBROOK_ENV: 'development' }).DEMO_PASSWORD
   const login = { mobile: DEMO_PHONE, password: demoPassword }
-  const signedIn = (await (await fetch(`${address}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })).json()) as { token?: string }
+  const signedIn = (await (
+    await fetch(`${address}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })
+  ).json()) as { token?: string }
   if (!signedIn.token) throw new Error('the bench could not sign in the demo account')
   const token = signedIn.token
   let nextPhone = 0
@@ -106,7 +108,12 @@ async function measureService() {
     { name: 'bare route', path: '/bench/bare', body: {} },
     { name: 'versions', path: '/api/versions', body: {} },
     // password sign-ins, each of the next of many accounts: bound by scrypt, on purpose
-    { name: 'login', path: '/api/login', body: login, next: () => ({ mobile: BENCH_PHONES[nextPhone++ % BENCH_PHONES.length], password: BENCH_PASSWORD }) },
+    {
+      name: 'login',
+      path: '/api/login',
+      body: login,
+      next: () => ({ mobile: BENCH_PHONES[nextPhone++ % BENCH_PHONES.length], password: BENCH_PASSWORD }),
+    },
     // the home screen of a signed-in user: projects, videos and best sellers
     { name: 'homeData', path: '/api/index', body: { token } },
     // one sheep ordered for Alipay: the stock taken, the order written and its order string signed

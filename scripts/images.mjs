@@ -15,7 +15,13 @@ const targets = [
   { from: 'app/public/static/logo.svg', to: 'server/db/seed/media/Public/logo.png', size: 256 },
   // the platform's credentials, served as credentials/*.png
   { from: 'server/db/seed/art/license.svg', to: 'server/db/seed/media/credentials/license.png', width: 600, height: 850, palette: true },
-  { from: 'server/db/seed/art/copyright.svg', to: 'server/db/seed/media/credentials/copyright.png', width: 600, height: 850, palette: true },
+  {
+    from: 'server/db/seed/art/copyright.svg',
+    to: 'server/db/seed/media/credentials/copyright.png',
+    width: 600,
+    height: 850,
+    palette: true,
+  },
   // the two app pictures that are rasters; their sources stay out of the public folder
   { from: 'server/db/seed/art/app/gift.svg', to: 'app/public/static/home/gift.png', size: 64 },
   { from: 'server/db/seed/art/app/sign_not.svg', to: 'app/public/static/home/sign_not.png', size: 64 },
@@ -63,7 +69,9 @@ if (preview >= 0) {
   const sources = at('app/public/static')
   for (const svg of await svgsUnder(sources)) {
     const { width } = await sharp(svg).metadata()
-    const name = relative(sources, svg).replaceAll('/', '-').replace(/\.svg$/, '.png')
+    const name = relative(sources, svg)
+      .replaceAll('/', '-')
+      .replace(/\.svg$/, '.png')
     await mkdir(out, { recursive: true })
     // on white, as the tab bar and the cards show them
     await (await render(svg, width * 4)).flatten({ background: '#ffffff' }).png().toFile(join(out, name))

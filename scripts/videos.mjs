@@ -23,15 +23,37 @@ for (const [name, frame] of Object.entries(clips)) {
   try {
     for (let i = 0; i < fps * seconds; i++) {
       const file = join(dir, `frame${String(i).padStart(3, '0')}.png`)
-      await sharp(Buffer.from(frame(i / fps))).png({ compressionLevel: 1 }).toFile(file)
+      await sharp(Buffer.from(frame(i / fps)))
+        .png({ compressionLevel: 1 })
+        .toFile(file)
     }
     const target = join(out, `${name}.mp4`)
     // flat drawings: the animation tune and a middling quality keep a clip to a few hundred KB
     const ffmpeg = spawnSync(
       'ffmpeg',
-      ['-y', '-loglevel', 'error', '-framerate', String(fps), '-i', join(dir, 'frame%03d.png'),
-        '-c:v', 'libx264', '-preset', 'slow', '-tune', 'animation', '-crf', '18', '-pix_fmt', 'yuv420p',
-        '-movflags', '+faststart', '-an', target],
+      [
+        '-y',
+        '-loglevel',
+        'error',
+        '-framerate',
+        String(fps),
+        '-i',
+        join(dir, 'frame%03d.png'),
+        '-c:v',
+        'libx264',
+        '-preset',
+        'slow',
+        '-tune',
+        'animation',
+        '-crf',
+        '18',
+        '-pix_fmt',
+        'yuv420p',
+        '-movflags',
+        '+faststart',
+        '-an',
+        target,
+      ],
       { stdio: 'inherit' },
     )
     if (ffmpeg.status !== 0) throw new Error(`ffmpeg failed on ${name}`)

@@ -62,7 +62,12 @@ describe('the operator command line', () => {
     const help = await admin('help')
     expect(help).toMatchObject({ code: EXIT.OK, err: [], opened: false })
     expect(help.out[0]).toBe('用法：npm run admin -- <命令> [参数]')
-    expect(help.out.slice(1).map((line) => line.trim().split(/\s+/)[0])).toEqual(['help', 'list-pending', 'approve-voucher', 'reject-voucher'])
+    expect(help.out.slice(1).map((line) => line.trim().split(/\s+/)[0])).toEqual([
+      'help',
+      'list-pending',
+      'approve-voucher',
+      'reject-voucher',
+    ])
 
     const bare = await admin()
     expect(bare).toMatchObject({ code: EXIT.USAGE, out: [], err: help.out, opened: false })
@@ -79,7 +84,12 @@ describe('the operator command line', () => {
     [['reject-voucher', '1.5'], '订单id应为正整数：1.5'],
     [['approve-voucher', '07'], '订单id应为正整数：07'],
   ])('refuses %j as a usage error without touching the database', async (argv, message) => {
-    expect(await admin(...argv)).toEqual({ code: EXIT.USAGE, out: [], err: [message, '运行 npm run admin -- help 查看全部命令'], opened: false })
+    expect(await admin(...argv)).toEqual({
+      code: EXIT.USAGE,
+      out: [],
+      err: [message, '运行 npm run admin -- help 查看全部命令'],
+      opened: false,
+    })
   })
 
   it('lists the vouchers waiting, oldest first, with the phone masked, the amount in yuan and the time in China', async () => {
@@ -157,7 +167,7 @@ describe('npm run admin', () => {
   }
   const tsx = (...args: string[]) => [process.execPath, '--import', 'tsx', 'server/admin.ts', ...args]
 
-  it('opens the service\'s own database from DATA_DIR, prints to stdout or stderr and exits with the outcome\'s code', async () => {
+  it("opens the service's own database from DATA_DIR, prints to stdout or stderr and exits with the outcome's code", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-admin-'))
     try {
       const db = openDatabase({ DATABASE_URL: join(dataDir, 'lumbrook.db') })
@@ -172,17 +182,33 @@ describe('npm run admin', () => {
       }
 
       const listed = await run(dataDir, ['npm', 'run', '--silent', 'admin', '--', 'list-pending'])
-      expect(listed).toEqual({ code: 0, stdout: `${order.id}  ${order.number}  137****0001  ￥1200.00  2026-01-01 08:00:00  uploads/v.png\n`, stderr: '' })
+      expect(listed).toEqual({
+        code: 0,
+        stdout: `${order.id}  ${order.number}  137****0001  ￥1200.00  2026-01-01 08:00:00  uploads/v.png\n`,
+        stderr: '',
+      })
       const approved = await run(dataDir, tsx('approve-voucher', String(order.id)))
       expect(approved).toMatchObject({ code: 0, stdout: expect.stringContaining(`已通过：订单 ${order.id}`), stderr: '' })
-      expect(await run(dataDir, tsx('approve-voucher', String(order.id)))).toEqual({ code: 1, stdout: '', stderr: `订单 ${order.id} 已支付，无需再次通过\n` })
-      expect(await run(dataDir, tsx('ship-order', '1'))).toMatchObject({ code: 2, stdout: '', stderr: expect.stringContaining('未知命令：ship-order') })
+      expect(await run(dataDir, tsx('approve-voucher', String(order.id)))).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: `订单 ${order.id} 已支付，无需再次通过\n`,
+      })
+      expect(await run(dataDir, tsx('ship-order', '1'))).toMatchObject({
+        code: 2,
+        stdout: '',
+        stderr: expect.stringContaining('未知命令：ship-order'),
+      })
       expect(await run(dataDir, tsx())).toMatchObject({ code: 2, stdout: '', stderr: expect.stringContaining('approve-voucher <订单id>') })
 
       const after = openDatabase({ DATABASE_URL: join(dataDir, 'lumbrook.db') })
       try {
-        expect(await after.selectFrom('adoption_orders').select('pay_state').where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({ pay_state: PAY_STATE.PAID })
-        expect(await after.selectFrom('sheep').select(['order_id', 'state']).execute()).toEqual([{ order_id: order.id, state: SHEEP_STATE.IN_PEN }])
+        expect(await after.selectFrom('adoption_orders').select('pay_state').where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({
+          pay_state: PAY_STATE.PAID,
+        })
+        expect(await after.selectFrom('sheep').select(['order_id', 'state']).execute()).toEqual([
+          { order_id: order.id, state: SHEEP_STATE.IN_PEN },
+        ])
       } finally {
         await after.destroy()
       }
@@ -196,7 +222,11 @@ describe('npm run admin', () => {
     try {
       for (const command of [['list-pending'], ['approve-voucher', '1']]) {
         const result = await run(dataDir, tsx(...command))
-        expect(result).toEqual({ code: EXIT.REFUSED, stdout: '', stderr: `出错了：找不到数据库 ${join(dataDir, 'lumbrook.db')}，请检查 DATA_DIR 或 DATABASE_URL\n` })
+        expect(result).toEqual({
+          code: EXIT.REFUSED,
+          stdout: '',
+          stderr: `出错了：找不到数据库 ${join(dataDir, 'lumbrook.db')}，请检查 DATA_DIR 或 DATABASE_URL\n`,
+        })
       }
       expect(readdirSync(dataDir)).toEqual([])
     } finally {

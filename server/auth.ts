@@ -44,7 +44,11 @@ export async function resolveSession(db: Db, clock: Clock, token: string): Promi
     return null
   }
   if (now + SESSION_SECONDS - session.expires_at >= RENEW_AFTER_SECONDS) {
-    await db.updateTable('sessions').set({ expires_at: now + SESSION_SECONDS }).where('id', '=', session.id).execute()
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: now + SESSION_SECONDS })
+      .where('id', '=', session.id)
+      .execute()
   }
   return session.user_id
 }

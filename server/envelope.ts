@@ -51,7 +51,10 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   if (!known) request.log.error({ err: error }, 'unexpected error')
   if (isApiPath(request.url)) return reply.code(200).send(known ?? fail('服务繁忙，请稍后重试'))
   const status = known ? (error.statusCode ?? 400) : 500
-  return reply.code(status).type('text/plain; charset=utf-8').send(known?.msg ?? '服务繁忙，请稍后重试')
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(known?.msg ?? '服务繁忙，请稍后重试')
 }
 
 function envelopeFor(error: FastifyError): Envelope<null> | null {

@@ -54,8 +54,7 @@ afterEach(() => {
   el.remove()
 })
 
-const shownPage = () =>
-  [...el.querySelectorAll<HTMLElement>('.page-host')].find((n) => n.style.display !== 'none')!
+const shownPage = () => [...el.querySelectorAll<HTMLElement>('.page-host')].find((n) => n.style.display !== 'none')!
 
 describe.each([
   { name: 'myNavbar', widget: myNavbar },
@@ -82,9 +81,10 @@ describe.each([
   })
 })
 
-describe('the bars\' colours', () => {
+describe("the bars' colours", () => {
   // the coloured box is the fixed bar for myNavbar and the bar itself for commNavbar
-  const box = (w: ReturnType<typeof mount>) => (w.find('.lb-navbar__fixed').exists() ? w.find('.lb-navbar__fixed') : w.find('.lb-comm-navbar'))
+  const box = (w: ReturnType<typeof mount>) =>
+    w.find('.lb-navbar__fixed').exists() ? w.find('.lb-navbar__fixed') : w.find('.lb-comm-navbar')
   it.each([
     { widget: myNavbar, props: {}, text: '#333', background: '#fff' },
     { widget: commNavbar, props: {}, text: '#333', background: 'transparent' },

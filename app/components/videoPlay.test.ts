@@ -7,7 +7,10 @@ let w: VueWrapper<InstanceType<typeof videoPlay>>
 const mask = () => w.find('.lb-video-play')
 const video = () => w.find('video').element as HTMLVideoElement
 const tapClose = async () => {
-  await w.findAll('button').find((b) => b.text() === '×')!.trigger('click')
+  await w
+    .findAll('button')
+    .find((b) => b.text() === '×')!
+    .trigger('click')
 }
 
 beforeEach(() => {

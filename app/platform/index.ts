@@ -35,10 +35,7 @@ let unsubscribe: Array<() => void> = []
 export function installPlatform(impl: PlatformImpl): void {
   current = impl
   unsubscribe.forEach((off) => off())
-  unsubscribe = [
-    impl.runtime.onForeground(() => setAppVisible(true)),
-    impl.runtime.onBackground(() => setAppVisible(false)),
-  ]
+  unsubscribe = [impl.runtime.onForeground(() => setAppVisible(true)), impl.runtime.onBackground(() => setAppVisible(false))]
 }
 
 export { nav }

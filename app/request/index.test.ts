@@ -196,7 +196,12 @@ describe('a screen awaiting a refused call', () => {
     expect(reached).toEqual(continued)
     // the home tab below loads its own data; what matters here is the test screen's calls
     const homeLoads = ['index', 'banner', 'isexamine']
-    expect(app.requests().map((r) => r.path).filter((path) => !homeLoads.includes(path))).toEqual(sent)
+    expect(
+      app
+        .requests()
+        .map((r) => r.path)
+        .filter((path) => !homeLoads.includes(path)),
+    ).toEqual(sent)
     expect(app.toasts()).toEqual([])
     expect([...warn.mock.calls, ...error.mock.calls]).toEqual([])
   })

@@ -49,7 +49,10 @@ describe('loading at start', () => {
     installPlatform(used.impl)
     loadStore()
     expect(cart()).toEqual(before)
-    expect(cart().map((l) => [l.id, l.num, l.check])).toEqual([[9, 1, true], [7, 2, false]])
+    expect(cart().map((l) => [l.id, l.num, l.check])).toEqual([
+      [9, 1, true],
+      [7, 2, false],
+    ])
   })
 })
 

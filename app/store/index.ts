@@ -20,9 +20,7 @@ export interface CartLine {
   [field: string]: unknown
 }
 
-export type CartChange =
-  | { type: 'set' | 'edit'; data: CartLine }
-  | { type: 'all' | 'delete'; data?: unknown }
+export type CartChange = { type: 'set' | 'edit'; data: CartLine } | { type: 'all' | 'delete'; data?: unknown }
 
 /** The storage key under which the address book hands a chosen address to a checkout. */
 export const CHOOSE_ADD = 'chooseAdd'

@@ -97,7 +97,11 @@ describe('openDatabase', () => {
         .execute(async (trx) => {
           const { value } = await trx.selectFrom('meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
           await new Promise((r) => setTimeout(r, 1))
-          await trx.updateTable('meta').set({ value: String(Number(value) + 1) }).where('key', '=', 'counter').execute()
+          await trx
+            .updateTable('meta')
+            .set({ value: String(Number(value) + 1) })
+            .where('key', '=', 'counter')
+            .execute()
         })
         .catch((error) => failures.push(error))
     }
@@ -160,7 +164,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
     const codeFor = (phone: string) => /\d{6}/.exec(sms.outbox().find((m) => m.phone === phone)!.text)![0]
     expect(await post('login', { mobile: '13800138000', password: 'lumbrook1' })).toMatchObject({ code: 0 })
 
-    const burst = async (count: number, path: string, payload: object) => Promise.all(Array.from({ length: count }, () => post(path, payload)))
+    const burst = async (count: number, path: string, payload: object) =>
+      Promise.all(Array.from({ length: count }, () => post(path, payload)))
 
     const phone = '13700000009'
     expect((await burst(12, 'vercode', { mobile: phone, state: 1 })).filter((reply) => reply.code === 0)).toHaveLength(1)
@@ -190,21 +195,38 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
     expect(await post('login', { mobile: phone, password: 'secret1' })).toMatchObject({ code: 0 })
   })
 
-  it('binds only one of two users who type each other\'s invitation codes at the same moment', async () => {
+  it("binds only one of two users who type each other's invitation codes at the same moment", async () => {
     const { db, clock, call: post } = await service()
     // a race is won or lost by timing: it is run a few times
     for (let round = 0; round < 10; round++) {
       const pair = await Promise.all(
         [0, 1].map(async (n) => {
-          const id = await createUser(db, { phone: `137${String(round * 2 + n).padStart(8, '0')}`, passwordHash: null, inviterId: null, now: clock.now() })
-          const { invitation_code: code } = await db.selectFrom('users').select('invitation_code').where('id', '=', id).executeTakeFirstOrThrow()
+          const id = await createUser(db, {
+            phone: `137${String(round * 2 + n).padStart(8, '0')}`,
+            passwordHash: null,
+            inviterId: null,
+            now: clock.now(),
+          })
+          const { invitation_code: code } = await db
+            .selectFrom('users')
+            .select('invitation_code')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
           return { id, code, token: await issueSession(db, clock, id) }
         }),
       )
       const [a, b] = pair
-      const replies = await Promise.all([post('userincode', { token: a.token, code: b.code }), post('userincode', { token: b.token, code: a.code })])
+      const replies = await Promise.all([
+        post('userincode', { token: a.token, code: b.code }),
+        post('userincode', { token: b.token, code: a.code }),
+      ])
       expect(replies.map((reply) => reply.msg).sort()).toEqual(['不能填写您邀请的好友的邀请码', '提交成功'].sort())
-      const bound = await db.selectFrom('users').select('inviter_id').where('id', 'in', [a.id, b.id]).where('inviter_id', 'is not', null).execute()
+      const bound = await db
+        .selectFrom('users')
+        .select('inviter_id')
+        .where('id', 'in', [a.id, b.id])
+        .where('inviter_id', 'is not', null)
+        .execute()
       expect(bound).toHaveLength(1)
     }
   })

@@ -34,7 +34,9 @@ function helpers(get: () => TestApp) {
   const call = async (path: string, payload: object) => (await get().post(path, payload)).json()
   /** The code in the newest SMS to the number. */
   const codeSentTo = (phone: string) => {
-    const message = get().sms.outbox().find((m) => m.phone === phone)
+    const message = get()
+      .sms.outbox()
+      .find((m) => m.phone === phone)
     if (!message) throw new Error(`no SMS to ${phone}`)
     return /\d{6}/.exec(message.text)![0]
   }
@@ -85,23 +87,68 @@ describe('refusals', () => {
     ['login', 'a wrong password', { mobile: DEMO_PHONE, password: 'lumbrook2' }, '账号或密码错误'],
     ['login', 'an account without a password', { mobile: '13700000000', password: '' }, '账号或密码错误'],
     ['checkmobile', 'a bad number', { mobile: '1391234567', incode: DEMO_INVITATION_CODE }, '请输入正确手机号'],
-    ['checkmobile', 'a registered number, before the invitation code', { mobile: DEMO_PHONE, incode: 'NOPE22' }, '该手机号已注册，请直接登录'],
+    [
+      'checkmobile',
+      'a registered number, before the invitation code',
+      { mobile: DEMO_PHONE, incode: 'NOPE22' },
+      '该手机号已注册，请直接登录',
+    ],
     ['checkmobile', 'an unknown invitation code', { mobile: NEW_PHONE, incode: 'NOPE22' }, '邀请码不存在'],
     ['checkmobile', 'no invitation code', { mobile: NEW_PHONE, incode: '' }, '邀请码不存在'],
-    ['register', 'a bad number, before the password', { mobile: '1391234567', code: 123456, password: '12345', incode: 'x' }, '请输入正确手机号'],
-    ['register', 'a 5-character password', { mobile: NEW_PHONE, code: 123456, password: '12345', incode: DEMO_INVITATION_CODE }, '请输入6-12位密码'],
-    ['register', 'a 13-character password', { mobile: NEW_PHONE, code: 123456, password: '1234567890123', incode: DEMO_INVITATION_CODE }, '请输入6-12位密码'],
-    ['register', 'a short password, before the code', { mobile: NEW_PHONE, code: null, password: '12345', incode: 'x' }, '请输入6-12位密码'],
+    [
+      'register',
+      'a bad number, before the password',
+      { mobile: '1391234567', code: 123456, password: '12345', incode: 'x' },
+      '请输入正确手机号',
+    ],
+    [
+      'register',
+      'a 5-character password',
+      { mobile: NEW_PHONE, code: 123456, password: '12345', incode: DEMO_INVITATION_CODE },
+      '请输入6-12位密码',
+    ],
+    [
+      'register',
+      'a 13-character password',
+      { mobile: NEW_PHONE, code: 123456, password: '1234567890123', incode: DEMO_INVITATION_CODE },
+      '请输入6-12位密码',
+    ],
+    [
+      'register',
+      'a short password, before the code',
+      { mobile: NEW_PHONE, code: null, password: '12345', incode: 'x' },
+      '请输入6-12位密码',
+    ],
     ['register', 'a null code', { mobile: NEW_PHONE, code: null, password: ok6, incode: DEMO_INVITATION_CODE }, '请输入正确验证码'],
     ['register', 'no code, before the invitation code', { mobile: NEW_PHONE, password: ok6, incode: 'x' }, '请输入正确验证码'],
-    ['register', 'an unknown invitation code, before the number', { mobile: DEMO_PHONE, code: 123456, password: ok6, incode: 'NOPE22' }, '邀请码不存在'],
-    ['register', 'a registered number', { mobile: DEMO_PHONE, code: 123456, password: ok6, incode: DEMO_INVITATION_CODE }, '该手机号已注册，请直接登录'],
-    ['register', 'a number that was sent no code', { mobile: NEW_PHONE, code: 123456, password: ok6, incode: DEMO_INVITATION_CODE }, '验证码已失效，请重新获取'],
+    [
+      'register',
+      'an unknown invitation code, before the number',
+      { mobile: DEMO_PHONE, code: 123456, password: ok6, incode: 'NOPE22' },
+      '邀请码不存在',
+    ],
+    [
+      'register',
+      'a registered number',
+      { mobile: DEMO_PHONE, code: 123456, password: ok6, incode: DEMO_INVITATION_CODE },
+      '该手机号已注册，请直接登录',
+    ],
+    [
+      'register',
+      'a number that was sent no code',
+      { mobile: NEW_PHONE, code: 123456, password: ok6, incode: DEMO_INVITATION_CODE },
+      '验证码已失效，请重新获取',
+    ],
     ['register', 'a wrong code', { mobile: '13600000000', code: 99999, password: ok6, incode: DEMO_INVITATION_CODE }, '验证码错误'],
     ['forgetpwd', 'a bad number', { mobile: '1391234567', code: '123456', password: ok6 }, '请输入正确手机号'],
     ['forgetpwd', 'an unknown number, before the password', { mobile: NEW_PHONE, code: '123456', password: '1' }, '该手机号未注册'],
     ['forgetpwd', 'a 5-character password', { mobile: DEMO_PHONE, code: '123456', password: '12345' }, '请输入6-12位密码'],
-    ['forgetpwd', 'a number that was sent no recovery code', { mobile: DEMO_PHONE, code: '123456', password: ok6 }, '验证码已失效，请重新获取'],
+    [
+      'forgetpwd',
+      'a number that was sent no recovery code',
+      { mobile: DEMO_PHONE, code: '123456', password: ok6 },
+      '验证码已失效，请重新获取',
+    ],
   ])('%s refuses %s', async (path, _, payload, msg) => {
     const sentBefore = t.sms.outbox().length
     const sessionsBefore = (await t.db.selectFrom('sessions').select('id').execute()).length
@@ -540,9 +587,9 @@ describe('secrets', () => {
       const stored = JSON.stringify(await Promise.all(tables.map((table) => t.db.selectFrom(table).selectAll().execute())))
       for (const secret of [password, ...tokens]) expect(stored).not.toContain(secret)
       for (const code of [registrationCode, signInCode]) expect(holdsCode(stored, code)).toBe(false)
-      expect((await t.db.selectFrom('users').select('password_hash').where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()).password_hash).toMatch(
-        /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/,
-      )
+      expect(
+        (await t.db.selectFrom('users').select('password_hash').where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()).password_hash,
+      ).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/)
 
       // the log saw every request, and none of what they carried
       expect(lines.filter((line) => line.includes('"incoming request"')).length).toBeGreaterThanOrEqual(6)
@@ -573,7 +620,7 @@ describe('secrets', () => {
   })
 })
 
-describe('the scheduler\'s clean-up', () => {
+describe("the scheduler's clean-up", () => {
   let t: TestApp
   beforeEach(async () => {
     t = await testApp({ seed: true })
@@ -584,7 +631,14 @@ describe('the scheduler\'s clean-up', () => {
     for (const job of jobs) await job.run({ db: t.db, clock: t.clock })
   }
   const count = async (table: 'sms_codes' | 'sms_send_slots' | 'login_throttle') =>
-    Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await t.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('forgets SMS codes a day after they ended, and nothing that a rule still reads', async () => {
     await askCode(NEW_PHONE, 3)

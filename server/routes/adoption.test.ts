@@ -32,14 +32,16 @@ describe('homeData', () => {
       .execute()
     await db
       .insertInto('goods')
-      .values([
-        { title: '羊排', img: 'g/1.jpg', type: 1, price_fen: 19_990, price_points: 0, volume: 50, on_sale: 1 },
-        { title: '羊蝎子', img: 'g/2.jpg', type: 2, price_fen: 0, price_points: 3000, volume: 80, on_sale: 1 },
-        { title: '羊肉卷', img: 'g/3.jpg', type: 1, price_fen: 5_000, price_points: 0, volume: 10, on_sale: 1 },
-        { title: '下架的', img: 'g/4.jpg', type: 1, price_fen: 100, price_points: 0, volume: 999, on_sale: 0 },
-        { title: '羊奶', img: 'g/5.jpg', type: 1, price_fen: 1_205, price_points: 0, volume: 30, on_sale: 1 },
-        { title: '卖得最少', img: 'g/6.jpg', type: 1, price_fen: 100, price_points: 0, volume: 1, on_sale: 1 },
-      ].map((row) => ({ ...row, sort: 0, created_at: now })))
+      .values(
+        [
+          { title: '羊排', img: 'g/1.jpg', type: 1, price_fen: 19_990, price_points: 0, volume: 50, on_sale: 1 },
+          { title: '羊蝎子', img: 'g/2.jpg', type: 2, price_fen: 0, price_points: 3000, volume: 80, on_sale: 1 },
+          { title: '羊肉卷', img: 'g/3.jpg', type: 1, price_fen: 5_000, price_points: 0, volume: 10, on_sale: 1 },
+          { title: '下架的', img: 'g/4.jpg', type: 1, price_fen: 100, price_points: 0, volume: 999, on_sale: 0 },
+          { title: '羊奶', img: 'g/5.jpg', type: 1, price_fen: 1_205, price_points: 0, volume: 30, on_sale: 1 },
+          { title: '卖得最少', img: 'g/6.jpg', type: 1, price_fen: 100, price_points: 0, volume: 1, on_sale: 1 },
+        ].map((row) => ({ ...row, sort: 0, created_at: now })),
+      )
       .execute()
     const west = await f.ranch('西山牧场')
     const east = await f.ranch('东坡牧场')
@@ -66,8 +68,28 @@ describe('homeData', () => {
         { id: 3, title: '羊肉卷', img: 'g/3.jpg', type: 1, money: '50.00', volume: 10 },
       ])
       expect(reply.data.product).toEqual([
-        { id: 2, title: '售罄', ranch_id: '东坡牧场', img: 'product/lamb.jpg', day: 120, interest: '0.05', price: '999.50', total: 0, guarantee: '平安养殖险' },
-        { id: 1, title: '后排', ranch_id: '西山牧场', img: 'product/lamb.jpg', day: 120, interest: '150.00', price: '1200.00', total: 100, guarantee: '平安养殖险' },
+        {
+          id: 2,
+          title: '售罄',
+          ranch_id: '东坡牧场',
+          img: 'product/lamb.jpg',
+          day: 120,
+          interest: '0.05',
+          price: '999.50',
+          total: 0,
+          guarantee: '平安养殖险',
+        },
+        {
+          id: 1,
+          title: '后排',
+          ranch_id: '西山牧场',
+          img: 'product/lamb.jpg',
+          day: 120,
+          interest: '150.00',
+          price: '1200.00',
+          total: 100,
+          guarantee: '平安养殖险',
+        },
       ])
     }
   })
@@ -93,12 +115,32 @@ describe('claim and claiminfo', () => {
   it('shows the project, withdrawn or not, with money as yuan', async () => {
     const me = await f.user()
     for (const on_sale of [1, 0]) {
-      const id = await f.product({ on_sale, stock: 37, total_num: 120, max_per_order: 8, price_fen: 9_950, profit_fen: 15_000, buyback_fen: 110_001 })
+      const id = await f.product({
+        on_sale,
+        stock: 37,
+        total_num: 120,
+        max_per_order: 8,
+        price_fen: 9_950,
+        profit_fen: 15_000,
+        buyback_fen: 110_001,
+      })
       expect(await call('claim', { token: me.token, product_id: String(id) })).toEqual({
         code: 0,
         msg: '操作成功',
         data: {
-          product: { id, img: 'product/lamb.jpg', title: '草原羔羊', guarantee: '平安养殖险', total: 37, total_num: 120, profit: '1100.01', day: 120, rate: '150.00', price: '99.50', num: 8 },
+          product: {
+            id,
+            img: 'product/lamb.jpg',
+            title: '草原羔羊',
+            guarantee: '平安养殖险',
+            total: 37,
+            total_num: 120,
+            profit: '1100.01',
+            day: 120,
+            rate: '150.00',
+            price: '99.50',
+            num: 8,
+          },
           ranking: [],
         },
       })
@@ -116,15 +158,26 @@ describe('claim and claiminfo', () => {
     expect(reply.data.product.num).toBe(num)
   })
 
-  it('ranks this period\'s paying buyers by the sheep they bought, at most ten', async () => {
+  it("ranks this period's paying buyers by the sheep they bought, at most ten", async () => {
     const period = await f.product()
     const nextPeriod = await f.product()
     const buyers = []
     for (let i = 0; i < 12; i++) buyers.push(await f.user({ nickname: `牧场主${i}`, avatar: i === 0 ? '' : `avatar/${i}.jpg` }))
     const order = (user: { id: number }, productId: number, num: number, pay_state: number, n: number) =>
-      t().db
-        .insertInto('adoption_orders')
-        .values({ number: `Y-test-${n}`, user_id: user.id, product_id: productId, num, price_fen: 1, total_fen: num, pay_fen: num, pay_type: 2, pay_state, created_at: 0 })
+      t()
+        .db.insertInto('adoption_orders')
+        .values({
+          number: `Y-test-${n}`,
+          user_id: user.id,
+          product_id: productId,
+          num,
+          price_fen: 1,
+          total_fen: num,
+          pay_fen: num,
+          pay_type: 2,
+          pay_state,
+          created_at: 0,
+        })
         .execute()
     let n = 0
     // buyer 0: two paid orders, 3 + 4; buyer 1: 5 paid, plus unpaid, under-review and cancelled ones that do not count
@@ -151,7 +204,12 @@ describe('claim and claiminfo', () => {
   it('sends the descriptions as Base64 of their UTF-8 text, and the buy-back as the rate', async () => {
     const description = '<p>内蒙古草原散养🐑，“一羊一码”可追溯</p>'
     const ranchText = '<h1>牧场介绍</h1><p>海拔1200米 & 清泉</p>'
-    const id = await f.product({ ranch_id: await f.ranch('北坡牧场', ranchText), content: description, buyback_fen: 15_000, price_fen: 120_050 })
+    const id = await f.product({
+      ranch_id: await f.ranch('北坡牧场', ranchText),
+      content: description,
+      buyback_fen: 15_000,
+      price_fen: 120_050,
+    })
     const me = await f.user()
     const reply = await call('claiminfo', { token: me.token, product_id: id })
     expect(reply.code).toBe(0)
@@ -274,7 +332,7 @@ describe('claimnow and pay', () => {
     expect(sandbox.verify(orderString)).toEqual({ number: order.number, payFen: 299_850 })
   })
 
-  it('answers a bank transfer with the new order\'s id and leaves it unpaid', async () => {
+  it("answers a bank transfer with the new order's id and leaves it unpaid", async () => {
     const id = await f.product({ stock: 10 })
     const me = await f.user()
     await f.pay(me.token, id, 1, { type: 2 })
@@ -319,7 +377,11 @@ describe('claimnow and pay', () => {
       const orderId = await g.pay(me.token, id, 1, { type: 3 })
       expect(await g.orders()).toMatchObject([{ id: orderId, pay_type: 3, pay_state: 1 }])
       // and nobody may pay by posting an order string
-      expect(await fromTestApp(prod).call('sandbox/pay', { orderInfo: 'out_trade_no=x' })).toEqual({ code: 10001, msg: '接口不存在', data: null })
+      expect(await fromTestApp(prod).call('sandbox/pay', { orderInfo: 'out_trade_no=x' })).toEqual({
+        code: 10001,
+        msg: '接口不存在',
+        data: null,
+      })
     } finally {
       await prod.close()
     }
@@ -410,7 +472,16 @@ describe('paying through the sandbox', () => {
     // 2 × 1200.50 = 2401.00, less 600 points = 2395.00 paid
     expect(order).toMatchObject({ pay_state: 3, paid_at: t().clock.now(), points_used: 600, pay_fen: 239_500 })
     expect(await f.sheep()).toEqual([
-      { id: 1, user_id: me.id, order_id: order.id, product_id: id, num: 2, state: 2, endtime: t().clock.now() + 90 * 86400, created_at: t().clock.now() },
+      {
+        id: 1,
+        user_id: me.id,
+        order_id: order.id,
+        product_id: id,
+        num: 2,
+        state: 2,
+        endtime: t().clock.now() + 90 * 86400,
+        created_at: t().clock.now(),
+      },
     ])
     expect(await f.pointsOf(me.id)).toBe(1000 - 600 + 2395)
     expect(await f.ledger(me.id)).toEqual([
@@ -447,7 +518,7 @@ describe('paying through the sandbox', () => {
     const forged = [
       ['signed with another secret', otherSecret.orderString({ number: order.number, subject: 'x', payFen: order.pay_fen })],
       ['with a changed amount', withField(mine, 'total_amount', '0.01')],
-      ['with another order\'s number', withField(mine, 'out_trade_no', otherNumber)],
+      ["with another order's number", withField(mine, 'out_trade_no', otherNumber)],
       ['with a changed signature', withField(mine, 'sign', 'f'.repeat(64))],
       ['with an extra field', `${mine}&pay_state=3`],
       ['with a missing field', mine.replace(/(^|&)timestamp=\d+/, '')],
@@ -488,7 +559,10 @@ describe('paying through the sandbox', () => {
 
 describe('settleAdoptionOrder', () => {
   const { t, f } = serviceForEachTest()
-  const settle = (payment: { number: string; payFen: number }) => t().db.transaction().execute((trx) => settleAdoptionOrder(trx, payment, t().clock))
+  const settle = (payment: { number: string; payFen: number }) =>
+    t()
+      .db.transaction()
+      .execute((trx) => settleAdoptionOrder(trx, payment, t().clock))
 
   it('pays once however often it is called, for an unpaid order or one whose voucher is under review', async () => {
     const id = await f.product({ price_fen: 50_099 })
@@ -540,9 +614,15 @@ describe('settleAdoptionOrder', () => {
     const id = await f.product({ stock: 10 })
     const me = await f.user()
     await f.pay(me.token, id, 4, { type: 3 })
-    await t().db.transaction().execute((trx) => returnStock(trx, id, 4))
+    await t()
+      .db.transaction()
+      .execute((trx) => returnStock(trx, id, 4))
     expect(await f.stockOf(id)).toBe(10)
-    await expect(t().db.transaction().execute((trx) => returnStock(trx, id, 0))).rejects.toThrow()
+    await expect(
+      t()
+        .db.transaction()
+        .execute((trx) => returnStock(trx, id, 0)),
+    ).rejects.toThrow()
   })
 })
 
@@ -556,8 +636,8 @@ describe('sold', () => {
   it('lists the plans by their order, each with its offers, to guests and users alike', async () => {
     const west = await f.ranch('西山牧场')
     const east = await f.ranch('东坡牧场')
-    const plans = await t().db
-      .insertInto('purchase_plans')
+    const plans = await t()
+      .db.insertInto('purchase_plans')
       .values([
         { title: '二月计划', sort: 2 },
         { title: '一月计划', sort: 1 },
@@ -566,8 +646,8 @@ describe('sold', () => {
       .returning('id')
       .execute()
     const [feb, jan] = plans.map((p) => p.id)
-    await t().db
-      .insertInto('plan_offers')
+    await t()
+      .db.insertInto('plan_offers')
       .values([
         { plan_id: jan, ranch_id: east, num: 50, buyback_fen: 150_000, day: 120, available: 0, sort: 2 },
         { plan_id: jan, ranch_id: west, num: 200, buyback_fen: 99_950, day: 90, available: 1, sort: 1 },
@@ -604,7 +684,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
   it('sells exactly the last 10 sheep to 50 buyers at once, and never more than there are for bigger orders', async () => {
     const single = await f.product({ stock: 10 })
     const buyers = await Promise.all(Array.from({ length: 50 }, () => f.user()))
-    const replies = await Promise.all(buyers.map((b) => s.call('pay', { token: b.token, product_id: single, num: 1, type: 3, integral: 0 })))
+    const replies = await Promise.all(
+      buyers.map((b) => s.call('pay', { token: b.token, product_id: single, num: 1, type: 3, integral: 0 })),
+    )
     expect(replies.filter((r) => r.code === 0)).toHaveLength(10)
     expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(40).fill('该项目已售罄'))
     expect(await f.stockOf(single)).toBe(0)
@@ -618,14 +700,16 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
     expect(sold).toBe(9)
   })
 
-  it('sets one user\'s points aside once for orders placed at once, and takes them once for confirmations at once', async () => {
+  it("sets one user's points aside once for orders placed at once, and takes them once for confirmations at once", async () => {
     const id = await f.product({ points_per_sheep: 200 })
     const me = await f.user({ points: 500 })
     const strings = await Promise.all(Array.from({ length: 6 }, () => f.alipay(me.token, id, 1, 1)))
     const mine = (await f.orders()).filter((o) => o.user_id === me.id)
     expect(mine.map((o) => o.points_used).sort((a, b) => b - a)).toEqual([200, 200, 100, 0, 0, 0])
 
-    const confirmations = await Promise.all(strings.flatMap((orderInfo) => [orderInfo, orderInfo, orderInfo].map((o) => s.call('sandbox/pay', { orderInfo: o }))))
+    const confirmations = await Promise.all(
+      strings.flatMap((orderInfo) => [orderInfo, orderInfo, orderInfo].map((o) => s.call('sandbox/pay', { orderInfo: o }))),
+    )
     expect(confirmations.every((r) => r.code === 0)).toBe(true)
     const lots = (await f.sheep()).filter((lot) => lot.user_id === me.id)
     expect(lots).toHaveLength(6)
@@ -641,10 +725,50 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
     const call = fromTestApp(demo).call
     try {
       const projects = [
-        { id: 1, title: '呼伦贝尔草原羊', ranch_id: '呼伦贝尔草原牧场', img: 'products/hulunbuir.png', day: 180, interest: '216.00', price: '1200.00', total: 364, guarantee: '中国人保承保' },
-        { id: 2, title: '锡林郭勒黑头羊', ranch_id: '锡林郭勒牧场', img: 'products/xilingol.png', day: 240, interest: '316.00', price: '1580.00', total: 254, guarantee: '中国平安承保' },
-        { id: 3, title: '鄂尔多斯绒山羊', ranch_id: '鄂尔多斯牧场', img: 'products/ordos.png', day: 120, interest: '118.80', price: '990.00', total: 0, guarantee: '中国人保承保' },
-        { id: 4, title: '天山北麓哈萨克羊', ranch_id: '天山北麓牧场', img: 'products/tianshan.png', day: 365, interest: '460.00', price: '2300.00', total: 327, guarantee: '太平洋保险承保' },
+        {
+          id: 1,
+          title: '呼伦贝尔草原羊',
+          ranch_id: '呼伦贝尔草原牧场',
+          img: 'products/hulunbuir.png',
+          day: 180,
+          interest: '216.00',
+          price: '1200.00',
+          total: 364,
+          guarantee: '中国人保承保',
+        },
+        {
+          id: 2,
+          title: '锡林郭勒黑头羊',
+          ranch_id: '锡林郭勒牧场',
+          img: 'products/xilingol.png',
+          day: 240,
+          interest: '316.00',
+          price: '1580.00',
+          total: 254,
+          guarantee: '中国平安承保',
+        },
+        {
+          id: 3,
+          title: '鄂尔多斯绒山羊',
+          ranch_id: '鄂尔多斯牧场',
+          img: 'products/ordos.png',
+          day: 120,
+          interest: '118.80',
+          price: '990.00',
+          total: 0,
+          guarantee: '中国人保承保',
+        },
+        {
+          id: 4,
+          title: '天山北麓哈萨克羊',
+          ranch_id: '天山北麓牧场',
+          img: 'products/tianshan.png',
+          day: 365,
+          interest: '460.00',
+          price: '2300.00',
+          total: 327,
+          guarantee: '太平洋保险承保',
+        },
       ]
       const guest = await call('index', {})
       expect(guest).toMatchObject({ code: 0, data: { auth: 1 } })
@@ -671,17 +795,40 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
       expect(home.data.product).toEqual(projects)
 
       // the seeded buyers' paid orders, summed per buyer; ties in the order the buyers joined
-      const buyer = (n: number, num: number) => ({ portrait: `avatars/buyer-${n}.png`, nickname: ['草原牧歌', '青青牧场主', '羊倌老李', '小白云', '阿勒泰的风', '牧羊少年'][n - 1], num })
+      const buyer = (n: number, num: number) => ({
+        portrait: `avatars/buyer-${n}.png`,
+        nickname: ['草原牧歌', '青青牧场主', '羊倌老李', '小白云', '阿勒泰的风', '牧羊少年'][n - 1],
+        num,
+      })
       const claim = await call('claim', { token, product_id: 1 })
       expect(claim).toEqual({
         code: 0,
         msg: '操作成功',
         data: {
-          product: { id: 1, img: 'products/hulunbuir.png', title: '呼伦贝尔草原羊', guarantee: '中国人保承保', total: 364, total_num: 500, profit: '1416.00', day: 180, rate: '216.00', price: '1200.00', num: 20 },
+          product: {
+            id: 1,
+            img: 'products/hulunbuir.png',
+            title: '呼伦贝尔草原羊',
+            guarantee: '中国人保承保',
+            total: 364,
+            total_num: 500,
+            profit: '1416.00',
+            day: 180,
+            rate: '216.00',
+            price: '1200.00',
+            num: 20,
+          },
           ranking: [buyer(1, 40), buyer(2, 28), buyer(3, 26), buyer(5, 20), buyer(4, 12), buyer(6, 10)],
         },
       })
-      expect((await call('claim', { token, product_id: '2' })).data.ranking).toEqual([buyer(2, 11), buyer(1, 8), buyer(4, 8), buyer(5, 8), buyer(6, 6), buyer(3, 5)])
+      expect((await call('claim', { token, product_id: '2' })).data.ranking).toEqual([
+        buyer(2, 11),
+        buyer(1, 8),
+        buyer(4, 8),
+        buyer(5, 8),
+        buyer(6, 6),
+        buyer(3, 5),
+      ])
 
       const info = await call('claiminfo', { token, product_id: 1 })
       expect(info.code).toBe(0)
@@ -692,15 +839,35 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
         .select(['products.content', 'ranches.content as ranch_content'])
         .where('products.id', '=', 1)
         .executeTakeFirstOrThrow()
-      expect({ ...info.data.product, content: decode(info.data.product.content) }).toEqual({ title: '呼伦贝尔草原羊', price: '1200.00', day: 180, rate: '1416.00', content: seeded.content })
+      expect({ ...info.data.product, content: decode(info.data.product.content) }).toEqual({
+        title: '呼伦贝尔草原羊',
+        price: '1200.00',
+        day: 180,
+        rate: '1416.00',
+        content: seeded.content,
+      })
       expect(decode(info.data.product.content)).toMatch(/^<h3>项目介绍<\/h3>\n<p>本项目认养呼伦贝尔草原牧场饲养的呼伦贝尔短尾羊。/)
-      expect({ ...info.data.ranch, content: decode(info.data.ranch.content) }).toEqual({ img: 'ranches/hulunbuir.png', content: seeded.ranch_content })
+      expect({ ...info.data.ranch, content: decode(info.data.ranch.content) }).toEqual({
+        img: 'ranches/hulunbuir.png',
+        content: seeded.ranch_content,
+      })
       expect(decode(info.data.ranch.content)).toContain('牧场位于呼伦贝尔草原腹地')
 
       expect(await call('claimnow', { token, product_id: 1, num: 2 })).toEqual({
         code: 0,
         msg: '操作成功',
-        data: { img: 'products/hulunbuir.png', title: '呼伦贝尔草原羊', day: 180, profit: '216.00', num: 2, guarantee: '中国人保承保', price: '1200.00', integral_rmb: 1000, user_integral: 2000, rmb_integral: 0.01 },
+        data: {
+          img: 'products/hulunbuir.png',
+          title: '呼伦贝尔草原羊',
+          day: 180,
+          profit: '216.00',
+          num: 2,
+          guarantee: '中国人保承保',
+          price: '1200.00',
+          integral_rmb: 1000,
+          user_integral: 2000,
+          rmb_integral: 0.01,
+        },
       })
 
       const plans = await call('sold', { token })

@@ -68,9 +68,7 @@ export const adoptionEndpoints: Endpoint[] = [
     body: Type.Object({}),
     handler: async ({ db, userId }) => {
       const [user, videos, goods, products] = await Promise.all([
-        userId === null
-          ? undefined
-          : db.selectFrom('users').select('real_name_state').where('id', '=', userId).executeTakeFirst(),
+        userId === null ? undefined : db.selectFrom('users').select('real_name_state').where('id', '=', userId).executeTakeFirst(),
         db.selectFrom('videos').select(['id', 'title', 'img', 'video']).orderBy('sort').orderBy('id').limit(HOME_VIDEOS).execute(),
         db
           .selectFrom('goods')
@@ -141,7 +139,19 @@ export const adoptionEndpoints: Endpoint[] = [
           ? undefined
           : await db
               .selectFrom('products')
-              .select(['id', 'img', 'title', 'guarantee', 'stock', 'total_num', 'buyback_fen', 'day', 'profit_fen', 'price_fen', 'max_per_order'])
+              .select([
+                'id',
+                'img',
+                'title',
+                'guarantee',
+                'stock',
+                'total_num',
+                'buyback_fen',
+                'day',
+                'profit_fen',
+                'price_fen',
+                'max_per_order',
+              ])
               .where('id', '=', id)
               .executeTakeFirst()
       if (!product) throw new Refusal('项目不存在')
@@ -203,7 +213,13 @@ export const adoptionEndpoints: Endpoint[] = [
               .executeTakeFirst()
       if (!row) throw new Refusal('项目不存在')
       return ok({
-        product: { title: row.title, price: yuan(row.price_fen), day: row.day, rate: yuan(row.buyback_fen), content: base64Utf8(row.content) },
+        product: {
+          title: row.title,
+          price: yuan(row.price_fen),
+          day: row.day,
+          rate: yuan(row.buyback_fen),
+          content: base64Utf8(row.content),
+        },
         ranch: { img: row.ranch_img, content: base64Utf8(row.ranch_content) },
       })
     },
@@ -284,7 +300,14 @@ export const adoptionEndpoints: Endpoint[] = [
           : await db
               .selectFrom('plan_offers')
               .innerJoin('ranches', 'ranches.id', 'plan_offers.ranch_id')
-              .select(['plan_offers.plan_id', 'ranches.name', 'plan_offers.num', 'plan_offers.buyback_fen', 'plan_offers.day', 'plan_offers.available'])
+              .select([
+                'plan_offers.plan_id',
+                'ranches.name',
+                'plan_offers.num',
+                'plan_offers.buyback_fen',
+                'plan_offers.day',
+                'plan_offers.available',
+              ])
               .where(
                 'plan_offers.plan_id',
                 'in',

@@ -28,7 +28,12 @@ describe('signin', () => {
     return reply.data.sign.map((d: { state: number }) => d.state)
   }
   const rows = async (userId?: number) =>
-    (await t.db.selectFrom('sign_ins').select(['user_id', 'day']).$if(userId !== undefined, (q) => q.where('user_id', '=', userId!)).orderBy('day').execute())
+    await t.db
+      .selectFrom('sign_ins')
+      .select(['user_id', 'day'])
+      .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+      .orderBy('day')
+      .execute()
 
   it('shows a guest the week unsigned and keeps nothing', async () => {
     for (const payload of [{ token: '' }, {}]) {
@@ -37,7 +42,7 @@ describe('signin', () => {
     expect(await rows()).toEqual([])
   })
 
-  it('signs the user in once a day, and shows this week\'s earlier days as they were signed', async () => {
+  it("signs the user in once a day, and shows this week's earlier days as they were signed", async () => {
     const me = await newUser('13700000001')
     const other = await newUser('13700000002')
     moveTo('2025-12-28T20:00:00') // the Sunday before: another week

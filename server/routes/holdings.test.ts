@@ -69,7 +69,7 @@ describe('who may use the holdings endpoints', () => {
     ['paybank', (token, order_id) => sendVoucher(t(), token, order_id)],
   ]
 
-  it.each(byOrderId)('%s answers another user\'s order, an unknown one and a malformed id as no order at all', async (_, send) => {
+  it.each(byOrderId)("%s answers another user's order, an unknown one and a malformed id as no order at all", async (_, send) => {
     const productId = await f.product({ stock: 10 })
     const owner = await f.user()
     const stranger = await f.user()
@@ -90,8 +90,16 @@ describe('sheep_order', () => {
   const { t, f, call } = serviceForEachTest()
   const h = holdings(t, f)
 
-  it('lists the user\'s orders with the project, the money as yuan and what the user pays after points', async () => {
-    const productId = await f.product({ title: '锡林郭勒黑头羊', img: 'products/x.png', day: 240, profit_fen: 31_650, guarantee: '中国平安承保', price_fen: 158_000, points_per_sheep: 100 })
+  it("lists the user's orders with the project, the money as yuan and what the user pays after points", async () => {
+    const productId = await f.product({
+      title: '锡林郭勒黑头羊',
+      img: 'products/x.png',
+      day: 240,
+      profit_fen: 31_650,
+      guarantee: '中国平安承保',
+      price_fen: 158_000,
+      points_per_sheep: 100,
+    })
     const me = await f.user({ points: 150 })
     const other = await f.user()
     await f.pay(me.token, productId, 2, { type: 3, integral: 1 })
@@ -129,7 +137,12 @@ describe('sheep_order', () => {
     const me = await f.user()
     const other = await f.user()
     const ids: Record<string, number> = {}
-    for (const [name, state] of [['cancelled', 0], ['unpaid', 1], ['review', 2], ['paid', 3]] as const) {
+    for (const [name, state] of [
+      ['cancelled', 0],
+      ['unpaid', 1],
+      ['review', 2],
+      ['paid', 3],
+    ] as const) {
       ids[name] = await h.orderIn(me.token, productId, state)
       // another user's order in every state, never shown
       await h.orderIn(other.token, productId, state)
@@ -181,7 +194,11 @@ describe('sheep_order', () => {
     ['a filter named like an object property', { type: 'constructor' }, '订单类型错误'],
   ])('refuses %s', async (_, fields, msg) => {
     const me = await f.user()
-    expect(await call('sheep_order', { token: me.token, page: 1, limit: 10, type: '', ...fields })).toEqual({ code: 10001, msg, data: null })
+    expect(await call('sheep_order', { token: me.token, page: 1, limit: 10, type: '', ...fields })).toEqual({
+      code: 10001,
+      msg,
+      data: null,
+    })
   })
 })
 
@@ -197,13 +214,21 @@ describe('sheep_order_cancel', () => {
     expect(await availablePoints(t().db, me.id)).toBe(100)
     t().clock.advance(30)
 
-    expect(await call('sheep_order_cancel', { token: me.token, order_id: String(order.id) })).toEqual({ code: 0, msg: '取消成功', data: null })
+    expect(await call('sheep_order_cancel', { token: me.token, order_id: String(order.id) })).toEqual({
+      code: 0,
+      msg: '取消成功',
+      data: null,
+    })
     expect(await h.order(order.id)).toMatchObject({ pay_state: 0, cancelled_at: t().clock.now(), paid_at: null })
     expect(await f.stockOf(productId)).toBe(10)
     expect(await availablePoints(t().db, me.id)).toBe(300)
     expect(await f.pointsOf(me.id)).toBe(300)
 
-    expect(await call('sheep_order_cancel', { token: me.token, order_id: order.id })).toEqual({ code: 10001, msg: '订单已取消', data: null })
+    expect(await call('sheep_order_cancel', { token: me.token, order_id: order.id })).toEqual({
+      code: 10001,
+      msg: '订单已取消',
+      data: null,
+    })
     expect(await f.stockOf(productId)).toBe(10)
   })
 
@@ -257,7 +282,11 @@ describe('inorder_pay', () => {
     expect(await h.order(order.id)).toMatchObject({ pay_state: 3, paid_at: t().clock.now() })
     const lots = await call('sheep', { token: me.token, page: 1, limit: 10 })
     expect(lots.data).toMatchObject([{ num: 2, state: 2, pay_state: 3, endtime: t().clock.now() + 90 * 86_400 }])
-    expect(await call('inorder_pay', { token: me.token, order_id: order.id, type: 2 })).toEqual({ code: 10001, msg: '订单已支付，无法支付', data: null })
+    expect(await call('inorder_pay', { token: me.token, order_id: order.id, type: 2 })).toEqual({
+      code: 10001,
+      msg: '订单已支付，无法支付',
+      data: null,
+    })
   })
 
   it.each([
@@ -275,7 +304,11 @@ describe('inorder_pay', () => {
     const productId = await f.product()
     const me = await f.user()
     const orderId = await h.orderIn(me.token, productId, 1)
-    expect(await call('inorder_pay', { token: me.token, order_id: orderId, type })).toEqual({ code: 10001, msg: '请选择支付方式', data: null })
+    expect(await call('inorder_pay', { token: me.token, order_id: orderId, type })).toEqual({
+      code: 10001,
+      msg: '请选择支付方式',
+      data: null,
+    })
   })
 
   // [case, seconds from the order to a rejected voucher (none: null), seconds from the order to the request, paid]
@@ -291,7 +324,11 @@ describe('inorder_pay', () => {
     const orderId = await h.orderIn(me.token, productId, 1)
     const createdAt = t().clock.now()
     if (rejectedAfter !== null) {
-      await t().db.updateTable('adoption_orders').set({ rejected_at: createdAt + rejectedAfter }).where('id', '=', orderId).execute()
+      await t()
+        .db.updateTable('adoption_orders')
+        .set({ rejected_at: createdAt + rejectedAfter })
+        .where('id', '=', orderId)
+        .execute()
     }
     t().clock.advance(after)
     const reply = await call('inorder_pay', { token: me.token, order_id: orderId, type: 2 })
@@ -349,9 +386,21 @@ describe('sheep', () => {
     expect((await call('sheep', { token: me.token })).data).toEqual({ user: { portrait: '', nickname: '新牧场主', sheep_total: 0 } })
   })
 
-  it('with paging fields lists the user\'s own lots, newest first, in or out of the pen', async () => {
-    const first = await f.product({ title: '鄂尔多斯绒山羊', img: 'products/o.png', day: 120, profit_fen: 11_880, guarantee: '中国人保承保' })
-    const second = await f.product({ title: '天山北麓哈萨克羊', img: 'products/t.png', day: 365, profit_fen: 46_000, guarantee: '太平洋保险承保' })
+  it("with paging fields lists the user's own lots, newest first, in or out of the pen", async () => {
+    const first = await f.product({
+      title: '鄂尔多斯绒山羊',
+      img: 'products/o.png',
+      day: 120,
+      profit_fen: 11_880,
+      guarantee: '中国人保承保',
+    })
+    const second = await f.product({
+      title: '天山北麓哈萨克羊',
+      img: 'products/t.png',
+      day: 365,
+      profit_fen: 46_000,
+      guarantee: '太平洋保险承保',
+    })
     const me = await f.user()
     const other = await f.user()
     const older = await lotOf(me.token, first, 3, true)
@@ -359,8 +408,30 @@ describe('sheep', () => {
     t().clock.advance(3600)
     const newer = await lotOf(me.token, second, 1)
     const expected = [
-      { id: newer.id, title: '天山北麓哈萨克羊', img: 'products/t.png', day: 365, profit: '460.00', guarantee: '太平洋保险承保', state: 2, endtime: newer.endtime, pay_state: 3, num: 1 },
-      { id: older.id, title: '鄂尔多斯绒山羊', img: 'products/o.png', day: 120, profit: '118.80', guarantee: '中国人保承保', state: 3, endtime: older.endtime, pay_state: 3, num: 3 },
+      {
+        id: newer.id,
+        title: '天山北麓哈萨克羊',
+        img: 'products/t.png',
+        day: 365,
+        profit: '460.00',
+        guarantee: '太平洋保险承保',
+        state: 2,
+        endtime: newer.endtime,
+        pay_state: 3,
+        num: 1,
+      },
+      {
+        id: older.id,
+        title: '鄂尔多斯绒山羊',
+        img: 'products/o.png',
+        day: 120,
+        profit: '118.80',
+        guarantee: '中国人保承保',
+        state: 3,
+        endtime: older.endtime,
+        pay_state: 3,
+        num: 3,
+      },
     ]
     expect(await call('sheep', { token: me.token, page: 1, limit: 10 })).toEqual({ code: 0, msg: '操作成功', data: expected })
     // either paging field alone asks for the list
@@ -386,7 +457,11 @@ describe('sheep', () => {
 })
 
 describe('sheep_order_info', () => {
-  const bankEnv = { PLATFORM_BANK_NAME: '中国工商银行锡林浩特分行', PLATFORM_BANK_CARD: '6222 0206 0000 1234', PLATFORM_BANK_HOLDER: '草原认养有限公司' }
+  const bankEnv = {
+    PLATFORM_BANK_NAME: '中国工商银行锡林浩特分行',
+    PLATFORM_BANK_CARD: '6222 0206 0000 1234',
+    PLATFORM_BANK_HOLDER: '草原认养有限公司',
+  }
   const { f, call } = serviceForEachTest({ env: bankEnv })
 
   it('answers the receiving account from the settings and what the order leaves to pay', async () => {
@@ -475,12 +550,14 @@ describe('paybank', () => {
     expect([...uploadsOf(t()), ...stagedOf(t())]).toEqual([])
   })
 
-  it('keeps no file when the order cannot take the voucher\'s path after all', async () => {
+  it("keeps no file when the order cannot take the voucher's path after all", async () => {
     const me = await f.user()
     const orderId = await h.orderIn(me.token, await f.product(), 1)
     const before = await h.order(orderId)
     // the database fails the one write that names the saved file, as a full disk or a lost connection would
-    await sql`create trigger voucher_write_fails before update of voucher on adoption_orders begin select raise(abort, 'disk full'); end`.execute(t().db)
+    await sql`create trigger voucher_write_fails before update of voucher on adoption_orders begin select raise(abort, 'disk full'); end`.execute(
+      t().db,
+    )
     expect(await sendVoucher(t(), me.token, orderId)).toEqual({ code: 10001, msg: '服务繁忙，请稍后重试', data: null })
     expect(await h.order(orderId)).toEqual(before)
     expect([...uploadsOf(t()), ...stagedOf(t())]).toEqual([])
@@ -550,13 +627,15 @@ describe('what a list costs on SQLite', () => {
     ['orders, unpaid', 'sheep_order', { type: 1 }, 'adoption_orders', 'user_id=? AND pay_state=?'],
     ['orders, paid', 'sheep_order', { type: 2 }, 'adoption_orders', 'user_id=?'],
     ['lots', 'sheep', { page: 1, limit: 10 }, 'sheep', 'user_id=?'],
-    ['the fold\'s sheep in the pen', 'sheep', {}, 'sheep', 'user_id=? AND state=?'],
-  ])('%s: the user\'s own rows found by index, in order, never the whole table', async (_, path, fields, table, key) => {
+    ["the fold's sheep in the pen", 'sheep', {}, 'sheep', 'user_id=? AND state=?'],
+  ])("%s: the user's own rows found by index, in order, never the whole table", async (_, path, fields, table, key) => {
     const plans = await plansOf(path, fields)
     expect(plans).toHaveLength(1)
     const [steps] = plans
     expect(steps.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([])
-    expect(steps.find((step) => step.startsWith(`SEARCH ${table} `))).toMatch(new RegExp(`^SEARCH ${table} USING (COVERING )?INDEX \\w+ \\(${key.replace(/[?]/g, '\\?')}\\)$`))
+    expect(steps.find((step) => step.startsWith(`SEARCH ${table} `))).toMatch(
+      new RegExp(`^SEARCH ${table} USING (COVERING )?INDEX \\w+ \\(${key.replace(/[?]/g, '\\?')}\\)$`),
+    )
   })
 })
 
@@ -592,7 +671,10 @@ function racesOn(get: () => TestApp) {
     const productId = await f.product({ stock: 10 })
     const orderId = await h.orderIn(me.token, productId, 1, 1)
     const filesBefore = uploadsOf(get()).length
-    const [cancel, voucher] = await Promise.all([call('sheep_order_cancel', { token: me.token, order_id: orderId }), sendVoucher(get(), me.token, orderId)])
+    const [cancel, voucher] = await Promise.all([
+      call('sheep_order_cancel', { token: me.token, order_id: orderId }),
+      sendVoucher(get(), me.token, orderId),
+    ])
     const cancelled = cancel.code === 0
     expect([cancel.code, voucher.code].sort()).toEqual([0, 10001])
     expect(cancelled ? voucher.msg : cancel.msg).toBe(cancelled ? '订单已取消' : '订单待审核，无法取消')
@@ -616,7 +698,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('at once, on PostgreSQL', () => {
   racesOn(() => pg)
 })
 
-describe('the demo account\'s history', () => {
+describe("the demo account's history", () => {
   let t: TestApp
   let token: string
   beforeAll(async () => {

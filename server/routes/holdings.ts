@@ -169,7 +169,9 @@ export const holdingsEndpoints: Endpoint[] = [
       const since = Math.max(order.created_at, order.rejected_at ?? 0)
       if (since + PAY_WINDOW_SECONDS <= deps.clock.now()) throw new Refusal('订单已超时，请重新下单')
       if (!alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通，请使用银行卡转账')
-      return ok({ alipay: deps.payments.orderString({ number: order.number, subject: `${order.title} ${order.num}只`, payFen: order.pay_fen }) })
+      return ok({
+        alipay: deps.payments.orderString({ number: order.number, subject: `${order.title} ${order.num}只`, payFen: order.pay_fen }),
+      })
     },
   }),
 

@@ -6,4 +6,10 @@ import { holdingsEndpoints } from './holdings'
 import { platformEndpoints } from './platform'
 
 /** Every area's table; an area joins the service by adding its table here. */
-export const allEndpoints: readonly Endpoint[] = [...accountEndpoints, ...adoptionEndpoints, ...holdingsEndpoints, ...engagementEndpoints, ...platformEndpoints]
+export const allEndpoints: readonly Endpoint[] = [
+  ...accountEndpoints,
+  ...adoptionEndpoints,
+  ...holdingsEndpoints,
+  ...engagementEndpoints,
+  ...platformEndpoints,
+]

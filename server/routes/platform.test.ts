@@ -65,7 +65,9 @@ describe('treaty', () => {
     expect(mine).toBe(`<p>委托方（甲方）：&lt;b&gt;小羊&amp;&lt;/b&gt;，手机号：138****8000</p>\n${guest}`)
     expect(guest).not.toContain('委托方（甲方）')
     for (const type of ['1', '2']) {
-      const [anonymous, signedIn] = await Promise.all(['', token].map(async (tk) => (await t.post('treaty', { type, token: tk })).json().data.content))
+      const [anonymous, signedIn] = await Promise.all(
+        ['', token].map(async (tk) => (await t.post('treaty', { type, token: tk })).json().data.content),
+      )
       expect(signedIn).toBe(anonymous)
     }
   })
@@ -122,7 +124,11 @@ describe('banner, isexamine and introduce', () => {
   })
 
   it('keeps to the sort order an operator sets and links only the entries marked so', async () => {
-    const added = await t.db.insertInto('banners').values({ type: 3, img: 'banners/first.png', aid: 12, isurl: 1, sort: -1 }).returning('id').executeTakeFirstOrThrow()
+    const added = await t.db
+      .insertInto('banners')
+      .values({ type: 3, img: 'banners/first.png', aid: 12, isurl: 1, sort: -1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const { data } = (await t.post('banner', { type: 3 })).json()
     await t.db.deleteFrom('banners').where('id', '=', added.id).execute()
     expect(data[0]).toEqual({ img: 'banners/first.png', aid: 12, isurl: 1 })
@@ -138,7 +144,8 @@ describe('banner, isexamine and introduce', () => {
   it('answers isexamine with 0, for a guest and a user alike', async () => {
     const user = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
     const token = await issueSession(t.db, t.clock, user.id)
-    for (const payload of [{}, { token }]) expect((await t.post('isexamine', payload)).json()).toEqual({ code: 0, msg: '操作成功', data: 0 })
+    for (const payload of [{}, { token }])
+      expect((await t.post('isexamine', payload)).json()).toEqual({ code: 0, msg: '操作成功', data: 0 })
   })
 
   it('answers the platform introduction as HTML, with headings and paragraphs and no script', async () => {

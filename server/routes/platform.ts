@@ -20,8 +20,7 @@ export const platformEndpoints: Endpoint[] = [
     auth: 'none',
     body: Type.Object({}),
     // the app's update check: it updates when this version is newer than its own
-    handler: async ({ deps }) =>
-      ok({ number: deps.settings.APP_VERSION, downloadurl: deps.settings.APP_DOWNLOAD_URL }),
+    handler: async ({ deps }) => ok({ number: deps.settings.APP_VERSION, downloadurl: deps.settings.APP_DOWNLOAD_URL }),
   }),
 
   endpoint({

@@ -52,7 +52,11 @@ export async function availablePoints(db: Db, userId: number): Promise<number> {
  * the same points (PostgreSQL waits on the row; SQLite has one writer anyway).
  */
 export async function lockUserPoints(trx: Transaction<Database>, userId: number): Promise<void> {
-  await trx.updateTable('users').set({ points: sql`points` }).where('id', '=', userId).execute()
+  await trx
+    .updateTable('users')
+    .set({ points: sql`points` })
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** Takes `num` sheep if the project is on sale and has them; false when it has not (nothing changes then). */

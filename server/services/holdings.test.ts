@@ -93,7 +93,12 @@ const reader = (db: DB) => ({
   balance: async (userId: number) =>
     (await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen,
   records: (userId: number) =>
-    db.selectFrom('wallet_records').select(['change_fen', 'reason', 'source', 'created_at']).where('user_id', '=', userId).orderBy('id').execute(),
+    db
+      .selectFrom('wallet_records')
+      .select(['change_fen', 'reason', 'source', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
   lotStates: async (ids: number[]) =>
     (await db.selectFrom('sheep').select(['id', 'state']).where('id', 'in', ids).orderBy('id').execute()).map((l) => l.state),
 })
@@ -132,7 +137,11 @@ describe('cancelling lapsed unpaid orders', () => {
     const me = await f.user()
     const orderId: number = await f.pay(me.token, product, 2, { type: 3 })
     clock.advance(5 * 60)
-    await db.updateTable('adoption_orders').set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher: 'uploads/v.png', voucher_at: clock.now() }).where('id', '=', orderId).execute()
+    await db
+      .updateTable('adoption_orders')
+      .set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher: 'uploads/v.png', voucher_at: clock.now() })
+      .where('id', '=', orderId)
+      .execute()
     // under review, the order waits however long the review takes
     clock.advance(2 * 3600)
     expect(await cancelLapsedOrders(db, clock)).toBe(0)
@@ -154,9 +163,17 @@ describe('cancelling lapsed unpaid orders', () => {
     const me = await f.user()
     const [review, paid, cancelled, unpaid] = await Promise.all([1, 2, 3, 4].map((num) => f.pay(me.token, product, num, { type: 3 })))
     expect(await read.stock(product)).toBe(90)
-    await db.updateTable('adoption_orders').set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher: 'uploads/v.png', voucher_at: clock.now() }).where('id', '=', review).execute()
+    await db
+      .updateTable('adoption_orders')
+      .set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher: 'uploads/v.png', voucher_at: clock.now() })
+      .where('id', '=', review)
+      .execute()
     await db.transaction().execute(async (trx) => {
-      const { number, pay_fen } = await trx.selectFrom('adoption_orders').select(['number', 'pay_fen']).where('id', '=', paid).executeTakeFirstOrThrow()
+      const { number, pay_fen } = await trx
+        .selectFrom('adoption_orders')
+        .select(['number', 'pay_fen'])
+        .where('id', '=', paid)
+        .executeTakeFirstOrThrow()
       expect(await settleAdoptionOrder(trx, { number, payFen: pay_fen }, clock)).toBe('settled')
       expect(await cancelUnpaidOrder(trx, cancelled, clock, { userId: me.id })).toBe(true)
     })
@@ -177,8 +194,18 @@ describe('cancelling lapsed unpaid orders', () => {
     const old = clock.now()
     clock.advance(PAY_WINDOW_SECONDS)
     const now = clock.now()
-    const unpaid = (createdAt: number, rejectedAt?: number) => ({ userId: me.id, productId: product, num: 1, payState: PAY_STATE.UNPAID, createdAt, rejectedAt })
-    const lapsed = await insertOrders(db, Array.from({ length: 450 }, () => unpaid(old)))
+    const unpaid = (createdAt: number, rejectedAt?: number) => ({
+      userId: me.id,
+      productId: product,
+      num: 1,
+      payState: PAY_STATE.UNPAID,
+      createdAt,
+      rejectedAt,
+    })
+    const lapsed = await insertOrders(
+      db,
+      Array.from({ length: 450 }, () => unpaid(old)),
+    )
     // rejected a minute ago, or placed a second after the cutoff: in time still
     const kept = await insertOrders(db, [...Array.from({ length: 250 }, () => unpaid(old, now - 60)), unpaid(old + 1)])
 
@@ -201,7 +228,11 @@ describe('sheep leaving the pen', () => {
     const me = await f.user()
     const orderId: number = await f.pay(me.token, product, 2, { type: 3 })
     await db.transaction().execute(async (trx) => {
-      const { number, pay_fen } = await trx.selectFrom('adoption_orders').select(['number', 'pay_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
+      const { number, pay_fen } = await trx
+        .selectFrom('adoption_orders')
+        .select(['number', 'pay_fen'])
+        .where('id', '=', orderId)
+        .executeTakeFirstOrThrow()
       await settleAdoptionOrder(trx, { number, payFen: pay_fen }, clock)
     })
     const [lot] = await f.sheep()
@@ -216,7 +247,9 @@ describe('sheep leaving the pen', () => {
     expect(await releaseDueSheep(db, clock)).toBe(1)
     expect(await read.lotStates([lot.id])).toEqual([SHEEP_STATE.OUT])
     expect(await read.balance(me.id)).toBe(270_000)
-    expect(await read.records(me.id)).toEqual([{ change_fen: 270_000, reason: BUYBACK_REASON, source: `sheep:${lot.id}`, created_at: clock.now() }])
+    expect(await read.records(me.id)).toEqual([
+      { change_fen: 270_000, reason: BUYBACK_REASON, source: `sheep:${lot.id}`, created_at: clock.now() },
+    ])
 
     clock.advance(DAY_SECONDS)
     expect(await releaseDueSheep(db, clock)).toBe(0)
@@ -224,10 +257,14 @@ describe('sheep leaving the pen', () => {
     expect(await read.records(me.id)).toHaveLength(1)
   })
 
-  it('releases only the lots that are due, each to its own owner at its own project\'s price', async () => {
+  it("releases only the lots that are due, each to its own owner at its own project's price", async () => {
     const { db, clock } = t()
     const read = reader(db)
-    const [dear, cheap, free] = [await f.product({ buyback_fen: 150_000 }), await f.product({ buyback_fen: 99_950 }), await f.product({ buyback_fen: 0 })]
+    const [dear, cheap, free] = [
+      await f.product({ buyback_fen: 150_000 }),
+      await f.product({ buyback_fen: 99_950 }),
+      await f.product({ buyback_fen: 0 }),
+    ]
     const [ann, bob] = [await f.user(), await f.user()]
     const now = clock.now()
     const lots = await insertLots(
@@ -259,7 +296,11 @@ describe('sheep leaving the pen', () => {
     const product = await f.product({ buyback_fen: 100_000 })
     const owners = [await f.user(), await f.user(), await f.user()]
     const now = clock.now()
-    const lots = await insertLots(db, Array.from({ length: 600 }, (_, i) => ({ userId: owners[i % 3].id, productId: product, num: 1 + (i % 2), endtime: now - i })), now)
+    const lots = await insertLots(
+      db,
+      Array.from({ length: 600 }, (_, i) => ({ userId: owners[i % 3].id, productId: product, num: 1 + (i % 2), endtime: now - i })),
+      now,
+    )
 
     const released = await Promise.all([releaseDueSheep(db, clock), releaseDueSheep(db, clock), releaseDueSheep(db, clock)])
     expect(released.reduce((a, b) => a + b, 0)).toBe(600)
@@ -332,7 +373,9 @@ describe('two service processes on one SQLite file', () => {
       child.once('exit', () => reject(new Error(`exited before it was ready: ${errors}`)))
     })
     const result = new Promise<number>((resolve, reject) =>
-      child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(output.split('\n')[1]).done) : reject(new Error(`exited with ${code}: ${errors}`)))),
+      child.once('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(output.split('\n')[1]).done) : reject(new Error(`exited with ${code}: ${errors}`)),
+      ),
     )
     return { ready, go: () => child.stdin.end('go\n'), result }
   }
@@ -349,7 +392,11 @@ describe('two service processes on one SQLite file', () => {
     const product = await f.product({ buyback_fen: 123_400 })
     const owners = [await f.user(), await f.user()]
     const now = clock.now()
-    const lots = await insertLots(db, Array.from({ length: 1000 }, (_, i) => ({ userId: owners[i % 2].id, productId: product, num: 1, endtime: now })), now)
+    const lots = await insertLots(
+      db,
+      Array.from({ length: 1000 }, (_, i) => ({ userId: owners[i % 2].id, productId: product, num: 1, endtime: now })),
+      now,
+    )
     const later = await insertLots(db, [{ userId: owners[0].id, productId: product, num: 1, endtime: now + 1 }], now)
 
     const done = await raceTwo('releaseDueSheep', now)
@@ -367,7 +414,10 @@ describe('two service processes on one SQLite file', () => {
     const product = await f.product({ stock: 0 })
     const me = await f.user()
     const placed = clock.now()
-    await insertOrders(db, Array.from({ length: 500 }, () => ({ userId: me.id, productId: product, num: 2, payState: PAY_STATE.UNPAID, createdAt: placed })))
+    await insertOrders(
+      db,
+      Array.from({ length: 500 }, () => ({ userId: me.id, productId: product, num: 2, payState: PAY_STATE.UNPAID, createdAt: placed })),
+    )
 
     const done = await raceTwo('cancelLapsedOrders', placed + PAY_WINDOW_SECONDS)
     expect(done[0] + done[1]).toBe(500)
@@ -395,7 +445,11 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
     const product = await f.product({ buyback_fen: 135_000 })
     const owners = [await f.user(), await f.user(), await f.user(), await f.user()]
     const now = clock.now()
-    const lots = await insertLots(db, Array.from({ length: 800 }, (_, i) => ({ userId: owners[i % 4].id, productId: product, num: 1 + (i % 3), endtime: now - (i % 7) })), now)
+    const lots = await insertLots(
+      db,
+      Array.from({ length: 800 }, (_, i) => ({ userId: owners[i % 4].id, productId: product, num: 1 + (i % 3), endtime: now - (i % 7) })),
+      now,
+    )
 
     const done = await Promise.all([db, other, db, other].map((target) => releaseDueSheep(target, clock)))
     expect(done.reduce((a, b) => a + b, 0)).toBe(800)
@@ -415,7 +469,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
     const product = await f.product({ stock: 0 })
     const me = await f.user()
     const placed = clock.now()
-    const ids = await insertOrders(db, Array.from({ length: 600 }, () => ({ userId: me.id, productId: product, num: 1, payState: PAY_STATE.UNPAID, createdAt: placed })))
+    const ids = await insertOrders(
+      db,
+      Array.from({ length: 600 }, () => ({ userId: me.id, productId: product, num: 1, payState: PAY_STATE.UNPAID, createdAt: placed })),
+    )
     clock.advance(PAY_WINDOW_SECONDS)
 
     const done = await Promise.all([cancelLapsedOrders(db, clock), cancelLapsedOrders(other, clock)])

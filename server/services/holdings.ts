@@ -44,11 +44,7 @@ export async function releaseDueSheep(db: DB, clock: Clock): Promise<number> {
   const now = clock.now()
   return eachInBatches(
     (after) => {
-      let query = db
-        .selectFrom('sheep')
-        .select(['id', 'endtime as at'])
-        .where('state', '=', SHEEP_STATE.IN_PEN)
-        .where('endtime', '<=', now)
+      let query = db.selectFrom('sheep').select(['id', 'endtime as at']).where('state', '=', SHEEP_STATE.IN_PEN).where('endtime', '<=', now)
       if (after) query = query.where((eb) => eb(eb.refTuple('endtime', 'id'), '>', eb.tuple(after.at, after.id)))
       return query.orderBy('endtime').orderBy('id').limit(BATCH).execute()
     },

@@ -35,7 +35,12 @@ export async function countAttempt(db: Db, clock: Clock, phone: string): Promise
         const locked = eb('login_throttle.locked_until', '>', now)
         // a window that ended starts again; not during a lock, whose count must stay past the limit
         const restart = eb.and([eb('login_throttle.window_start', '<=', now - WINDOW_SECONDS), eb.not(locked)])
-        const failures = eb.case().when(restart).then(1).else(eb('login_throttle.failures', '+', 1)).end()
+        const failures = eb
+          .case()
+          .when(restart)
+          .then(1)
+          .else(eb('login_throttle.failures', '+', 1))
+          .end()
         return {
           failures,
           window_start: eb.case().when(restart).then(now).else(eb.ref('login_throttle.window_start')).end(),

@@ -35,7 +35,7 @@ describe('SandboxPayment', () => {
     expect(sandbox.verify(written)).toEqual({ number: order.number, payFen })
   })
 
-  it('keeps a subject with the query\'s own separators intact', () => {
+  it("keeps a subject with the query's own separators intact", () => {
     const subject = 'a&b=c+d %20 认养'
     const written = sandbox.orderString({ ...order, subject })
     expect(new URLSearchParams(written).get('subject')).toBe(subject)
@@ -52,7 +52,7 @@ describe('SandboxPayment', () => {
   it.each([
     ['an empty string', ''],
     ['text that is no query', 'hello'],
-    ['another secret\'s signature', new SandboxPayment('secret-two', clock).orderString(order)],
+    ["another secret's signature", new SandboxPayment('secret-two', clock).orderString(order)],
     ['a changed amount', withField(good, 'total_amount', '1.00')],
     ['a changed order number', withField(good, 'out_trade_no', 'Y20260101080000654321')],
     ['a changed subject', withField(good, 'subject', '别的项目')],

@@ -58,7 +58,15 @@ export class SmsCodes {
       const code = String(randomInt(100000, 1000000))
       const row = await this.db
         .insertInto('sms_codes')
-        .values({ phone, purpose, code_hash: hashCode(this.key, phone, purpose, code), created_at: now, expires_at: now + CODE_SECONDS, attempts: 0, used_at: null })
+        .values({
+          phone,
+          purpose,
+          code_hash: hashCode(this.key, phone, purpose, code),
+          created_at: now,
+          expires_at: now + CODE_SECONDS,
+          attempts: 0,
+          used_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       id = row.id
@@ -165,6 +173,12 @@ const KEEP_CODES_SECONDS = 24 * 60 * 60
 /** Forgets codes that ended more than a day ago, and send slots that are free again; the scheduler runs it. */
 export async function purgeOldCodes(db: Db, clock: Clock): Promise<void> {
   const now = clock.now()
-  await db.deleteFrom('sms_codes').where('expires_at', '<=', now - KEEP_CODES_SECONDS).execute()
-  await db.deleteFrom('sms_send_slots').where('last_sent_at', '<=', now - RESEND_SECONDS).execute()
+  await db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<=', now - KEEP_CODES_SECONDS)
+    .execute()
+  await db
+    .deleteFrom('sms_send_slots')
+    .where('last_sent_at', '<=', now - RESEND_SECONDS)
+    .execute()
 }

@@ -11,7 +11,12 @@ import { detectImageType, ImageStore, MAX_IMAGE_BYTES } from './uploads'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])])
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0'),
+  Buffer.alloc(64, 7),
+  Buffer.from([0xff, 0xd9]),
+])
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(18, 1)])
 const TEXT = Buffer.from('hello, I am only text pretending to be a picture\n')
 
@@ -108,11 +113,7 @@ describe('an upload endpoint', () => {
     ['text renamed .png', { content: TEXT, filename: 'cat.png', type: 'image/png' }, '只能上传图片'],
     ['an HTML page', { content: Buffer.from('<html><script>alert(1)</script></html>'), filename: 'a.png' }, '只能上传图片'],
     ['an empty file', { content: Buffer.alloc(0) }, '只能上传图片'],
-    [
-      'an image over 10 MB',
-      { content: Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES + 1 - PNG.length)]) },
-      '图片不能超过10MB',
-    ],
+    ['an image over 10 MB', { content: Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES + 1 - PNG.length)]) }, '图片不能超过10MB'],
   ])('refuses %s and keeps nothing', async (_, file, msg) => {
     const res = await upload({ token }, file)
     expect(res.statusCode).toBe(200)

@@ -28,11 +28,7 @@ export function findUserById(db: Db, id: number) {
 
 /** The owner of an invitation code as typed: spaces around it and letter case do not matter. */
 export function findUserByInvitationCode(db: Db, typed: string) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'inviter_id'])
-    .where('invitation_code', '=', typed.trim().toUpperCase())
-    .executeTakeFirst()
+  return db.selectFrom('users').select(['id', 'inviter_id']).where('invitation_code', '=', typed.trim().toUpperCase()).executeTakeFirst()
 }
 
 function randomInvitationCode(): string {

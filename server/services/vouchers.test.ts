@@ -8,7 +8,15 @@ import type { FakeClock } from './clock'
 import { approveVoucher, listPendingVouchers, rejectVoucher } from './vouchers'
 
 /** An order placed for bank transfer, its voucher uploaded `wait` seconds later; answers its row. */
-async function orderUnderReview(f: Fixtures, db: DB, clock: FakeClock, token: string, productId: number, num: number, extra: { integral?: number; wait?: number } = {}) {
+async function orderUnderReview(
+  f: Fixtures,
+  db: DB,
+  clock: FakeClock,
+  token: string,
+  productId: number,
+  num: number,
+  extra: { integral?: number; wait?: number } = {},
+) {
   const id: number = await f.pay(token, productId, num, { type: 3, integral: extra.integral })
   clock.advance(extra.wait ?? 60)
   await db
@@ -35,7 +43,14 @@ describe('reviewing transfer vouchers', () => {
     expect(await approveVoucher(db, order.id, clock)).toEqual({ kind: 'done', number: order.number })
     expect(await orderRow(db, order.id)).toMatchObject({ pay_state: PAY_STATE.PAID, paid_at: clock.now(), voucher: order.voucher })
     expect(await f.sheep()).toEqual([
-      expect.objectContaining({ user_id: me.id, order_id: order.id, product_id: product, num: 2, state: SHEEP_STATE.IN_PEN, endtime: clock.now() + 120 * DAY_SECONDS }),
+      expect.objectContaining({
+        user_id: me.id,
+        order_id: order.id,
+        product_id: product,
+        num: 2,
+        state: SHEEP_STATE.IN_PEN,
+        endtime: clock.now() + 120 * DAY_SECONDS,
+      }),
     ])
     // the 200 points spent, one earned per whole yuan paid
     expect(await f.pointsOf(me.id)).toBe(500 - 200 + 2398)
@@ -61,13 +76,23 @@ describe('reviewing transfer vouchers', () => {
     clock.advance(600)
 
     expect(await rejectVoucher(db, order.id, clock)).toEqual({ kind: 'done', number: order.number })
-    expect(await orderRow(db, order.id)).toMatchObject({ pay_state: PAY_STATE.UNPAID, rejected_at: clock.now(), voucher: order.voucher, voucher_at: order.voucher_at, paid_at: null })
+    expect(await orderRow(db, order.id)).toMatchObject({
+      pay_state: PAY_STATE.UNPAID,
+      rejected_at: clock.now(),
+      voucher: order.voucher,
+      voucher_at: order.voucher_at,
+      paid_at: null,
+    })
     expect(await f.stockOf(product)).toBe(9)
     expect(await rejectVoucher(db, order.id, clock)).toEqual({ kind: 'already' })
     expect(await approveVoucher(db, order.id, clock)).toEqual({ kind: 'not-pending', payState: PAY_STATE.UNPAID })
     expect(await f.sheep()).toEqual([])
 
-    await db.updateTable('adoption_orders').set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher: 'uploads/second.png', voucher_at: clock.now() }).where('id', '=', order.id).execute()
+    await db
+      .updateTable('adoption_orders')
+      .set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher: 'uploads/second.png', voucher_at: clock.now() })
+      .where('id', '=', order.id)
+      .execute()
     expect(await approveVoucher(db, order.id, clock)).toEqual({ kind: 'done', number: order.number })
     expect(await f.sheep()).toHaveLength(1)
   })
@@ -105,11 +130,26 @@ describe('reviewing transfer vouchers', () => {
     const rejected = await orderUnderReview(f, db, clock, ann.token, product, 1)
     await rejectVoucher(db, rejected.id, clock)
     await f.pay(ann.token, product, 1, { type: 3 })
-    const phoneOf = async (id: number) => (await db.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirstOrThrow()).phone
+    const phoneOf = async (id: number) =>
+      (await db.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirstOrThrow()).phone
 
     expect(await listPendingVouchers(db)).toEqual([
-      { orderId: first.id, number: first.number, phone: await phoneOf(bob.id), payFen: 120_000, voucher: first.voucher, uploadedAt: first.voucher_at },
-      { orderId: second.id, number: second.number, phone: await phoneOf(ann.id), payFen: 360_000, voucher: second.voucher, uploadedAt: second.voucher_at },
+      {
+        orderId: first.id,
+        number: first.number,
+        phone: await phoneOf(bob.id),
+        payFen: 120_000,
+        voucher: first.voucher,
+        uploadedAt: first.voucher_at,
+      },
+      {
+        orderId: second.id,
+        number: second.number,
+        phone: await phoneOf(ann.id),
+        payFen: 360_000,
+        voucher: second.voucher,
+        uploadedAt: second.voucher_at,
+      },
     ])
     await approveVoucher(db, first.id, clock)
     expect((await listPendingVouchers(db)).map((p) => p.orderId)).toEqual([second.id])

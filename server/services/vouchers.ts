@@ -48,10 +48,7 @@ export async function listPendingVouchers(db: DB): Promise<PendingVoucher[]> {
  * before; `not-pending` for an order in another state (its pay_state says which).
  */
 export type ReviewOutcome =
-  | { kind: 'done'; number: string }
-  | { kind: 'unknown' }
-  | { kind: 'already' }
-  | { kind: 'not-pending'; payState: number }
+  { kind: 'done'; number: string } | { kind: 'unknown' } | { kind: 'already' } | { kind: 'not-pending'; payState: number }
 
 // ids are 32-bit integers in PostgreSQL: a bigger one names no order and must not reach the query
 const MAX_ID = 2_147_483_647

@@ -98,7 +98,11 @@ export function fixtures(get: () => Service) {
     const pricing = priceOrder(price_fen, num, 0, 0)
     return db.transaction().execute(async (trx) => {
       if (!(await takeStock(trx, productId, num))) throw new Error(`project ${productId} has no ${num} sheep left`)
-      const created = await createAdoptionOrder(trx, { ...pricing, userId, productId, num, priceFen: price_fen, payType: PAY_TYPE.BANK }, clock)
+      const created = await createAdoptionOrder(
+        trx,
+        { ...pricing, userId, productId, num, priceFen: price_fen, payType: PAY_TYPE.BANK },
+        clock,
+      )
       return created.id
     })
   }

@@ -1,7 +1,10 @@
 // no imports of the service here: the app's test harness builds its uploads with this too
 
 /** A multipart/form-data body as a phone's upload sends it. */
-export function multipart(fields: Record<string, string>, file?: { content: Uint8Array; filename?: string; type?: string; field?: string }) {
+export function multipart(
+  fields: Record<string, string>,
+  file?: { content: Uint8Array; filename?: string; type?: string; field?: string },
+) {
   const boundary = '----lumbrook-test-boundary'
   const chunks: Buffer[] = []
   for (const [name, value] of Object.entries(fields)) {

@@ -25,9 +25,8 @@ const SHEEP_INFO = { bank: ACCOUNT, order: { id: 42, number: 'Y202501010042', to
 const GOODS_INFO = { id: 57, number: 'G202501010057', total_price: '99.70', price: '89.70', delivery: '10.00', bank: ACCOUNT }
 
 // a 1×1 PNG
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
+const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) =>
+  c.charCodeAt(0),
 )
 const image = (name: string) => ({ name, type: 'image/png', bytes: PNG })
 
@@ -39,14 +38,16 @@ interface Script {
 }
 
 // the order infos answer per path; an upload stores the voucher
-const service = ({ info, upload }: Script = {}): Responder => async (req) => {
-  if (req.kind === 'upload') return upload ? upload(req) : reply(200, UPLOADED)
-  if (req.path === 'sheep_order_info' || req.path === 'goodsorderinfo') {
-    if (info) return info(req)
-    return reply(200, { code: 0, msg: '', data: req.path === 'goodsorderinfo' ? GOODS_INFO : SHEEP_INFO })
+const service =
+  ({ info, upload }: Script = {}): Responder =>
+  async (req) => {
+    if (req.kind === 'upload') return upload ? upload(req) : reply(200, UPLOADED)
+    if (req.path === 'sheep_order_info' || req.path === 'goodsorderinfo') {
+      if (info) return info(req)
+      return reply(200, { code: 0, msg: '', data: req.path === 'goodsorderinfo' ? GOODS_INFO : SHEEP_INFO })
+    }
+    return reply(200, { code: 0, msg: '', data: null })
   }
-  return reply(200, { code: 0, msg: '', data: null })
-}
 
 const SHEEP_URL = `/${BANK}?bankinfo=42&fromPage=sheep`
 const GOODS_URL = `/${BANK}?bankinfo=57`
@@ -279,22 +280,13 @@ describe('the transfer against the real service', () => {
   it('uploads a PNG voucher for a bank-transfer adoption order, which then waits for review', async () => {
     const service = await realService({ seed: true })
     const { token } = (await service.post('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).json() as { token: string }
-    const project = await service.db
-      .selectFrom('products')
-      .select('id')
-      .where('stock', '>', 1)
-      .orderBy('id')
-      .executeTakeFirstOrThrow()
+    const project = await service.db.selectFrom('products').select('id').where('stock', '>', 1).orderBy('id').executeTakeFirstOrThrow()
     const placed = (await service.post('pay', { token, product_id: project.id, num: 1, type: 3, integral: 0 })).json() as {
       code: number
       data: number
     }
     expect(placed.code).toBe(0)
-    const order = await service.db
-      .selectFrom('adoption_orders')
-      .select(['pay_fen'])
-      .where('id', '=', placed.data)
-      .executeTakeFirstOrThrow()
+    const order = await service.db.selectFrom('adoption_orders').select(['pay_fen']).where('id', '=', placed.data).executeTakeFirstOrThrow()
 
     h = await mountApp({
       url: `/${BANK}?bankinfo=${placed.data}&fromPage=sheep`,

@@ -35,10 +35,12 @@ function service(over: Partial<Record<Path, object>> = {}): Responder {
 }
 
 /** Like `service`, with one path unreachable. */
-const offline = (path: Path, rest: Responder): Responder => async (req) => {
-  if (req.path === path) throw new Error('network down')
-  return rest(req)
-}
+const offline =
+  (path: Path, rest: Responder): Responder =>
+  async (req) => {
+    if (req.path === path) throw new Error('network down')
+    return rest(req)
+  }
 
 const mountHome = (options: MountOptions = {}) => mountApp({ responder: service(), ...options })
 const signedIn = { storage: { userToken: TOKEN } }
@@ -93,7 +95,16 @@ describe('home screen: layout and loads', () => {
     const ticker = texts('.home-ticker__text')
     expect(ticker).toHaveLength(10)
     expect(ticker.map((t) => t.replace(/^恭喜用户\d{3}\*{4}\d{4}成功购得/, ''))).toEqual([
-      '10斤羊排', '5斤羊蝎子', '10斤羊排', '5斤羊蝎子', '5斤羊蝎子', '5斤羊蝎子', '10斤羊排', '5斤羊肉', '10斤羊排', '5斤羊蝎子',
+      '10斤羊排',
+      '5斤羊蝎子',
+      '10斤羊排',
+      '5斤羊蝎子',
+      '5斤羊蝎子',
+      '5斤羊蝎子',
+      '10斤羊排',
+      '5斤羊肉',
+      '10斤羊排',
+      '5斤羊蝎子',
     ])
     expect(h.root().querySelector('.home-ticker .van-icon')).toBeNull()
     expect(srcs('.home-ticker__tag')).toEqual(['/static/home/notice.svg'])
@@ -121,7 +132,13 @@ describe('home screen: layout and loads', () => {
     h = await mountHome()
     h.respond(
       service({
-        index: ok(homeData({ video: [{ id: 2, title: '牧场晨光', img: 'videos/pasture.png', video: 'videos/pasture.mp4' }], integral: [], product: [] })),
+        index: ok(
+          homeData({
+            video: [{ id: 2, title: '牧场晨光', img: 'videos/pasture.png', video: 'videos/pasture.mp4' }],
+            integral: [],
+            product: [],
+          }),
+        ),
         banner: ok([{ img: 'banners/home-3.png', aid: 1, isurl: 0 }]),
       }),
     )
@@ -141,7 +158,15 @@ describe('home screen: layout and loads', () => {
     it.each([
       ['index', { ...empty, banners: ['/res/banners/home-1.png', '/res/banners/home-2.png'] }],
       ['banner', { ...empty, videos: ['小羊出栏'], goods: ['草原羊排'], projects: ['呼伦贝尔草原羊·第3期'] }],
-      ['isexamine', { banners: ['/res/banners/home-1.png', '/res/banners/home-2.png'], videos: ['小羊出栏'], goods: ['草原羊排'], projects: ['呼伦贝尔草原羊·第3期'] }],
+      [
+        'isexamine',
+        {
+          banners: ['/res/banners/home-1.png', '/res/banners/home-2.png'],
+          videos: ['小羊出栏'],
+          goods: ['草原羊排'],
+          projects: ['呼伦贝尔草原羊·第3期'],
+        },
+      ],
     ] as const)('%s leaves its part empty on the first show while the others fill', async (path, shown) => {
       h = await mountHome({ responder: failing(path) })
       expect(shownParts()).toEqual(shown)
@@ -241,14 +266,20 @@ describe('home screen: taps', () => {
   })
 
   it('opens the claim screen with the project id for a signed-in user', async () => {
-    h = await mountHome({ ...signedIn, responder: service({ index: ok(homeData({ product: [project({ id: 41, price: 980.5, total: '3' })] })) }) })
+    h = await mountHome({
+      ...signedIn,
+      responder: service({ index: ok(homeData({ product: [project({ id: 41, price: 980.5, total: '3' })] })) }),
+    })
     await h.tap('980.5元认领')
     expect(h.stack()).toEqual([HOME, 'pages/home/claim/claim'])
     expect(h.page().query).toEqual({ product_id: '41' })
   })
 
   it('offers a claim button for a project with sheep left and a sold-out stamp for one without', async () => {
-    const projects = [project({ id: 1, title: '呼伦贝尔羊', price: '1200.00', total: 0 }), project({ id: 2, title: '天山羊', price: '2300.00', total: '3' })]
+    const projects = [
+      project({ id: 1, title: '呼伦贝尔羊', price: '1200.00', total: 0 }),
+      project({ id: 2, title: '天山羊', price: '2300.00', total: '3' }),
+    ]
     h = await mountHome({ ...signedIn, responder: service({ index: ok(homeData({ product: projects })) }) })
     const items = [...h.root().querySelectorAll('.recommend-item')]
     expect(items.map((item) => [item.textContent!.includes('元认领'), !!item.querySelector('img[alt="已售罄"]')])).toEqual([

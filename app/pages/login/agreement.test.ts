@@ -8,7 +8,10 @@ afterEach(() => {
 })
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
-const agreement = (html: string): Responder => async () => reply(200, { code: 0, msg: '', data: { content: base64(html) } })
+const agreement =
+  (html: string): Responder =>
+  async () =>
+    reply(200, { code: 0, msg: '', data: { content: base64(html) } })
 
 const open = (type: string, options: { storage?: Record<string, unknown>; responder?: Responder } = {}) =>
   mountApp({ url: `/pages/login/agreement?type=${type}`, ...options })

@@ -160,7 +160,10 @@ describe('password recovery against the real service', () => {
     await h.type('请输入手机号码', DEMO_PHONE)
     await h.tap('获取验证码')
     await vi.waitFor(() => expect(h!.toasts()).toEqual(['验证码已发送']), slow)
-    const code = service.sms.outbox().find((m) => m.phone === DEMO_PHONE)!.text.match(/\d{6}/)![0]
+    const code = service.sms
+      .outbox()
+      .find((m) => m.phone === DEMO_PHONE)!
+      .text.match(/\d{6}/)![0]
     await h.type('请输入验证码', code)
     await h.type('请输入密码(6-12位)', '新草场2024')
     await h.tap('确认')

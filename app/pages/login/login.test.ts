@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_INVITATION_CODE } from '../../../server/db/seed/accounts'
-import { answers, held, mountApp, realService, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import {
+  answers,
+  held,
+  mountApp,
+  realService,
+  noConnection,
+  reply,
+  serviceResponder,
+  type Harness,
+  type Responder,
+} from '@/platform/testing'
 import { $store } from '@/store'
 import { codeButton, consentGiven } from './testing'
 
@@ -134,7 +144,11 @@ describe('code sign-in screen', () => {
 
 describe('code button on the sign-in screen', () => {
   it.each([
-    ['a refusal', { code: 10001, msg: '验证码已发送，请59秒后再试', data: null }, ['验证码已发送，请59秒后再试', '验证码已发送，请59秒后再试']],
+    [
+      'a refusal',
+      { code: 10001, msg: '验证码已发送，请59秒后再试', data: null },
+      ['验证码已发送，请59秒后再试', '验证码已发送，请59秒后再试'],
+    ],
     ['a success', { code: 0, msg: '验证码已发送', data: null }, ['验证码已发送']],
   ])('counts 60 seconds down after %s, sending nothing meanwhile, and never shows 0', async (_, envelope, toasts) => {
     h = await mountApp({ url: `/${LOGIN}`, responder: answers({ vercode: envelope }) })
@@ -262,7 +276,10 @@ describe('code sign-in against the real service', () => {
     await h.type('请输入手机号码', PHONE)
     await h.tap('获取验证码')
     await vi.waitFor(() => expect(codeButton(h!)).toBe('60'))
-    const code = service.sms.outbox().find((m) => m.phone === PHONE)!.text.match(/\d{6}/)![0]
+    const code = service.sms
+      .outbox()
+      .find((m) => m.phone === PHONE)!
+      .text.match(/\d{6}/)![0]
     await h.type('请输入验证码', code)
     await h.tap('我已阅读并同意')
     await h.tap('登录')

@@ -22,9 +22,7 @@ describe('password sign-in screen', () => {
     h = await mountApp({ url: `/${PWD_LOGIN}` })
     expect(h.root().querySelector('.title-bar__title')!.textContent).toBe('')
     expect(h.root().querySelector('.title-bar__button')!.textContent).toBe('手机号登录')
-    expect(h.root().querySelector('.page-body')!.textContent!.trim()).toBe(
-      '账号登录认养牧场产品，享用绿色健康+86 |用户注册忘记密码?登录',
-    )
+    expect(h.root().querySelector('.page-body')!.textContent!.trim()).toBe('账号登录认养牧场产品，享用绿色健康+86 |用户注册忘记密码?登录')
     expect(h.input('请输入手机号码').inputMode).toBe('numeric')
     expect(h.input('请输入密码').type).toBe('password')
   })
@@ -130,7 +128,7 @@ describe('switching between the two sign-in screens', () => {
 })
 
 describe('password sign-in against the real service', () => {
-  it('refuses a wrong password with the service\'s words, then signs the demo user in', async () => {
+  it("refuses a wrong password with the service's words, then signs the demo user in", async () => {
     const service = await realService({ seed: true })
     h = await mountApp({ url: `/${LOGIN}`, responder: serviceResponder(service.app) })
     await h.tap('密码登录')

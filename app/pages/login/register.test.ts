@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_INVITATION_CODE } from '../../../server/db/seed/accounts'
-import { answers, held, mountApp, realService, noConnection, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import {
+  answers,
+  held,
+  mountApp,
+  realService,
+  noConnection,
+  reply,
+  serviceResponder,
+  type Harness,
+  type Responder,
+} from '@/platform/testing'
 import { $store } from '@/store'
 
 let h: Harness | undefined

@@ -30,11 +30,7 @@ describe('purchase reminders', () => {
     expect(h.stack().slice(-2)).toEqual(['pages/home/advance-purchase/advance-purchase', 'pages/my/buy-remind'])
     expect(title()).toBe('购羊提醒')
     await h.tap('添加提醒')
-    expect(h.stack().slice(-3)).toEqual([
-      'pages/home/advance-purchase/advance-purchase',
-      'pages/my/buy-remind',
-      'pages/my/set-buy-remind',
-    ])
+    expect(h.stack().slice(-3)).toEqual(['pages/home/advance-purchase/advance-purchase', 'pages/my/buy-remind', 'pages/my/set-buy-remind'])
     expect(title()).toBe('设置购羊提醒')
   })
 

@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONE } from '../../../server/db/seed/accounts'
 import { nav } from '@/platform'
-import {
-  held,
-  mountApp,
-  realService,
-  reply,
-  serviceResponder,
-  type Harness,
-  type MountOptions,
-  type Responder,
-} from '@/platform/testing'
+import { held, mountApp, realService, reply, serviceResponder, type Harness, type MountOptions, type Responder } from '@/platform/testing'
 import type { AdoptionOrder } from './components/yangItem.vue'
 
 let h: Harness | undefined
@@ -77,12 +68,14 @@ const open = (responder: Responder, setup?: MountOptions['setup']) =>
   mountApp({ url: `/${ORDERS}`, storage: { userToken: 'tok-1' }, responder, setup })
 
 /** The cashier marks the order paid, as the service would once it is told. */
-const paying = (rows: Row[]): MountOptions['setup'] => (platform) => {
-  platform.impl.payment.pay = async (req) => {
-    platform.record.payments.push(req)
-    rows.find((r) => req.orderInfo === `order-string-${r.id}`)!.pay_state = 3
+const paying =
+  (rows: Row[]): MountOptions['setup'] =>
+  (platform) => {
+    platform.impl.payment.pay = async (req) => {
+      platform.record.payments.push(req)
+      rows.find((r) => req.orderInfo === `order-string-${r.id}`)!.pay_state = 3
+    }
   }
-}
 
 const STATE_TEXT = ['已取消', '待支付', '待审核', '已支付']
 
@@ -290,7 +283,12 @@ describe('adoption orders: where the list is read from', () => {
     await h.scrollToEnd()
     expect(numbers()).toHaveLength(25)
     await tapOnRow(22, '取消订单')
-    expect(numbers()).toEqual(rows.filter((r) => r.pay_state === 1).slice(0, 10).map((r) => r.number))
+    expect(numbers()).toEqual(
+      rows
+        .filter((r) => r.pay_state === 1)
+        .slice(0, 10)
+        .map((r) => r.number),
+    )
     expect(scrolled()).toBe(0)
   })
 
@@ -404,9 +402,19 @@ describe('adoption orders: paying later', () => {
 
 describe('adoption orders: refused replies', () => {
   it.each<[string, string, Record<string, Override>, string[]]>([
-    ['a refused cancel', '取消订单', { sheep_order_cancel: { code: 10001, msg: '订单已支付，无法取消', data: null } }, ['订单已支付，无法取消']],
+    [
+      'a refused cancel',
+      '取消订单',
+      { sheep_order_cancel: { code: 10001, msg: '订单已支付，无法取消', data: null } },
+      ['订单已支付，无法取消'],
+    ],
     ['a cancel without connection', '取消订单', { sheep_order_cancel: 'offline' }, []],
-    ['a refused payment', '立即付款', { inorder_pay: { code: 10001, msg: '订单已超时，请重新下单', data: null } }, ['订单已超时，请重新下单']],
+    [
+      'a refused payment',
+      '立即付款',
+      { inorder_pay: { code: 10001, msg: '订单已超时，请重新下单', data: null } },
+      ['订单已超时，请重新下单'],
+    ],
     ['a payment without connection', '立即付款', { inorder_pay: 'offline' }, []],
     ['a payment answered with "ok" for a code', '立即付款', { inorder_pay: { code: 'ok', msg: '', data: { alipay: 'x' } } }, []],
   ])('%s changes nothing, and the button answers again', async (_, caption, overrides, toasts) => {
@@ -504,7 +512,11 @@ describe('adoption orders against the real service', () => {
     await tapOnRow(0, '取消订单')
     await vi.waitFor(() => expect(h!.toasts()).toEqual(['取消成功']))
     await vi.waitFor(() => expect(statesShown()[0]).toBe('已取消'))
-    const cancelled = await service.db.selectFrom('adoption_orders').select('pay_state').where('id', '=', all[0].id as number).executeTakeFirstOrThrow()
+    const cancelled = await service.db
+      .selectFrom('adoption_orders')
+      .select('pay_state')
+      .where('id', '=', all[0].id as number)
+      .executeTakeFirstOrThrow()
     expect(cancelled.pay_state).toBe(0)
 
     await h.tap('待付款')

@@ -26,11 +26,13 @@ const lots = (from: number, n: number) => Array.from({ length: n }, (_, i) => lo
 type Answer = object[] | { code: number; msg: string; data: unknown }
 
 // `sheep` answers each page from the table; a page it does not list is empty
-const pages = (table: Record<number, Answer>): Responder => async (req) => {
-  if (req.kind !== 'request' || req.path !== 'sheep') return reply(200, { code: 0, msg: '', data: null })
-  const answer = table[Number((req.data as { page: number }).page)] ?? []
-  return reply(200, Array.isArray(answer) ? { code: 0, msg: '', data: answer } : answer)
-}
+const pages =
+  (table: Record<number, Answer>): Responder =>
+  async (req) => {
+    if (req.kind !== 'request' || req.path !== 'sheep') return reply(200, { code: 0, msg: '', data: null })
+    const answer = table[Number((req.data as { page: number }).page)] ?? []
+    return reply(200, Array.isArray(answer) ? { code: 0, msg: '', data: answer } : answer)
+  }
 
 const open = (responder: Responder, storage: Record<string, unknown> = { userToken: 'tok-1' }) =>
   mountApp({ url: `/${LIST}`, storage, responder })
@@ -45,10 +47,7 @@ describe('the sheep lots', () => {
     expect(asked()).toEqual([{ page: 1, limit: 10, token: 'tok-1' }])
     expect(h.root().querySelector('.title-bar__title')!.textContent).toBe('我的羊圈')
     expect(titles()).toEqual(['羊群1', '羊群2'])
-    expect([...h.root().querySelectorAll('.my-sheep__status')].map((n) => n.textContent!.trim())).toEqual([
-      '距离出栏剩余39天',
-      '已出栏',
-    ])
+    expect([...h.root().querySelectorAll('.my-sheep__status')].map((n) => n.textContent!.trim())).toEqual(['距离出栏剩余39天', '已出栏'])
     expect(empty()).toBeNull()
   })
 

@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONE } from '../../../server/db/seed/accounts'
-import { answers, held, mountApp, noConnection, realService, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import {
+  answers,
+  held,
+  mountApp,
+  noConnection,
+  realService,
+  reply,
+  serviceResponder,
+  type Harness,
+  type Responder,
+} from '@/platform/testing'
 
 let h: Harness | undefined
 

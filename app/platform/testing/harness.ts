@@ -123,9 +123,7 @@ export async function mountApp(options: MountOptions = {}) {
         if (hit) return hit
         continue
       }
-      const all = [...scope.querySelectorAll<HTMLElement>('*')].filter(
-        (n) => n.textContent?.trim() === target && visible(n),
-      )
+      const all = [...scope.querySelectorAll<HTMLElement>('*')].filter((n) => n.textContent?.trim() === target && visible(n))
       // the innermost match is the one the user sees
       const inner = all.filter((n) => !all.some((m) => m !== n && n.contains(m)))
       if (inner.length) return inner[0]

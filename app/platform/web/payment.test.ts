@@ -12,7 +12,9 @@ const { payment, readOrderString } = await import('./payment')
 const { realService } = await import('../testing')
 
 const ORDER = 'out_trade_no=Y1&subject=%E8%AE%A4%E5%85%BB%E7%BE%8A%E5%8F%AA+x3&total_amount=3600.00&timestamp=1&sign=ab'
-const reply = (body: unknown, statusCode = 200) => async () => ({ statusCode, data: body, header: {} })
+const reply =
+  (body: unknown, statusCode = 200) =>
+  async () => ({ statusCode, data: body, header: {} })
 
 async function settleDom() {
   for (let i = 0; i < 10; i++) {
@@ -104,7 +106,10 @@ describe('the sandbox cashier', () => {
     answer.current = respond
     const paying = payment.pay({ provider: 'alipay', orderInfo: ORDER })
     let outcome = 'pending'
-    paying.then(() => (outcome = 'paid'), () => (outcome = 'failed'))
+    paying.then(
+      () => (outcome = 'paid'),
+      () => (outcome = 'failed'),
+    )
     await opened()
     button('确认付款').click()
     await settleDom()
@@ -150,7 +155,12 @@ describe('the sandbox cashier', () => {
     button('确认付款').click()
     await finishTransition()
     await expect(paying).resolves.toBeUndefined()
-    const order = await service.db.selectFrom('adoption_orders').select(['pay_state', 'num']).where('user_id', '=', service.db.selectFrom('users').select('id').where('phone', '=', '13800138000')).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const order = await service.db
+      .selectFrom('adoption_orders')
+      .select(['pay_state', 'num'])
+      .where('user_id', '=', service.db.selectFrom('users').select('id').where('phone', '=', '13800138000'))
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(order).toEqual({ pay_state: 3, num: 3 })
     // the same string again changes nothing
     const lots = () => service.db.selectFrom('sheep').select('id').execute()

@@ -5,9 +5,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres'
   await db.schema
     .createTable('sessions')
-    .addColumn('id', 'integer', (col) =>
-      postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
-    )
+    .addColumn('id', 'integer', (col) => (postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement()))
     .addColumn('token_hash', 'text', (col) => col.notNull().unique())
     .addColumn('user_id', 'integer', (col) => col.notNull())
     // bigint: Unix seconds outgrow a 32-bit integer in 2038

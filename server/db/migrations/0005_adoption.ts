@@ -3,12 +3,18 @@ import { dialectOf } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres'
-  const id = (col: ColumnDefinitionBuilder) => (postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement())
+  const id = (col: ColumnDefinitionBuilder) =>
+    postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement()
 
   // points held by the user; the ledger below says where each change came from
   await db.schema
     .alterTable('users')
-    .addColumn('points', 'integer', (col) => col.notNull().defaultTo(0).check(sql`points >= 0`))
+    .addColumn('points', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`points >= 0`),
+    )
     .execute()
 
   await db.schema
@@ -174,7 +180,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['texts', 'sign_ins', 'goods', 'videos', 'banners', 'plan_offers', 'purchase_plans', 'sheep', 'adoption_orders', 'products', 'ranches', 'point_records']) {
+  for (const table of [
+    'texts',
+    'sign_ins',
+    'goods',
+    'videos',
+    'banners',
+    'plan_offers',
+    'purchase_plans',
+    'sheep',
+    'adoption_orders',
+    'products',
+    'ranches',
+    'point_records',
+  ]) {
     await db.schema.dropTable(table).execute()
   }
   await db.schema.alterTable('users').dropColumn('points').execute()

@@ -3,13 +3,19 @@ import { dialectOf } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres'
-  const id = (col: ColumnDefinitionBuilder) => (postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement())
+  const id = (col: ColumnDefinitionBuilder) =>
+    postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement()
 
   // money the platform holds for the user (buy-backs, later top-ups); every change has a wallet record.
   // 64 bits: a wallet may outgrow the 21 million yuan a 32-bit count of fen can hold
   await db.schema
     .alterTable('users')
-    .addColumn('balance_fen', 'bigint', (col) => col.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+    .addColumn('balance_fen', 'bigint', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`balance_fen >= 0`),
+    )
     .execute()
 
   await db.schema

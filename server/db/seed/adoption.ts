@@ -80,7 +80,17 @@ const projects: ProjectSeed[] = [
     pointsPerSheep: 500,
     guarantee: '中国人保承保',
     content: projectContent('呼伦贝尔草原牧场', '呼伦贝尔短尾羊', '夏秋两季全天放牧，冬春暖棚舍饲，轮牧休养草场。'),
-    orders: [[1, 20], [2, 18], [3, 15], [4, 12], [5, 20], [6, 10], [1, 20], [3, 11], [2, 10]],
+    orders: [
+      [1, 20],
+      [2, 18],
+      [3, 15],
+      [4, 12],
+      [5, 20],
+      [6, 10],
+      [1, 20],
+      [3, 11],
+      [2, 10],
+    ],
   },
   {
     ranch: 'xilingol',
@@ -94,7 +104,15 @@ const projects: ProjectSeed[] = [
     pointsPerSheep: 600,
     guarantee: '中国平安承保',
     content: projectContent('锡林郭勒牧场', '乌珠穆沁黑头羊', '小群放牧，每群不超过两百只，由固定牧民看护。'),
-    orders: [[2, 8], [4, 8], [6, 6], [1, 8], [3, 5], [5, 8], [2, 3]],
+    orders: [
+      [2, 8],
+      [4, 8],
+      [6, 6],
+      [1, 8],
+      [3, 5],
+      [5, 8],
+      [2, 3],
+    ],
   },
   {
     ranch: 'ordos',
@@ -107,7 +125,18 @@ const projects: ProjectSeed[] = [
     pointsPerSheep: 300,
     guarantee: '中国人保承保',
     content: projectContent('鄂尔多斯牧场', '阿尔巴斯白绒山羊', '白天坡地放牧，夜间回圈，冬季舍饲保温。'),
-    orders: [[1, 20], [2, 20], [3, 20], [4, 20], [5, 20], [6, 20], [1, 20], [2, 20], [1, 20], [3, 20]],
+    orders: [
+      [1, 20],
+      [2, 20],
+      [3, 20],
+      [4, 20],
+      [5, 20],
+      [6, 20],
+      [1, 20],
+      [2, 20],
+      [1, 20],
+      [3, 20],
+    ],
   },
   {
     ranch: 'tianshan',
@@ -120,7 +149,14 @@ const projects: ProjectSeed[] = [
     pointsPerSheep: 800,
     guarantee: '太平洋保险承保',
     content: projectContent('天山北麓牧场', '哈萨克羊', '随季节转场放牧，夏季山地草甸，冬季山前冬窝子补饲。'),
-    orders: [[5, 20], [3, 16], [1, 12], [6, 9], [2, 8], [4, 8]],
+    orders: [
+      [5, 20],
+      [3, 16],
+      [1, 12],
+      [6, 9],
+      [2, 8],
+      [4, 8],
+    ],
   },
 ]
 
@@ -149,14 +185,27 @@ export const ranchesAndProjects: SeedStep = {
   run: async (trx, { clock }) => {
     const now = clock.now()
     for (const key of ranchKeys) {
-      await trx.insertInto('ranches').values({ name: ranches[key].name, img: `ranches/${key}.png`, content: ranches[key].content }).execute()
+      await trx
+        .insertInto('ranches')
+        .values({ name: ranches[key].name, img: `ranches/${key}.png`, content: ranches[key].content })
+        .execute()
     }
     const ranchId = await ranchIds(trx)
 
     const buyers: number[] = []
     for (const [i, nickname] of buyerNicknames.entries()) {
-      const id = await createUser(trx, { phone: buyerPhone(i + 1), passwordHash: null, inviterId: null, nickname, now: now - 30 * DAY_SECONDS })
-      await trx.updateTable('users').set({ avatar: `avatars/buyer-${i + 1}.png` }).where('id', '=', id).execute()
+      const id = await createUser(trx, {
+        phone: buyerPhone(i + 1),
+        passwordHash: null,
+        inviterId: null,
+        nickname,
+        now: now - 30 * DAY_SECONDS,
+      })
+      await trx
+        .updateTable('users')
+        .set({ avatar: `avatars/buyer-${i + 1}.png` })
+        .where('id', '=', id)
+        .execute()
       buyers.push(id)
     }
 
@@ -232,11 +281,37 @@ export const ranchesAndProjects: SeedStep = {
 type Offer = [RanchKey, number, number, number, 0 | 1]
 
 const planOffers: Offer[][] = [
-  [['hulunbuir', 300, 1416, 180, 1], ['xilingol', 200, 1896, 240, 0], ['ordos', 150, 1108.8, 120, 1], ['tianshan', 200, 2760, 365, 1]],
-  [['hulunbuir', 400, 1428, 180, 1], ['ordos', 200, 1120, 120, 0], ['tianshan', 150, 2780, 365, 1]],
-  [['xilingol', 250, 1910, 240, 1], ['hulunbuir', 350, 1436, 180, 1], ['ordos', 180, 1120, 120, 1], ['tianshan', 120, 2800, 365, 0], ['hulunbuir', 100, 1520, 210, 1]],
-  [['tianshan', 200, 2800, 365, 1], ['xilingol', 300, 1920, 240, 1], ['ordos', 220, 1135, 120, 1]],
-  [['hulunbuir', 500, 1450, 180, 1], ['xilingol', 280, 1930, 240, 0], ['ordos', 240, 1140, 120, 1], ['tianshan', 160, 2820, 365, 1], ['xilingol', 120, 2100, 270, 1], ['ordos', 100, 1230, 150, 0]],
+  [
+    ['hulunbuir', 300, 1416, 180, 1],
+    ['xilingol', 200, 1896, 240, 0],
+    ['ordos', 150, 1108.8, 120, 1],
+    ['tianshan', 200, 2760, 365, 1],
+  ],
+  [
+    ['hulunbuir', 400, 1428, 180, 1],
+    ['ordos', 200, 1120, 120, 0],
+    ['tianshan', 150, 2780, 365, 1],
+  ],
+  [
+    ['xilingol', 250, 1910, 240, 1],
+    ['hulunbuir', 350, 1436, 180, 1],
+    ['ordos', 180, 1120, 120, 1],
+    ['tianshan', 120, 2800, 365, 0],
+    ['hulunbuir', 100, 1520, 210, 1],
+  ],
+  [
+    ['tianshan', 200, 2800, 365, 1],
+    ['xilingol', 300, 1920, 240, 1],
+    ['ordos', 220, 1135, 120, 1],
+  ],
+  [
+    ['hulunbuir', 500, 1450, 180, 1],
+    ['xilingol', 280, 1930, 240, 0],
+    ['ordos', 240, 1140, 120, 1],
+    ['tianshan', 160, 2820, 365, 1],
+    ['xilingol', 120, 2100, 270, 1],
+    ['ordos', 100, 1230, 150, 0],
+  ],
 ]
 
 /** The coming months' offers, one plan per month after the current one; five, so the menu scrolls. */
@@ -248,7 +323,11 @@ export const purchasePlans: SeedStep = {
     for (const [i, offers] of planOffers.entries()) {
       const index = year * 12 + (month - 1) + i + 1
       const title = `${Math.floor(index / 12)}年${(index % 12) + 1}月预购`
-      const plan = await trx.insertInto('purchase_plans').values({ title, sort: i + 1 }).returning('id').executeTakeFirstOrThrow()
+      const plan = await trx
+        .insertInto('purchase_plans')
+        .values({ title, sort: i + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await trx
         .insertInto('plan_offers')
         .values(

@@ -32,7 +32,15 @@ export const videos: SeedStep = {
     ]
     await trx
       .insertInto('videos')
-      .values(rows.map(([name, title], i) => ({ title, img: `videos/${name}.png`, video: `videos/${name}.mp4`, sort: i + 1, created_at: now - (i + 1) * DAY })))
+      .values(
+        rows.map(([name, title], i) => ({
+          title,
+          img: `videos/${name}.png`,
+          video: `videos/${name}.mp4`,
+          sort: i + 1,
+          created_at: now - (i + 1) * DAY,
+        })),
+      )
       .execute()
   },
 }

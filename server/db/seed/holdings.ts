@@ -138,7 +138,15 @@ export const demoHistory: SeedStep = {
     const outEnd = outPaidAt + ordos.day * DAY_SECONDS
     const outLot = await trx
       .insertInto('sheep')
-      .values({ user_id: user.id, order_id: outOrder, product_id: earlier.id, num: outNum, state: SHEEP_STATE.OUT, endtime: outEnd, created_at: outPaidAt })
+      .values({
+        user_id: user.id,
+        order_id: outOrder,
+        product_id: earlier.id,
+        num: outNum,
+        state: SHEEP_STATE.OUT,
+        endtime: outEnd,
+        created_at: outPaidAt,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     // credited as the scheduler does when a lot leaves, dated the day it left

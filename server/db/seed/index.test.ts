@@ -25,7 +25,12 @@ describe('seed', () => {
     run: async (trx) => {
       const key = `trace:${name}`
       const row = await trx.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
-      if (row) await trx.updateTable('meta').set({ value: String(Number(row.value) + 1) }).where('key', '=', key).execute()
+      if (row)
+        await trx
+          .updateTable('meta')
+          .set({ value: String(Number(row.value) + 1) })
+          .where('key', '=', key)
+          .execute()
       else await trx.insertInto('meta').values({ key, value: '1' }).execute()
     },
   })
@@ -118,7 +123,7 @@ describe('the demo platform', () => {
     }
   })
 
-  it('has the ranking\'s buyers as accounts with avatars, and each order number once', async () => {
+  it("has the ranking's buyers as accounts with avatars, and each order number once", async () => {
     const buyers = await db
       .selectFrom('users')
       .innerJoin('adoption_orders', 'adoption_orders.user_id', 'users.id')
@@ -176,7 +181,11 @@ describe('the demo platform', () => {
 
     // the buy-back of the lot that left, once, and the balance is what the wallet records add up to
     const outProject = products.find((p) => p.id === out.product_id)!
-    const records = await db.selectFrom('wallet_records').select(['change_fen', 'reason', 'source']).where('user_id', '=', demo.id).execute()
+    const records = await db
+      .selectFrom('wallet_records')
+      .select(['change_fen', 'reason', 'source'])
+      .where('user_id', '=', demo.id)
+      .execute()
     expect(records).toEqual([{ change_fen: outProject.buyback_fen * out.num, reason: '羊只出栏回购', source: `sheep:${out.id}` }])
     expect(demo.balance_fen).toBe(outProject.buyback_fen * out.num)
   })
@@ -214,4 +223,3 @@ describe('the demo platform', () => {
     }
   })
 })
-

@@ -45,7 +45,8 @@ const tables = () => h!.root().querySelectorAll('.advance-purchase__table')
 const heads = () => [...h!.root().querySelectorAll('.advance-purchase__row--head > *')].map((c) => c.textContent!.trim())
 const rowNodes = () => [...h!.root().querySelectorAll('.advance-purchase__row:not(.advance-purchase__row--head)')]
 const rows = () => rowNodes().map((r) => [...r.children].map((c) => c.textContent!.trim()))
-const stamps = () => rowNodes().map((r) => [...r.querySelectorAll('img')].map((img) => [img.parentElement!.className, img.getAttribute('src')]))
+const stamps = () =>
+  rowNodes().map((r) => [...r.querySelectorAll('img')].map((img) => [img.parentElement!.className, img.getAttribute('src')]))
 
 describe('pre-purchase plan', () => {
   it.each([

@@ -38,15 +38,17 @@ interface Script {
 }
 
 // the service: `claimnow` prices the order, `pay` answers per method as the service does
-const service = ({ summary = SUMMARY, pay }: Script = {}): Responder => async (req) => {
-  if (req.path === 'claimnow') return reply(200, { code: 0, msg: '', data: summary })
-  if (req.kind === 'request' && req.path === 'pay') {
-    if (pay) return pay(req)
-    const type = (req.data as { type: number }).type
-    return reply(200, { code: 0, msg: '', data: type === 3 ? 42 : { alipay: ORDER_STRING } })
+const service =
+  ({ summary = SUMMARY, pay }: Script = {}): Responder =>
+  async (req) => {
+    if (req.path === 'claimnow') return reply(200, { code: 0, msg: '', data: summary })
+    if (req.kind === 'request' && req.path === 'pay') {
+      if (pay) return pay(req)
+      const type = (req.data as { type: number }).type
+      return reply(200, { code: 0, msg: '', data: type === 3 ? 42 : { alipay: ORDER_STRING } })
+    }
+    return reply(200, { code: 0, msg: '', data: null })
   }
-  return reply(200, { code: 0, msg: '', data: null })
-}
 
 const open = (responder: Responder = service(), options: { payOutcome?: string; storage?: Record<string, unknown> } = {}) =>
   mountApp({

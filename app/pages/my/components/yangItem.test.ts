@@ -60,7 +60,10 @@ describe('yangItem', () => {
     ['立即付款', 2],
   ])('"%s" reports action %i with its order', async (caption, action) => {
     const w = show(ORDER)
-    await w.findAll('button').find((b) => b.text() === caption)!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === caption)!
+      .trigger('click')
     expect(w.emitted('nextClick')).toEqual([[action, ORDER]])
   })
 
