@@ -28,6 +28,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // tests and their fixtures read replies loosely: a reply's shape is what they check
+    files: ['**/*.test.ts', 'server/testing/**', 'app/platform/testing/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
+  },
+  {
     // a page file is named after its page path (home.vue, claim.vue), not as a multi-word component
     files: ['app/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },

@@ -142,7 +142,9 @@ async function measureService() {
           let code: unknown
           try {
             code = (JSON.parse(body.toString('utf8')) as { code?: unknown }).code
-          } catch {}
+          } catch {
+            // not JSON: counted as refused below
+          }
           if (code !== 0) refused++
         })
       },

@@ -177,7 +177,7 @@ describe('refusals', () => {
 
 describe('SMS codes', () => {
   let t: TestApp
-  const { call, askCode, codeSentTo } = helpers(() => t)
+  const { call, askCode } = helpers(() => t)
   beforeEach(async () => {
     t = await testApp({ seed: true })
   })
@@ -525,7 +525,7 @@ describe('the invitation code after a code sign-in', () => {
     ],
     [
       'the code of someone the user invited',
-      async (token: string) => {
+      async () => {
         const invitee = await signIn('13700000000')
         await call('userincode', { token: invitee, code: (await userOf(NEW_PHONE))!.invitation_code })
         return (await userOf('13700000000'))!.invitation_code
@@ -534,7 +534,7 @@ describe('the invitation code after a code sign-in', () => {
     ],
     [
       'the code of someone further down the user’s chain',
-      async (token: string) => {
+      async () => {
         const invitee = await signIn('13700000000')
         await call('userincode', { token: invitee, code: (await userOf(NEW_PHONE))!.invitation_code })
         const next = await signIn('13700000001')

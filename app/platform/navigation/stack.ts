@@ -129,6 +129,11 @@ function close(entry: PageEntry): void {
 }
 
 /** Called by the page host once the screen has rendered for the first time. */
+/** Whether the entry's screen failed to load; the page host shows a retry then. */
+export function setLoadFailed(entry: PageEntry, failed: boolean): void {
+  entry.failed = failed
+}
+
 export function pageMounted(entry: PageEntry): void {
   if (entry.mounted || entry.phase === 'closed') return
   entry.mounted = true
