@@ -13,6 +13,7 @@ const probe = [
     path: 'probe/crash',
     auth: 'none',
     body: Type.Object({}),
+    reply: Type.Null(),
     handler: async () => {
       throw new Error('database exploded at /srv/secret/path')
     },
@@ -21,6 +22,7 @@ const probe = [
     path: 'probe/refuse',
     auth: 'none',
     body: Type.Object({}),
+    reply: Type.Null(),
     handler: async () => {
       throw new Refusal('手机号格式不正确')
     },
@@ -33,12 +35,14 @@ const probe = [
       limit: Type.Integer({ minimum: 1, default: 10 }),
       phone: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
     }),
+    reply: Type.Object({ body: Type.Record(Type.String(), Type.Unknown()), userId: Type.Union([Type.Integer(), Type.Null()]) }),
     handler: async ({ body, userId }) => ok({ body, userId }),
   }),
   endpoint({
     path: 'probe/mine',
     auth: 'user',
     body: Type.Object({ page: Type.Integer({ minimum: 1 }) }),
+    reply: Type.Object({ userId: Type.Integer() }),
     handler: async ({ userId }) => ok({ userId }),
   }),
 ]

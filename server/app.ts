@@ -51,17 +51,6 @@ export interface BuildOptions {
   endpoints?: readonly Endpoint[]
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    settings: Settings
-    db: DB
-    clock: Clock
-    sms: SmsSender
-    images: ImageStore
-    codes: SmsCodes
-  }
-}
-
 // joined by hand: a bundler would take `new URL(path, import.meta.url)` for an asset of its own
 const HERE = dirname(fileURLToPath(import.meta.url))
 const DEFAULT_APP_DIR = join(HERE, '../dist/app/')
@@ -92,13 +81,7 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   app.register(formbody)
   app.register(multipart)
 
-  // our plugins
-  app.decorate('settings', deps.settings)
-  app.decorate('db', deps.db)
-  app.decorate('clock', deps.clock)
-  app.decorate('sms', deps.sms)
-  app.decorate('images', deps.images)
-  app.decorate('codes', deps.codes)
+  // our plugins: handlers reach the services through the deps each endpoint is given
   app.addHook('onSend', securityHeaders)
   app.setErrorHandler(handleError)
   app.setNotFoundHandler(notFound(existsSync(appDir) ? appDir : null))

@@ -94,7 +94,13 @@ describe('sessions', () => {
 
 describe('the token rule of an endpoint', () => {
   const whoAmI = (auth: 'user' | 'optional' | 'none') =>
-    endpoint({ path: `probe/${auth}`, auth, body: Type.Object({}), handler: async ({ userId }) => ok({ userId }) })
+    endpoint({
+      path: `probe/${auth}`,
+      auth,
+      body: Type.Object({}),
+      reply: Type.Object({ userId: Type.Union([Type.Integer(), Type.Null()]) }),
+      handler: async ({ userId }) => ok({ userId }),
+    })
 
   let t: TestApp
   let valid: string

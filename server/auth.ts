@@ -1,10 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from './db/schema'
 import { SessionExpired } from './envelope'
 import type { Clock } from './services/clock'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { DB } from './db'
 
 export const SESSION_SECONDS = 30 * 24 * 60 * 60
 // renewing at most once a minute spares a write on every request
@@ -19,7 +16,7 @@ export type UserIdFor<A extends AuthRule> = A extends 'user' ? number : A extend
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** Starts a session for the user and returns its token; only the token's hash is kept. */
-export async function issueSession(db: Db, clock: Clock, userId: number): Promise<string> {
+export async function issueSession(db: DB, clock: Clock, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = clock.now()
   await db
@@ -30,7 +27,7 @@ export async function issueSession(db: Db, clock: Clock, userId: number): Promis
 }
 
 /** The user a token belongs to, or null. Using a session pushes its end 30 days out again. */
-export async function resolveSession(db: Db, clock: Clock, token: string): Promise<number | null> {
+export async function resolveSession(db: DB, clock: Clock, token: string): Promise<number | null> {
   if (token === '') return null
   const session = await db
     .selectFrom('sessions')
@@ -54,17 +51,17 @@ export async function resolveSession(db: Db, clock: Clock, token: string): Promi
 }
 
 /** Forgets every session that has ended, used again or not; the scheduler runs it. */
-export async function purgeExpiredSessions(db: Db, clock: Clock): Promise<void> {
+export async function purgeExpiredSessions(db: DB, clock: Clock): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', clock.now()).execute()
 }
 
 /** Signs one session out. */
-export async function endSession(db: Db, token: string): Promise<void> {
+export async function endSession(db: DB, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }
 
 /** Signs the user out everywhere, e.g. after a password change. */
-export async function endUserSessions(db: Db, userId: number): Promise<void> {
+export async function endUserSessions(db: DB, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
@@ -72,7 +69,7 @@ export async function endUserSessions(db: Db, userId: number): Promise<void> {
  * Applies an endpoint's rule to the token in the request: the user id, null for a guest,
  * or SessionExpired (answered with code 1) when a token was needed or given and names no one.
  */
-export async function authenticate(db: Db, clock: Clock, rule: AuthRule, token: unknown): Promise<number | null> {
+export async function authenticate(db: DB, clock: Clock, rule: AuthRule, token: unknown): Promise<number | null> {
   if (rule === 'none') return null
   const text = typeof token === 'string' ? token : ''
   if (text === '' && rule === 'optional') return null

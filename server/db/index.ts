@@ -10,6 +10,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type SqliteDialectConfig,
+  type Transaction,
 } from 'kysely'
 import pg from 'pg'
 import { isPostgres, type Settings } from '../settings'
@@ -18,7 +19,10 @@ import type { Database } from './schema'
 export type { Database } from './schema'
 export { migrate } from './migrations'
 
+/** The database, or a transaction on it: what every query function takes first. */
 export type DB = Kysely<Database>
+/** A transaction: for the steps that must run inside one (they lock or change several rows together). */
+export type Tx = Transaction<Database>
 
 /** The service's database: PostgreSQL when DATABASE_URL names one, otherwise a SQLite file. */
 export function openDatabase(settings: Pick<Settings, 'DATABASE_URL'>): DB {

@@ -14,7 +14,13 @@ import { jobs } from '../services/jobs'
 import { endpoint } from './endpoint'
 
 // a stand-in for any endpoint that needs a signed-in user
-const whoami = endpoint({ path: 'probe/whoami', auth: 'user', body: Type.Object({}), handler: async ({ userId }) => ok(userId) })
+const whoami = endpoint({
+  path: 'probe/whoami',
+  auth: 'user',
+  body: Type.Object({}),
+  reply: Type.Integer(),
+  handler: async ({ userId }) => ok(userId),
+})
 
 const NEW_PHONE = '13912345678'
 

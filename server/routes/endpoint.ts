@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject } from '@sinclair/typebox'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authenticate, type AuthRule, type UserIdFor } from '../auth'
 import type { Deps } from '../app'
@@ -27,31 +27,54 @@ export interface Endpoint {
   path: string
   auth: AuthRule
   body: TObject
+  reply: TSchema
+  replyFields?: TProperties
   upload: boolean
-  handler(context: UploadContext<any, AuthRule>): Promise<Envelope>
+  handler(context: UploadContext<Record<string, unknown>, AuthRule>): Promise<Envelope>
 }
 
-interface EndpointDefinition<B extends TObject, A extends AuthRule, C> {
+interface EndpointDefinition<B extends TObject, R extends TSchema, A extends AuthRule, C> {
   path: string
   auth: A
   /** the fields besides `token`, e.g. Type.Object({ page: Type.Integer({ minimum: 1 }) }) */
   body: B
-  handler(context: C): Promise<Envelope>
+  /** the shape of a successful reply's `data`; the reply is serialised from it, so a field it lacks never leaves */
+  reply: R
+  /** top-level fields beside code, msg and data (the sign-in replies' `token`) */
+  replyFields?: TProperties
+  handler(context: C): Promise<Envelope<Static<R>>>
 }
 
-/** A JSON endpoint. `body` is its schema; the handler's `body` and `userId` are typed from it and `auth`. */
-export function endpoint<B extends TObject, A extends AuthRule>(
-  definition: EndpointDefinition<B, A, EndpointContext<Static<B>, A>>,
+/** A JSON endpoint. `body` is its schema; the handler's `body` and `userId` are typed from it and `auth`, its reply from `reply`. */
+export function endpoint<B extends TObject, R extends TSchema, A extends AuthRule>(
+  definition: EndpointDefinition<B, R, A, EndpointContext<Static<B>, A>>,
 ): Endpoint {
   // the typed row is erased to the table's type; registerEndpoints supplies the context it describes
   return { ...definition, upload: false } as unknown as Endpoint
 }
 
 /** A multipart endpoint taking one image in the field "file"; the other form fields are its body. */
-export function uploadEndpoint<B extends TObject, A extends AuthRule>(
-  definition: EndpointDefinition<B, A, UploadContext<Static<B>, A>>,
+export function uploadEndpoint<B extends TObject, R extends TSchema, A extends AuthRule>(
+  definition: EndpointDefinition<B, R, A, UploadContext<Static<B>, A>>,
 ): Endpoint {
   return { ...definition, upload: true } as unknown as Endpoint
+}
+
+/**
+ * The envelope of every reply of an endpoint: `data` as its schema says on success, null on a refusal
+ * (refusals and expired sessions are sent through the same serialiser).
+ */
+export function envelopeSchema(reply: TSchema, replyFields: TProperties = {}) {
+  const optional = Object.fromEntries(Object.entries(replyFields).map(([name, schema]) => [name, Type.Optional(schema)]))
+  return Type.Object({ code: Type.Integer(), msg: Type.String(), data: nullable(reply), ...optional })
+}
+
+/** `schema` or null: the serialiser's own keyword, cheaper than a union it must test at run time. */
+function nullable(schema: TSchema): TSchema {
+  if (schema.type === 'null') return schema
+  if (typeof schema.type === 'string') return { ...schema, nullable: true }
+  // unions and untyped schemas: a null branch of their own
+  return Type.Union([schema, Type.Null()])
 }
 
 declare module 'fastify' {
@@ -68,7 +91,7 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
   for (const row of endpoints) {
     const body = Type.Composite([row.body, Type.Object({ token: Type.Optional(Type.String()) })])
     app.post(`/api/${row.path}`, {
-      schema: { body },
+      schema: { body, response: row.reply ? { 200: envelopeSchema(row.reply, row.replyFields) } : undefined }, // TEMPORARY-FALLBACK
       preValidation: async (request) => {
         if (row.upload) request.upload = await receiveUpload(request, deps.images)
         else if (request.isMultipart()) throw new Refusal('请求格式错误')

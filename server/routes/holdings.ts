@@ -1,14 +1,12 @@
 import { Type } from '@sinclair/typebox'
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import { sql } from 'kysely'
 import { ok, Refusal } from '../envelope'
 import { cancelUnpaidOrder, PAY_STATE, PAY_TYPE, PAY_WINDOW_SECONDS, SHEEP_STATE } from '../services/adoption'
 import { yuan } from '../services/money'
 import { alipayOpen } from './adoption'
 import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
 import { text, wholeNumber } from './fields'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { DB } from '../db'
 
 const NO_ORDER = '订单不存在'
 const DEFAULT_LIMIT = 10
@@ -53,7 +51,7 @@ function orderIdOf(value: string): number {
 }
 
 /** Why a conditional change found no unpaid order of the user's under that id. */
-async function refusalFor(db: Db, userId: number, orderId: number, action: Action): Promise<Refusal> {
+async function refusalFor(db: DB, userId: number, orderId: number, action: Action): Promise<Refusal> {
   const row = await db
     .selectFrom('adoption_orders')
     .select('pay_state')
@@ -64,7 +62,7 @@ async function refusalFor(db: Db, userId: number, orderId: number, action: Actio
 }
 
 /** One of the user's own orders, with its project's title; never another user's. */
-async function ownOrder(db: Db, userId: number, orderIdText: string) {
+async function ownOrder(db: DB, userId: number, orderIdText: string) {
   const order = await db
     .selectFrom('adoption_orders')
     .innerJoin('products', 'products.id', 'adoption_orders.product_id')

@@ -1,10 +1,8 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import { sql } from 'kysely'
 import { chinaStamp, DAY_SECONDS } from './chinaTime'
 import type { Clock } from './clock'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { DB, Tx } from '../db'
 
 export const PAY_STATE = { CANCELLED: 0, UNPAID: 1, UNDER_REVIEW: 2, PAID: 3 } as const
 export const PAY_TYPE = { ALIPAY: 2, BANK: 3 } as const
@@ -29,7 +27,7 @@ export function adoptionOrderNumber(now: number): string {
  * Points the user may still spend: those held, less those set aside by the user's own orders that may
  * still be paid. Within a transaction that called lockUserPoints first, no other order can take them meanwhile.
  */
-export async function availablePoints(db: Db, userId: number): Promise<number> {
+export async function availablePoints(db: DB, userId: number): Promise<number> {
   const row = await db
     .selectFrom('users')
     .select((eb) => [
@@ -51,7 +49,7 @@ export async function availablePoints(db: Db, userId: number): Promise<number> {
  * Holds the user's row until the transaction ends, so two orders placed at once cannot both set aside
  * the same points (PostgreSQL waits on the row; SQLite has one writer anyway).
  */
-export async function lockUserPoints(trx: Transaction<Database>, userId: number): Promise<void> {
+export async function lockUserPoints(trx: Tx, userId: number): Promise<void> {
   await trx
     .updateTable('users')
     .set({ points: sql`points` })
@@ -60,7 +58,7 @@ export async function lockUserPoints(trx: Transaction<Database>, userId: number)
 }
 
 /** Takes `num` sheep if the project is on sale and has them; false when it has not (nothing changes then). */
-export async function takeStock(trx: Transaction<Database>, productId: number, num: number): Promise<boolean> {
+export async function takeStock(trx: Tx, productId: number, num: number): Promise<boolean> {
   const result = await trx
     .updateTable('products')
     .set((eb) => ({ stock: eb('stock', '-', num) }))
@@ -72,7 +70,7 @@ export async function takeStock(trx: Transaction<Database>, productId: number, n
 }
 
 /** Gives an order's sheep back to its project, e.g. when the order is cancelled unpaid. */
-export async function returnStock(trx: Transaction<Database>, productId: number, num: number): Promise<void> {
+export async function returnStock(trx: Tx, productId: number, num: number): Promise<void> {
   if (!Number.isInteger(num) || num <= 0) throw new Error(`bad quantity ${num}`)
   await trx
     .updateTable('products')
@@ -114,7 +112,7 @@ export interface NewAdoptionOrder extends OrderPricing {
 }
 
 /** Writes an unpaid order under a fresh number; returns its id and number. */
-export async function createAdoptionOrder(trx: Transaction<Database>, order: NewAdoptionOrder, clock: Clock) {
+export async function createAdoptionOrder(trx: Tx, order: NewAdoptionOrder, clock: Clock) {
   const now = clock.now()
   // a million numbers a second: a clash is rare, five in a row means something else is wrong
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -152,11 +150,7 @@ export type SettleOutcome = 'settled' | 'already' | 'cancelled' | 'unknown' | 'a
  * order goes on to take the reserved points, put the sheep in the pen and award the purchase's points,
  * all in the caller's transaction; a repeat or a racing second call changes nothing.
  */
-export async function settleAdoptionOrder(
-  trx: Transaction<Database>,
-  payment: { number: string; payFen: number },
-  clock: Clock,
-): Promise<SettleOutcome> {
+export async function settleAdoptionOrder(trx: Tx, payment: { number: string; payFen: number }, clock: Clock): Promise<SettleOutcome> {
   const order = await trx
     .selectFrom('adoption_orders')
     .innerJoin('products', 'products.id', 'adoption_orders.product_id')
@@ -228,7 +222,7 @@ export const PAY_WINDOW_SECONDS = 15 * 60
  * repeat or a second process running the same cancel changes nothing.
  */
 export async function cancelUnpaidOrder(
-  trx: Transaction<Database>,
+  trx: Tx,
   orderId: number,
   clock: Clock,
   scope: { userId?: number; startedBy?: number } = {},

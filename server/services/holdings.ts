@@ -1,6 +1,4 @@
-import type { Transaction } from 'kysely'
-import type { DB } from '../db'
-import type { Database } from '../db/schema'
+import type { DB, Tx } from '../db'
 import { cancelUnpaidOrder, PAY_STATE, PAY_WINDOW_SECONDS, SHEEP_STATE } from './adoption'
 import type { Clock } from './clock'
 import { creditWallet } from './wallet'
@@ -52,7 +50,7 @@ export async function releaseDueSheep(db: DB, clock: Clock): Promise<number> {
   )
 }
 
-async function releaseLot(trx: Transaction<Database>, lotId: number, now: number, clock: Clock): Promise<boolean> {
+async function releaseLot(trx: Tx, lotId: number, now: number, clock: Clock): Promise<boolean> {
   const lot = await trx
     .updateTable('sheep')
     .set({ state: SHEEP_STATE.OUT })

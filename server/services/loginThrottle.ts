@@ -1,9 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
 import { Refusal } from '../envelope'
 import type { Clock } from './clock'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { DB } from '../db'
 
 export const MAX_FAILURES = 5
 export const WINDOW_SECONDS = 15 * 60
@@ -25,7 +22,7 @@ export interface Attempt {
  * requests cannot all pass a check made before any of them was counted. A success then forgets it all
  * with clearFailures. While the number is locked the attempt is counted but never allowed.
  */
-export async function countAttempt(db: Db, clock: Clock, phone: string): Promise<Attempt> {
+export async function countAttempt(db: DB, clock: Clock, phone: string): Promise<Attempt> {
   const now = clock.now()
   const row = await db
     .insertInto('login_throttle')
@@ -61,12 +58,12 @@ export async function countAttempt(db: Db, clock: Clock, phone: string): Promise
 }
 
 /** After a successful sign-in or a new password: the number starts with a clean record. */
-export async function clearFailures(db: Db, phone: string): Promise<void> {
+export async function clearFailures(db: DB, phone: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('phone', '=', phone).execute()
 }
 
 /** Forgets the records whose window and lock have both ended; the scheduler runs it. */
-export async function purgeEndedThrottles(db: Db, clock: Clock): Promise<void> {
+export async function purgeEndedThrottles(db: DB, clock: Clock): Promise<void> {
   const now = clock.now()
   await db
     .deleteFrom('login_throttle')

@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
 import { chinaDayNumber, DAY_SECONDS } from './chinaTime'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { DB } from '../db'
 
 // the campaign's days are China's calendar days
 const WEEKDAY_TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const
@@ -30,7 +27,7 @@ export interface SignDay {
 }
 
 /** Marks today signed for the user; a second sign-in the same day changes nothing. */
-export async function signToday(db: Db, userId: number, now: number): Promise<void> {
+export async function signToday(db: DB, userId: number, now: number): Promise<void> {
   await db
     .insertInto('sign_ins')
     .values({ user_id: userId, day: chinaDay(now), created_at: now })
@@ -39,7 +36,7 @@ export async function signToday(db: Db, userId: number, now: number): Promise<vo
 }
 
 /** This week's days with the user's sign-ins; a guest (null) has signed none. */
-export async function signWeek(db: Db, userId: number | null, now: number): Promise<SignDay[]> {
+export async function signWeek(db: DB, userId: number | null, now: number): Promise<SignDay[]> {
   const days = weekDays(now)
   const signed = new Set<string>()
   if (userId !== null) {

@@ -1,11 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
 import { Refusal } from '../envelope'
 import type { Clock } from './clock'
 import type { SmsSender } from './sms'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { DB } from '../db'
 
 /** What a code is for; a code of one purpose never works for another. */
 export const SMS_PURPOSE = {
@@ -37,7 +34,7 @@ const resendRefusal = (seconds: number) => new Refusal(`验证码已发送，请
 /** Sends and checks the SMS codes of every screen that asks for one. */
 export class SmsCodes {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: DB,
     private readonly clock: Clock,
     private readonly sms: SmsSender,
     /** the secret the codes are hashed with */
@@ -171,7 +168,7 @@ export class SmsCodes {
 const KEEP_CODES_SECONDS = 24 * 60 * 60
 
 /** Forgets codes that ended more than a day ago, and send slots that are free again; the scheduler runs it. */
-export async function purgeOldCodes(db: Db, clock: Clock): Promise<void> {
+export async function purgeOldCodes(db: DB, clock: Clock): Promise<void> {
   const now = clock.now()
   await db
     .deleteFrom('sms_codes')

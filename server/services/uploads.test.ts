@@ -63,6 +63,8 @@ describe('an upload endpoint', () => {
           path: 'probe/upload',
           auth: 'user',
           body: Type.Object({ order_id: Type.Optional(Type.Integer()) }),
+          reply: Type.String(),
+          replyFields: { type: Type.String(), order_id: Type.Union([Type.Integer(), Type.Null()]), userId: Type.Integer() },
           handler: async ({ upload, body, userId }) => {
             if (body.order_id === 404) throw new Refusal('订单不存在')
             const path = await upload.save()

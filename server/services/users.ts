@@ -1,10 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
-import type { Database } from '../db/schema'
 import type { Clock } from './clock'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { DB, Tx } from '../db'
 
 // no 0/O, 1/I/L: codes are read aloud and typed from screenshots
 export const INVITATION_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
@@ -18,16 +15,16 @@ export class PhoneTaken extends Error {
   }
 }
 
-export function findUserByPhone(db: Db, phone: string) {
+export function findUserByPhone(db: DB, phone: string) {
   return db.selectFrom('users').select(['id', 'password_hash', 'inviter_id']).where('phone', '=', phone).executeTakeFirst()
 }
 
-export function findUserById(db: Db, id: number) {
+export function findUserById(db: DB, id: number) {
   return db.selectFrom('users').select(['id', 'phone', 'nickname', 'inviter_id']).where('id', '=', id).executeTakeFirst()
 }
 
 /** The owner of an invitation code as typed: spaces around it and letter case do not matter. */
-export function findUserByInvitationCode(db: Db, typed: string) {
+export function findUserByInvitationCode(db: DB, typed: string) {
   return db.selectFrom('users').select(['id', 'inviter_id']).where('invitation_code', '=', typed.trim().toUpperCase()).executeTakeFirst()
 }
 
@@ -37,7 +34,7 @@ function randomInvitationCode(): string {
   return code
 }
 
-async function freeInvitationCode(db: Db): Promise<string> {
+async function freeInvitationCode(db: DB): Promise<string> {
   // 31^6 codes: a collision is rare, ten in a row means something else is wrong
   for (let attempt = 0; attempt < 10; attempt++) {
     const code = randomInvitationCode()
@@ -59,7 +56,7 @@ export interface NewUser {
 }
 
 /** Opens an account and returns its id; PhoneTaken when the number has one already. */
-export async function createUser(trx: Db, user: NewUser): Promise<number> {
+export async function createUser(trx: DB, user: NewUser): Promise<number> {
   const invitationCode = user.invitationCode ?? (await freeInvitationCode(trx))
   try {
     const row = await trx
@@ -82,7 +79,7 @@ export async function createUser(trx: Db, user: NewUser): Promise<number> {
 }
 
 /** Sets the user's inviter unless one is set already; false when it was. */
-export async function bindInviter(db: Db, userId: number, inviterId: number): Promise<boolean> {
+export async function bindInviter(db: DB, userId: number, inviterId: number): Promise<boolean> {
   const result = await db
     .updateTable('users')
     .set({ inviter_id: inviterId })
@@ -97,7 +94,7 @@ export async function bindInviter(db: Db, userId: number, inviterId: number): Pr
  * whose upsert makes a second binder wait on PostgreSQL (SQLite runs one writer at a time anyway).
  * Bindings happen once per user, so waiting in line costs nothing worth measuring.
  */
-export async function lockInvitations(trx: Transaction<Database>, clock: Clock): Promise<void> {
+export async function lockInvitations(trx: Tx, clock: Clock): Promise<void> {
   await trx
     .insertInto('meta')
     .values({ key: 'lock:invitations', value: String(clock.now()) })
@@ -106,7 +103,7 @@ export async function lockInvitations(trx: Transaction<Database>, clock: Clock):
 }
 
 /** Whether `userId` stands somewhere above `candidateId` in the invitation chain. */
-export async function isAboveInChain(db: Db, userId: number, candidateId: number): Promise<boolean> {
+export async function isAboveInChain(db: DB, userId: number, candidateId: number): Promise<boolean> {
   const found = await db
     .withRecursive('chain(id, inviter_id)', (qb) =>
       qb
@@ -124,6 +121,6 @@ export async function isAboveInChain(db: Db, userId: number, candidateId: number
   return found !== undefined
 }
 
-export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+export async function setPasswordHash(db: DB, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
 }

@@ -1,6 +1,4 @@
-import type { Transaction } from 'kysely'
-import type { DB } from '../db'
-import type { Database } from '../db/schema'
+import type { DB, Tx } from '../db'
 import { PAY_STATE, settleAdoptionOrder } from './adoption'
 import type { Clock } from './clock'
 
@@ -89,7 +87,7 @@ const validId = (id: number) => Number.isInteger(id) && id > 0 && id <= MAX_ID
  * Takes the order's row for this transaction if it is still under review, so an approval and a
  * rejection at the same moment (on PostgreSQL, where rows are locked one by one) cannot both apply.
  */
-async function holdUnderReview(trx: Transaction<Database>, orderId: number): Promise<boolean> {
+async function holdUnderReview(trx: Tx, orderId: number): Promise<boolean> {
   const held = await trx
     .updateTable('adoption_orders')
     .set((eb) => ({ pay_state: eb.ref('pay_state') }))
@@ -101,7 +99,7 @@ async function holdUnderReview(trx: Transaction<Database>, orderId: number): Pro
 
 /** Why an order could not be reviewed: `decided` tells an order this same decision has already been made for. */
 async function refusal(
-  trx: Transaction<Database>,
+  trx: Tx,
   orderId: number,
   decided: (order: { pay_state: number; rejected_at: number | null }) => boolean,
 ): Promise<ReviewOutcome> {

@@ -1,6 +1,5 @@
-import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema'
 import type { Clock } from './clock'
+import type { Tx } from '../db'
 
 export interface WalletCredit {
   userId: number
@@ -16,7 +15,7 @@ export interface WalletCredit {
  * in first and the balance moves only when it did: a source already credited (by a repeat, or by another
  * process at the same moment) changes nothing. True only for the call that credited.
  */
-export async function creditWallet(trx: Transaction<Database>, credit: WalletCredit, clock: Clock): Promise<boolean> {
+export async function creditWallet(trx: Tx, credit: WalletCredit, clock: Clock): Promise<boolean> {
   const { userId, fen, reason, source } = credit
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`bad credit of ${fen} fen for ${source}`)
   const record = await trx

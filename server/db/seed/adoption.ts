@@ -1,11 +1,8 @@
-import type { Transaction } from 'kysely'
 import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
 import { createUser } from '../../services/users'
-import type { Database } from '../schema'
 import { DEMO_PHONE } from './accounts'
 import type { SeedStep } from './index'
-
-type Trx = Transaction<Database>
+import type { Tx } from '..'
 
 /** Year and month (1-12) of a moment on China's calendar. */
 function chinaMonth(unixSeconds: number) {
@@ -165,7 +162,7 @@ const buyerNicknames = ['草原牧歌', '青青牧场主', '羊倌老李', '小�
 /** The demo buyers of the claim screen's ranking: sign-in by code only, no password. */
 export const buyerPhone = (n: number) => `1390000000${n}`
 
-async function ranchIds(trx: Trx): Promise<Record<RanchKey, number>> {
+async function ranchIds(trx: Tx): Promise<Record<RanchKey, number>> {
   const rows = await trx.selectFrom('ranches').select(['id', 'name']).execute()
   const ids = {} as Record<RanchKey, number>
   for (const key of ranchKeys) {

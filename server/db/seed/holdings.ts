@@ -1,13 +1,10 @@
-import type { Transaction } from 'kysely'
 import { PAY_STATE, PAY_TYPE, PAY_WINDOW_SECONDS, SHEEP_STATE } from '../../services/adoption'
 import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
 import { BUYBACK_REASON, buybackSource } from '../../services/holdings'
 import { creditWallet } from '../../services/wallet'
-import type { Database } from '../schema'
 import { DEMO_PHONE } from './accounts'
 import type { SeedStep } from './index'
-
-type Trx = Transaction<Database>
+import type { Tx } from '..'
 
 /** A project of an earlier sale period, withdrawn since, that the demo account bought from. */
 interface PastProject {
@@ -49,7 +46,7 @@ const OUT_PAID_DAYS_AGO = 140
 const CANCELLED_DAYS_AGO = 81
 
 /** Writes a past period's project; its stock is what the orders given leave of it. */
-async function pastProject(trx: Trx, p: PastProject, openedAt: number, sold: number): Promise<{ id: number; buybackFen: number }> {
+async function pastProject(trx: Tx, p: PastProject, openedAt: number, sold: number): Promise<{ id: number; buybackFen: number }> {
   const ranch = await trx.selectFrom('ranches').select('id').where('name', '=', p.ranch).executeTakeFirst()
   if (!ranch) throw new Error(`ranch ${p.ranch} is not seeded`)
   const d = chinaClock(openedAt)
@@ -90,7 +87,7 @@ interface PastOrder {
   seq: number
 }
 
-async function pastOrder(trx: Trx, o: PastOrder, outcome: { paidAt: number } | { cancelledAt: number }): Promise<number> {
+async function pastOrder(trx: Tx, o: PastOrder, outcome: { paidAt: number } | { cancelledAt: number }): Promise<number> {
   const total = o.priceFen * o.num
   const row = await trx
     .insertInto('adoption_orders')

@@ -1,13 +1,12 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { Clock } from '../../services/clock'
 import type { Settings } from '../../settings'
-import type { Database } from '../schema'
 import { adoptionSeed } from './adoption'
 import { agreements } from './agreements'
 import { contentSeed } from './content'
 import { credentials } from './credentials'
 import { demoUser } from './accounts'
 import { holdingsSeed } from './holdings'
+import type { DB, Tx } from '..'
 
 /** What a step may draw on besides the database. */
 export interface SeedContext {
@@ -19,14 +18,14 @@ export interface SeedContext {
 export interface SeedStep {
   /** stable name: it is what marks the step as done */
   name: string
-  run(trx: Transaction<Database>, context: SeedContext): Promise<void>
+  run(trx: Tx, context: SeedContext): Promise<void>
 }
 
 // areas append their demo content here, in the order it depends on
 export const seedSteps: SeedStep[] = [demoUser, agreements, credentials, ...adoptionSeed, ...holdingsSeed, ...contentSeed]
 
 /** Runs the steps not yet run on this database; returns the names it ran. */
-export async function seed(db: Kysely<Database>, context: SeedContext, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {
+export async function seed(db: DB, context: SeedContext, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {
   const ran: string[] = []
   for (const step of steps) {
     const done = await db.transaction().execute(async (trx) => {
