@@ -1,9 +1,10 @@
 import { existsSync, realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { migrate, openDatabase, type DB } from './db'
-import { chinaClock } from './services/chinaTime'
+import { chinaDateTime } from './services/chinaTime'
 import { systemClock, type Clock } from './services/clock'
 import { yuan } from './services/money'
+import { maskPhone } from './services/users'
 import { approveVoucher, listPendingVouchers, rejectVoucher, type ReviewOutcome } from './services/vouchers'
 import { isPostgres, loadSettings } from './settings'
 
@@ -26,15 +27,6 @@ interface Command {
 }
 
 const STATE_TEXT: Record<number, string> = { 0: '已取消', 1: '待支付', 2: '待审核', 3: '已支付' }
-
-/** 13800138000 -> 138****8000: enough for the operator to match a call, not the whole number in a terminal log. */
-export function maskPhone(phone: string): string {
-  // too short to hide anything while showing seven digits
-  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
-}
-
-/** 2026-01-01 08:00:00, China time. */
-const chinaDateTime = (unixSeconds: number) => chinaClock(unixSeconds).toISOString().slice(0, 19).replace('T', ' ')
 
 const commands: Command[] = [
   {

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
-import { findUserById } from '../services/users'
+import { findUserById, maskPhone } from '../services/users'
 import { endpoint, type Endpoint } from './endpoint'
 import { base64Utf8, text } from './fields'
 
@@ -8,8 +8,6 @@ const FOSTERING = 3
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
-const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 
 // 1 the home screen, 2 the discover feed, 3 the points page
 const BANNER_TYPES = new Set([1, 2, 3])

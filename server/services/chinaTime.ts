@@ -10,3 +10,12 @@ export const chinaStamp = (unixSeconds: number) => chinaClock(unixSeconds).toISO
 
 /** Days since 1970-01-01 on China's calendar. */
 export const chinaDayNumber = (unixSeconds: number) => Math.floor((unixSeconds + CHINA_OFFSET_SECONDS) / DAY_SECONDS)
+
+/** 2026-01-01 08:00:00 on China's clock. */
+export const chinaDateTime = (unixSeconds: number) => chinaClock(unixSeconds).toISOString().slice(0, 19).replace('T', ' ')
+
+/** The calendar day on China's clock, YYYY-MM-DD. */
+export const chinaDate = (unixSeconds: number) => chinaDateTime(unixSeconds).slice(0, 10)
+
+/** The calendar day, YYYY-MM-DD, of a day number from chinaDayNumber. */
+export const dateOfChinaDay = (dayNumber: number) => chinaDate(dayNumber * DAY_SECONDS - CHINA_OFFSET_SECONDS)

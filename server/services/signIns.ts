@@ -1,22 +1,15 @@
-import { chinaDayNumber, DAY_SECONDS } from './chinaTime'
+import { chinaDate, chinaDayNumber, dateOfChinaDay } from './chinaTime'
 import type { DB } from '../db'
 
 // the campaign's days are China's calendar days
 const WEEKDAY_TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const
-
-const dayText = (dayNumber: number) => new Date(dayNumber * DAY_SECONDS * 1000).toISOString().slice(0, 10)
-
-/** The calendar day in China time, YYYY-MM-DD, as sign_ins keeps it. */
-export function chinaDay(unixSeconds: number): string {
-  return dayText(chinaDayNumber(unixSeconds))
-}
 
 /** The seven days, Monday to Sunday, of the China-time week holding the moment. */
 export function weekDays(unixSeconds: number): string[] {
   const today = chinaDayNumber(unixSeconds)
   // day 0 was a Thursday, so (n + 3) mod 7 counts from Monday
   const monday = today - ((((today + 3) % 7) + 7) % 7)
-  return WEEKDAY_TITLES.map((_, i) => dayText(monday + i))
+  return WEEKDAY_TITLES.map((_, i) => dateOfChinaDay(monday + i))
 }
 
 export interface SignDay {
@@ -30,7 +23,7 @@ export interface SignDay {
 export async function signToday(db: DB, userId: number, now: number): Promise<void> {
   await db
     .insertInto('sign_ins')
-    .values({ user_id: userId, day: chinaDay(now), created_at: now })
+    .values({ user_id: userId, day: chinaDate(now), created_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
     .execute()
 }

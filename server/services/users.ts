@@ -124,3 +124,9 @@ export async function isAboveInChain(db: DB, userId: number, candidateId: number
 export async function setPasswordHash(db: DB, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
 }
+
+/** 13800138000 -> 138****8000: enough to recognise one's own number or match a call, not the whole number. */
+export function maskPhone(phone: string): string {
+  // too short to hide anything while showing seven digits
+  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
