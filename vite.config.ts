@@ -39,7 +39,7 @@ export default defineConfig({
     manifest: true,
   },
   server: {
-    // with the slash, so the app's own modules (/api.ts) are not sent to the service
+    // with the slash, so the app's own modules (/api/index.ts) are not sent to the service
     proxy: { '/api/': 'http://127.0.0.1:8080', '/res/': 'http://127.0.0.1:8080', '/dev/': 'http://127.0.0.1:8080' },
   },
 })
