@@ -49,6 +49,8 @@ describe('the app against the real service', () => {
           path: 'test_upload',
           auth: 'none',
           body: Type.Object({ note: Type.String() }),
+          reply: Type.String(),
+          replyFields: { note: Type.String() },
           handler: async ({ upload, body }) => ok(await upload.save(), { note: body.note }),
         }),
       ],
