@@ -1,5 +1,7 @@
 import { existsSync, realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+// the texts the app shows for an order's state, so an operator and a user read the same word
+import { PAY_STATE_TEXT } from '../app/api/holdings'
 import { migrate, openDatabase, type DB } from './db'
 import { chinaDateTime } from './services/chinaTime'
 import { systemClock, type Clock } from './services/clock'
@@ -25,8 +27,6 @@ interface Command {
   summary: string
   run(args: string[], context: AdminContext): Promise<number>
 }
-
-const STATE_TEXT: Record<number, string> = { 0: '已取消', 1: '待支付', 2: '待审核', 3: '已支付' }
 
 const commands: Command[] = [
   {
@@ -90,7 +90,7 @@ function report(
       err(`订单不存在：${id}`)
       return EXIT.REFUSED
     case 'not-pending':
-      err(`订单 ${id} 不在待审核状态（${STATE_TEXT[outcome.payState] ?? `状态 ${outcome.payState}`}）`)
+      err(`订单 ${id} 不在待审核状态（${PAY_STATE_TEXT[outcome.payState] ?? `状态 ${outcome.payState}`}）`)
       return EXIT.REFUSED
   }
 }
