@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountApp, reply, type Harness } from '@/platform/testing'
+import pkg from '../package.json' with { type: 'json' }
 import { isNewer } from './update'
 
 let h: Harness | undefined
@@ -18,7 +19,7 @@ function service(number: unknown, packageStatus = 200, downloadurl: string | nul
 
 describe('update check', () => {
   it('runs at start and whenever the app comes to the foreground', async () => {
-    h = await mountApp({ responder: service('1.3.3') })
+    h = await mountApp({ responder: service(pkg.version) })
     expect(h.requests('versions')).toHaveLength(1)
     // an empty body, and no token: the check is not a catalogue call
     expect(h.requests('versions')[0].data).toBeUndefined()
@@ -27,7 +28,7 @@ describe('update check', () => {
   })
 
   it.each([
-    ['the same version', '1.3.3'],
+    ['the same version', pkg.version],
     ['an error envelope with no data', undefined],
     ['an older version', '1.3.2'],
   ])('does nothing visible for %s', async (_, number) => {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pkg from '../package.json' with { type: 'json' }
 import { afterAll, describe, expect, it } from 'vitest'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -36,7 +37,7 @@ describe('the service process', () => {
     const first = start()
     const url = await first.address
     const res = await fetch(`${url}/api/versions`, { method: 'POST' })
-    expect(((await res.json()) as { data: { number: string } }).data.number).toBe('1.3.3')
+    expect(((await res.json()) as { data: { number: string } }).data.number).toBe(pkg.version)
     expect(existsSync(join(dataDir, 'lumbrook.db'))).toBe(true)
     first.child.kill('SIGTERM')
     expect(await first.exited).toBe(0)

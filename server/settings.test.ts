@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import pkg from '../package.json' with { type: 'json' }
 import { isPostgres, loadSettings, secretFromDataDir } from './settings'
 
 describe('loadSettings', () => {
@@ -14,7 +15,7 @@ describe('loadSettings', () => {
       LUMBROOK_ENV: 'development',
       SMS_PROVIDER: 'console',
       PAYMENT_PROVIDER: 'sandbox',
-      APP_VERSION: '1.3.3',
+      APP_VERSION: pkg.version,
       APP_DOWNLOAD_URL: '/',
       DEMO_PASSWORD: 'lumbrook1',
       PLATFORM_BANK: expect.objectContaining({ bank: expect.any(String), card: expect.any(String), username: expect.any(String) }),
