@@ -1,57 +1,35 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { api, type ApiKey } from '@/api'
+import { api, type ApiKey, type Endpoint } from '@/api'
+import { allEndpoints } from '../../server/routes'
 import { $api } from '@/request'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 
-// the whole catalogue, in its order
-const KEYS = `login vlogin vercode checkmobile homeData introduce sold register claim claiminfo claimnow pay
-  getGoodsData getGoodsInfo goodsComment signin userincode setup real savepass savemobile userpasscode addbank
-  banklist delbank portrait addresslist address deladdress addressinfo editaddress invite invitelist
-  qualifications integral integrallist discover discoverinfo comment isup video buynow goods_pay proof
-  goodsorder goodsconfirm goodsorderinfo goodscancel order_comment goods_comment withdrawal news forgetpwd
-  nickname addwithdrawal sheep_order my news_list banner treaty sheepOrderInfo sheep_order_cancel inorder_pay
-  paybank isexamine shop_order_pay cartPay sheep feedback income recharge shop_info invite_indirect`.split(/\s+/)
+// the service's own table of endpoints: the catalogue is checked against it, not against a copy of itself
+const served = new Map(allEndpoints.map((row) => [row.path, row]))
+const rows = Object.entries(api) as Array<[ApiKey, Endpoint]>
+// rows without the pipeline's token whose screen sends the one it holds itself (right after registering)
+const SCREEN_SENDS_TOKEN = new Set<ApiKey>(['userincode'])
+// answered outside the catalogue: the update check asks for the newest version before anyone signs in
+const NOT_CATALOGUE_CALLS = new Set(['versions'])
 
-// the rows whose token the pipeline adds
-const AUTH = `invite invitelist integral integrallist comment isup video buynow goods_pay proof goodsorder
-  goodsconfirm goodsorderinfo goodscancel order_comment withdrawal news nickname addwithdrawal sheep_order
-  news_list sheepOrderInfo sheep_order_cancel inorder_pay paybank shop_order_pay cartPay sheep feedback income
-  recharge shop_info invite_indirect`.split(/\s+/)
-
-const PATHS: Partial<Record<ApiKey, string>> = {
-  homeData: 'index',
-  getGoodsData: 'goods',
-  getGoodsInfo: 'goodsinfo',
-  goodsComment: 'goods_comment',
-  sheepOrderInfo: 'sheep_order_info',
-  cartPay: 'shop',
-}
-
-describe('endpoint catalogue', () => {
-  it('holds the 73 rows of the table in its order', () => {
-    expect(Object.keys(api)).toHaveLength(73)
-    expect(Object.keys(api)).toEqual(KEYS)
+describe('endpoint catalogue against the service', () => {
+  it('sends the token with every row whose endpoint needs a session, and only there', () => {
+    const mismatched = rows
+      .filter(([, row]) => served.has(row.url))
+      .filter(([key, row]) => row.auth !== (served.get(row.url)!.auth === 'user') && !SCREEN_SENDS_TOKEN.has(key))
+      .map(([key, row]) => `${key} (catalogue auth ${row.auth}, service ${served.get(row.url)!.auth})`)
+    expect(mismatched).toEqual([])
   })
 
-  it('posts every key to its own path except the six that differ', () => {
-    for (const [key, row] of Object.entries(api)) expect(row.url, key).toBe(PATHS[key as ApiKey] ?? key)
-    expect(api.goodsComment.url).toBe(api.goods_comment.url)
+  it('has a row for every endpoint the service answers', () => {
+    const urls = new Set(rows.map(([, row]) => row.url))
+    const unlisted = allEndpoints.map((row) => row.path).filter((path) => !urls.has(path) && !NOT_CATALOGUE_CALLS.has(path))
+    expect(unlisted).toEqual([])
   })
 
-  it('sends every row as a POST without extra headers', () => {
-    for (const [key, row] of Object.entries(api)) {
-      expect(row.method, key).toBe('POST')
-      expect('headers' in row, key).toBe(false)
-    }
-  })
-
-  it('marks exactly the pipeline-token rows as auth', () => {
-    expect(AUTH).toHaveLength(33)
-    const auth = Object.entries(api)
-      .filter(([, row]) => row.auth)
-      .map(([key]) => key)
-    expect(auth).toEqual(AUTH)
+  it('posts every row, without headers of its own', () => {
+    expect(rows.filter(([, row]) => row.method !== 'POST' || 'headers' in row).map(([key]) => key)).toEqual([])
   })
 })
 
