@@ -21,6 +21,12 @@ export { migrate } from './migrations'
 
 /** The database, or a transaction on it: what every query function takes first. */
 export type DB = Kysely<Database>
+/** One page of a list: at most `limit` rows after the first `offset`. */
+export interface Page {
+  limit: number
+  offset: number
+}
+
 /** A transaction: for the steps that must run inside one (they lock or change several rows together). */
 export type Tx = Transaction<Database>
 

@@ -38,6 +38,21 @@ function checkPassword(password: string): void {
 const REGISTERED = '该手机号已注册，请直接登录'
 const BAD_CREDENTIALS = '账号或密码错误'
 
+/** The owner of an invitation code as typed, or the refusal every screen that takes one gives. */
+async function inviterByCode(db: DB, typed: string) {
+  const inviter = await findUserByInvitationCode(db, typed)
+  if (!inviter) throw new Refusal('邀请码不存在')
+  return inviter
+}
+
+/** Beside data in the replies that start a session. */
+const SESSION_TOKEN = { token: Type.String() }
+
+/** Signs in to an existing account: a new session, whose token the reply carries. */
+async function signedIn<T>(db: DB, clock: Clock, userId: number, data: T) {
+  return ok(data, { msg: '登录成功', token: await issueSession(db, clock, userId) })
+}
+
 /** Opens the account and its first session together: either both exist afterwards or neither. */
 function openAccount(db: DB, clock: Clock, user: Omit<NewUser, 'now'>) {
   return db.transaction().execute(async (trx) => {
@@ -51,6 +66,7 @@ export const accountEndpoints: Endpoint[] = [
     path: 'vercode',
     auth: 'none',
     body: Type.Object({ mobile: text(), state: Type.Integer({ minimum: 1, maximum: 3 }) }),
+    reply: Type.Null(),
     handler: async ({ body, db, deps }) => {
       const phone = checkPhone(body.mobile)
       const purpose = body.state as 1 | 2 | 3
@@ -74,11 +90,13 @@ export const accountEndpoints: Endpoint[] = [
     auth: 'none',
     body: Type.Object({ mobile: text(), code: text() }),
     // data 1: an existing account; 0: one opened just now, and the app asks for a friend's invitation code
+    reply: Type.Integer(),
+    replyFields: SESSION_TOKEN,
     handler: async ({ body, db, deps }) => {
       const phone = checkPhone(body.mobile)
       await deps.codes.verify(phone, SMS_PURPOSE.SIGN_IN, body.code.trim())
       const known = await findUserByPhone(db, phone)
-      if (known) return ok(1, { msg: '登录成功', token: await issueSession(db, deps.clock, known.id) })
+      if (known) return signedIn(db, deps.clock, known.id, 1)
       try {
         const token = await openAccount(db, deps.clock, { phone, passwordHash: null, inviterId: null })
         return ok(0, { msg: '登录成功', token })
@@ -87,7 +105,7 @@ export const accountEndpoints: Endpoint[] = [
         // opened a moment ago by a parallel request; the code proved the number, so this one signs in too
         const user = await findUserByPhone(db, phone)
         if (!user) throw error
-        return ok(1, { msg: '登录成功', token: await issueSession(db, deps.clock, user.id) })
+        return signedIn(db, deps.clock, user.id, 1)
       }
     },
   }),
@@ -96,6 +114,8 @@ export const accountEndpoints: Endpoint[] = [
     path: 'login',
     auth: 'none',
     body: Type.Object({ mobile: text(), password: text() }),
+    reply: Type.Null(),
+    replyFields: SESSION_TOKEN,
     handler: async ({ body, db, deps }) => {
       const phone = checkPhone(body.mobile)
       const attempt = await countAttempt(db, deps.clock, phone)
@@ -105,7 +125,7 @@ export const accountEndpoints: Endpoint[] = [
       const right = await verifyPassword(body.password, user?.password_hash ?? null)
       if (!right || !user) throw attempt.last ? lockedRefusal(attempt.lockedUntil, deps.clock.now()) : new Refusal(BAD_CREDENTIALS)
       await clearFailures(db, phone)
-      return ok(null, { msg: '登录成功', token: await issueSession(db, deps.clock, user.id) })
+      return signedIn(db, deps.clock, user.id, null)
     },
   }),
 
@@ -113,13 +133,13 @@ export const accountEndpoints: Endpoint[] = [
     path: 'userincode',
     auth: 'user',
     body: Type.Object({ code: text() }),
+    reply: Type.Null(),
     handler: async ({ body, db, deps, userId }) => {
       await db.transaction().execute(async (trx) => {
         // every binding waits for the one before: two users typing each other's codes at once would
         // otherwise both pass the chain check below
         await lockInvitations(trx, deps.clock)
-        const inviter = await findUserByInvitationCode(trx, body.code)
-        if (!inviter) throw new Refusal('邀请码不存在')
+        const inviter = await inviterByCode(trx, body.code)
         if (inviter.id === userId) throw new Refusal('不能填写自己的邀请码')
         const me = await findUserById(trx, userId)
         if (!me) throw new SessionExpired()
@@ -136,10 +156,11 @@ export const accountEndpoints: Endpoint[] = [
     path: 'checkmobile',
     auth: 'none',
     body: Type.Object({ mobile: text(), incode: text() }),
+    reply: Type.Null(),
     handler: async ({ body, db }) => {
       const phone = checkPhone(body.mobile)
       if (await findUserByPhone(db, phone)) throw new Refusal(REGISTERED)
-      if (!(await findUserByInvitationCode(db, body.incode))) throw new Refusal('邀请码不存在')
+      await inviterByCode(db, body.incode)
       return ok(null)
     },
   }),
@@ -155,12 +176,13 @@ export const accountEndpoints: Endpoint[] = [
       password: text(),
       incode: text(),
     }),
+    reply: Type.Null(),
+    replyFields: SESSION_TOKEN,
     handler: async ({ body, db, deps }) => {
       const phone = checkPhone(body.mobile)
       checkPassword(body.password)
       if (body.code === null) throw new Refusal('请输入正确验证码')
-      const inviter = await findUserByInvitationCode(db, body.incode)
-      if (!inviter) throw new Refusal('邀请码不存在')
+      const inviter = await inviterByCode(db, body.incode)
       if (await findUserByPhone(db, phone)) throw new Refusal(REGISTERED)
       await deps.codes.verify(phone, SMS_PURPOSE.REGISTER, String(body.code))
       const passwordHash = await hashPassword(body.password)
@@ -178,6 +200,7 @@ export const accountEndpoints: Endpoint[] = [
     path: 'forgetpwd',
     auth: 'none',
     body: Type.Object({ mobile: text(), code: text(), password: text() }),
+    reply: Type.Null(),
     handler: async ({ body, db, deps }) => {
       const phone = checkPhone(body.mobile)
       const user = await findUserByPhone(db, phone)

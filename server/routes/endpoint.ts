@@ -91,7 +91,7 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
   for (const row of endpoints) {
     const body = Type.Composite([row.body, Type.Object({ token: Type.Optional(Type.String()) })])
     app.post(`/api/${row.path}`, {
-      schema: { body, response: row.reply ? { 200: envelopeSchema(row.reply, row.replyFields) } : undefined }, // TEMPORARY-FALLBACK
+      schema: { body, response: { 200: envelopeSchema(row.reply, row.replyFields) } },
       preValidation: async (request) => {
         if (row.upload) request.upload = await receiveUpload(request, deps.images)
         else if (request.isMultipart()) throw new Refusal('请求格式错误')

@@ -1,4 +1,6 @@
 import { Type } from '@sinclair/typebox'
+import type { Page } from '../db'
+import { Refusal } from '../envelope'
 
 /**
  * A field as the app sends it: a number may come as text, and a missing field reaches the handler as
@@ -15,3 +17,15 @@ export function wholeNumber(value: string): number | null {
 
 /** Rich text travels as Base64 of its UTF-8 bytes: that is how the app decodes it. */
 export const base64Utf8 = (html: string) => Buffer.from(html, 'utf8').toString('base64')
+
+const DEFAULT_LIMIT = 10
+const MAX_LIMIT = 50
+
+/** page from 1 and limit, empty meaning the defaults; a page never holds more than MAX_LIMIT rows. */
+export function paging(fields: { page?: string; limit?: string }): Page {
+  const page = fields.page?.trim() ? wholeNumber(fields.page) : 1
+  const asked = fields.limit?.trim() ? wholeNumber(fields.limit) : DEFAULT_LIMIT
+  if (page === null || page < 1 || asked === null || asked < 1) throw new Refusal('分页参数错误')
+  const limit = Math.min(asked, MAX_LIMIT)
+  return { limit, offset: (page - 1) * limit }
+}

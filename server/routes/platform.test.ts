@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import pkg from '../../package.json' with { type: 'json' }
 import { issueSession } from '../auth'
 import { DEMO_PHONE } from '../db/seed/accounts'
 import { testApp, type TestApp } from '../testing'
@@ -10,7 +11,7 @@ describe('versions', () => {
   it('announces the current build by default, with the app itself as the package', async () => {
     t = await testApp()
     const res = await t.app.inject({ method: 'POST', url: '/api/versions' })
-    expect(res.json()).toEqual({ code: 0, msg: '操作成功', data: { number: '1.3.3', downloadurl: '/' } })
+    expect(res.json()).toEqual({ code: 0, msg: '操作成功', data: { number: pkg.version, downloadurl: '/' } })
   })
 
   it('announces the release the settings name, whatever token comes along', async () => {

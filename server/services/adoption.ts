@@ -1,12 +1,14 @@
 import { randomInt } from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { chinaStamp, DAY_SECONDS } from './chinaTime'
 import type { Clock } from './clock'
-import type { DB, Tx } from '../db'
+import type { Database, DB, Tx } from '../db'
 
 export const PAY_STATE = { CANCELLED: 0, UNPAID: 1, UNDER_REVIEW: 2, PAID: 3 } as const
 export const PAY_TYPE = { ALIPAY: 2, BANK: 3 } as const
 export const SHEEP_STATE = { IN_PEN: 2, OUT: 3 } as const
+/** products.on_sale */
+export const PRODUCT_STATE = { WITHDRAWN: 0, ON_SALE: 1 } as const
 
 /** Orders whose points are set aside: they may still be paid. */
 const RESERVING = [PAY_STATE.UNPAID, PAY_STATE.UNDER_REVIEW]
@@ -63,7 +65,7 @@ export async function takeStock(trx: Tx, productId: number, num: number): Promis
     .updateTable('products')
     .set((eb) => ({ stock: eb('stock', '-', num) }))
     .where('id', '=', productId)
-    .where('on_sale', '=', 1)
+    .where('on_sale', '=', PRODUCT_STATE.ON_SALE)
     .where('stock', '>=', num)
     .executeTakeFirst()
   return result.numUpdatedRows > 0n
@@ -142,6 +144,38 @@ export async function createAdoptionOrder(trx: Tx, order: NewAdoptionOrder, cloc
   throw new Error('no free adoption order number found')
 }
 
+export interface OrderRequest {
+  userId: number
+  product: { id: number; price_fen: number; points_per_sheep: number }
+  num: number
+  payType: number
+  /** whether the user asked to spend points on it */
+  spendPoints: boolean
+}
+
+/**
+ * Prices an order with the points the user may spend and writes it unpaid, in the caller's transaction.
+ * Null when the project was withdrawn or bought up since the caller read it; the caller then rolls back.
+ */
+export async function placeAdoptionOrder(trx: Tx, request: OrderRequest, clock: Clock) {
+  const { userId, product, num, payType } = request
+  let available = 0
+  if (request.spendPoints) {
+    await lockUserPoints(trx, userId)
+    available = await availablePoints(trx, userId)
+  }
+  const pricing = priceOrder(product.price_fen, num, product.points_per_sheep, available)
+
+  // last, so the project's row is held only for the moment the order is written
+  if (!(await takeStock(trx, product.id, num))) return null
+  const created = await createAdoptionOrder(
+    trx,
+    { ...pricing, userId, productId: product.id, num, priceFen: product.price_fen, payType },
+    clock,
+  )
+  return { ...created, payFen: pricing.payFen }
+}
+
 export type SettleOutcome = 'settled' | 'already' | 'cancelled' | 'unknown' | 'amount'
 
 /**
@@ -216,6 +250,18 @@ export async function settleAdoptionOrder(trx: Tx, payment: { number: string; pa
 export const PAY_WINDOW_SECONDS = 15 * 60
 
 /**
+ * Whether an unpaid order's time to pay is over: PAY_WINDOW_SECONDS after it was placed, or after its last
+ * voucher was rejected. The scheduler cancels it soon; until then it must not be paid either.
+ */
+export function payTimeOver(order: { created_at: number; rejected_at: number | null }, now: number): boolean {
+  return Math.max(order.created_at, order.rejected_at ?? 0) + PAY_WINDOW_SECONDS <= now
+}
+
+/** payTimeOver in SQL: the orders whose time to pay started at or before `startedBy` (now less the window). */
+export const payTimeStartedBy = (startedBy: number) => (eb: ExpressionBuilder<Database, 'adoption_orders'>) =>
+  eb.and([eb('created_at', '<=', startedBy), eb.or([eb('rejected_at', 'is', null), eb('rejected_at', '<=', startedBy)])])
+
+/**
  * Cancels an unpaid order and gives its sheep back to the project; its points, set aside only while it
  * could be paid, are free again with it. `userId` limits it to the owner's order and `startedBy` to an
  * order whose time to pay started at or before that moment (now less the window). True only for the call that cancelled it, so a
@@ -233,12 +279,7 @@ export async function cancelUnpaidOrder(
     .where('id', '=', orderId)
     .where('pay_state', '=', PAY_STATE.UNPAID)
   if (scope.userId !== undefined) update = update.where('user_id', '=', scope.userId)
-  if (scope.startedBy !== undefined) {
-    const startedBy = scope.startedBy
-    update = update
-      .where('created_at', '<=', startedBy)
-      .where((eb) => eb.or([eb('rejected_at', 'is', null), eb('rejected_at', '<=', startedBy)]))
-  }
+  if (scope.startedBy !== undefined) update = update.where(payTimeStartedBy(scope.startedBy))
   const cancelled = await update.returning(['product_id', 'num']).executeTakeFirst()
   if (!cancelled) return false
   await returnStock(trx, cancelled.product_id, cancelled.num)

@@ -10,6 +10,7 @@ import { fixtures, fromTestApp, serviceForEachTest, type Service } from '../test
 import { cancelUnpaidOrder, PAY_STATE, PAY_WINDOW_SECONDS, settleAdoptionOrder, SHEEP_STATE } from './adoption'
 import { DAY_SECONDS } from './chinaTime'
 import { fakeClock } from './clock'
+import { payTimeOver, payTimeStartedBy } from './adoption'
 import { BUYBACK_REASON, cancelLapsedOrders, releaseDueSheep } from './holdings'
 import { jobs } from './jobs'
 import { rejectVoucher } from './vouchers'
@@ -101,6 +102,50 @@ const reader = (db: DB) => ({
       .execute(),
   lotStates: async (ids: number[]) =>
     (await db.selectFrom('sheep').select(['id', 'state']).where('id', 'in', ids).orderBy('id').execute()).map((l) => l.state),
+})
+
+describe('the time to pay', () => {
+  const { t, f } = serviceForEachTest()
+  const W = PAY_WINDOW_SECONDS
+
+  // [case, placed this long ago, last voucher rejected this long ago, whether its time to pay is over]
+  const cases: [string, number, number | null, boolean][] = [
+    ['placed just now', 0, null, false],
+    ['placed a second short of the window', W - 1, null, false],
+    ['placed the whole window ago', W, null, true],
+    ['rejected a second short of the window, placed long before', 10 * W, W - 1, false],
+    ['rejected the whole window ago', 10 * W, W, true],
+    ['rejected long ago, placed long ago', 10 * W, 3 * W, true],
+  ]
+
+  it('is over at the same moment for paying (in code) and for the scheduler (in SQL)', async () => {
+    const { db, clock } = t()
+    const now = clock.now()
+    const base = { userId: (await f.user()).id, productId: await f.product(), num: 1, payState: PAY_STATE.UNPAID }
+    const ids = await insertOrders(
+      db,
+      cases.map(([, placedAgo, rejectedAgo]) => ({
+        ...base,
+        createdAt: now - placedAgo,
+        rejectedAt: rejectedAgo === null ? undefined : now - rejectedAgo,
+      })),
+    )
+    const inSql = new Set(
+      (
+        await db
+          .selectFrom('adoption_orders')
+          .select('id')
+          .where(payTimeStartedBy(now - W))
+          .execute()
+      ).map((row) => row.id),
+    )
+    const found = cases.map(([name, placedAgo, rejectedAgo], i) => [
+      name,
+      payTimeOver({ created_at: now - placedAgo, rejected_at: rejectedAgo === null ? null : now - rejectedAgo }, now),
+      inSql.has(ids[i]),
+    ])
+    expect(found).toEqual(cases.map(([name, , , over]) => [name, over, over]))
+  })
 })
 
 describe('cancelling lapsed unpaid orders', () => {

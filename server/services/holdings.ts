@@ -1,7 +1,111 @@
-import type { DB, Tx } from '../db'
-import { cancelUnpaidOrder, PAY_STATE, PAY_WINDOW_SECONDS, SHEEP_STATE } from './adoption'
+import { sql } from 'kysely'
+import type { DB, Page, Tx } from '../db'
+import { cancelUnpaidOrder, PAY_STATE, PAY_WINDOW_SECONDS, payTimeStartedBy, SHEEP_STATE } from './adoption'
 import type { Clock } from './clock'
 import { creditWallet } from './wallet'
+
+/** An adoption order beside its project: where every view of a user's orders starts. */
+const ordersWithProjects = (db: DB) => db.selectFrom('adoption_orders').innerJoin('products', 'products.id', 'adoption_orders.product_id')
+
+/** What each view of an order shows of it and its project. */
+const ORDER_COLUMNS = [
+  'adoption_orders.id',
+  'adoption_orders.number',
+  'adoption_orders.num',
+  'adoption_orders.pay_fen',
+  'adoption_orders.pay_state',
+  'products.title',
+] as const
+
+/** One of the user's own orders, with its project's title; never another user's. */
+export function findOwnOrder(db: DB, userId: number, orderId: number) {
+  return ordersWithProjects(db)
+    .select([...ORDER_COLUMNS, 'adoption_orders.created_at', 'adoption_orders.rejected_at'])
+    .where('adoption_orders.id', '=', orderId)
+    .where('adoption_orders.user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+/** The user's orders in `states` (every state when null), newest first. */
+export function listOwnOrders(db: DB, userId: number, states: readonly number[] | null, page: Page) {
+  let query = ordersWithProjects(db)
+    .select([...ORDER_COLUMNS, 'products.img', 'products.day', 'products.profit_fen', 'products.guarantee'])
+    .where('adoption_orders.user_id', '=', userId)
+  if (states !== null) query = query.where('adoption_orders.pay_state', 'in', states)
+  // the order of the (user_id, created_at, id) index: a page is read, never the user's whole list sorted
+  return query
+    .orderBy('adoption_orders.created_at', 'desc')
+    .orderBy('adoption_orders.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
+
+/** The pay_state of one of the user's own orders; undefined when the user has no order of that id. */
+export async function ownOrderPayState(db: DB, userId: number, orderId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('adoption_orders')
+    .select('pay_state')
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row?.pay_state
+}
+
+/** Puts one of the user's unpaid orders under review for a transfer voucher; false when it is not theirs or not unpaid. */
+export async function holdForVoucher(trx: Tx, userId: number, orderId: number, clock: Clock): Promise<boolean> {
+  const held = await trx
+    .updateTable('adoption_orders')
+    .set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher_at: clock.now() })
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('pay_state', '=', PAY_STATE.UNPAID)
+    .executeTakeFirst()
+  return held.numUpdatedRows > 0n
+}
+
+/** Records where the voucher of an order held by holdForVoucher was kept. */
+export async function attachVoucher(trx: Tx, userId: number, orderId: number, path: string): Promise<void> {
+  await trx.updateTable('adoption_orders').set({ voucher: path }).where('id', '=', orderId).where('user_id', '=', userId).execute()
+}
+
+/** The fold's picture: the user's portrait and name, and how many of their sheep are in the pen now. */
+export async function foldOverview(db: DB, userId: number) {
+  const user = await db.selectFrom('users').select(['avatar', 'nickname']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const inPen = await db
+    .selectFrom('sheep')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), sql<number>`0`).as('total'))
+    .where('user_id', '=', userId)
+    .where('state', '=', SHEEP_STATE.IN_PEN)
+    .executeTakeFirstOrThrow()
+  return { avatar: user.avatar, nickname: user.nickname, inPen: Number(inPen.total) }
+}
+
+/** The user's lots, newest first, each with its project and the state of the order it came from. */
+export function listOwnLots(db: DB, userId: number, page: Page) {
+  return db
+    .selectFrom('sheep')
+    .innerJoin('products', 'products.id', 'sheep.product_id')
+    .innerJoin('adoption_orders', 'adoption_orders.id', 'sheep.order_id')
+    .select([
+      'sheep.id',
+      'sheep.num',
+      'sheep.state',
+      'sheep.endtime',
+      'products.title',
+      'products.img',
+      'products.day',
+      'products.profit_fen',
+      'products.guarantee',
+      'adoption_orders.pay_state',
+    ])
+    .where('sheep.user_id', '=', userId)
+    .orderBy('sheep.created_at', 'desc')
+    .orderBy('sheep.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
 
 /** Rows read per query; each is then handled in a transaction of its own. */
 const BATCH = 200
@@ -24,8 +128,7 @@ export async function cancelLapsedOrders(db: DB, clock: Clock): Promise<number> 
         .selectFrom('adoption_orders')
         .select(['id', 'created_at as at'])
         .where('pay_state', '=', PAY_STATE.UNPAID)
-        .where('created_at', '<=', cutoff)
-        .where((eb) => eb.or([eb('rejected_at', 'is', null), eb('rejected_at', '<=', cutoff)]))
+        .where(payTimeStartedBy(cutoff))
       if (after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after.at, after.id)))
       return query.orderBy('created_at').orderBy('id').limit(BATCH).execute()
     },

@@ -1,6 +1,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Settings } from '../settings'
 import type { Clock } from './clock'
 import { yuan } from './money'
+
+/** Whether Alipay can be offered: in production the sandbox is the only provider, and it takes no real money. */
+export function alipayOpen(settings: Settings): boolean {
+  return !(settings.LUMBROOK_ENV === 'production' && settings.PAYMENT_PROVIDER === 'sandbox')
+}
 
 /** What a payment is asked for: our order number, the text the cashier shows, the amount due. */
 export interface PaymentOrder {

@@ -1,8 +1,11 @@
+import { ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../services/adoption'
 import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
+import { OFFER_STATE } from '../../services/projects'
 import { createUser } from '../../services/users'
 import { DEMO_PHONE } from './accounts'
 import type { SeedStep } from './index'
 import type { Tx } from '..'
+import { periodLabel } from '../../services/salePeriods'
 
 /** Year and month (1-12) of a moment on China's calendar. */
 function chinaMonth(unixSeconds: number) {
@@ -206,8 +209,7 @@ export const ranchesAndProjects: SeedStep = {
       buyers.push(id)
     }
 
-    const { year, month } = chinaMonth(now)
-    const period = `${year}年${month}月第1期`
+    const period = periodLabel(now)
     let seq = 0
     for (const [i, p] of projects.entries()) {
       const sold = p.orders.reduce((sum, [, num]) => sum + num, 0)
@@ -243,15 +245,15 @@ export const ranchesAndProjects: SeedStep = {
         const order = await trx
           .insertInto('adoption_orders')
           .values({
-            number: `Y${stamp}${String(seq).padStart(2, '0')}`,
+            number: `${ADOPTION_ORDER_PREFIX}${stamp}${String(seq).padStart(2, '0')}`,
             user_id: buyers[buyer - 1],
             product_id: product.id,
             num,
             price_fen: p.priceFen,
             total_fen: total,
             pay_fen: total,
-            pay_type: 2,
-            pay_state: 3,
+            pay_type: PAY_TYPE.ALIPAY,
+            pay_state: PAY_STATE.PAID,
             created_at: paidAt - 90,
             paid_at: paidAt,
           })
@@ -264,7 +266,7 @@ export const ranchesAndProjects: SeedStep = {
             order_id: order.id,
             product_id: product.id,
             num,
-            state: 2,
+            state: SHEEP_STATE.IN_PEN,
             endtime: paidAt + p.day * DAY_SECONDS,
             created_at: paidAt,
           })
@@ -274,40 +276,42 @@ export const ranchesAndProjects: SeedStep = {
   },
 }
 
-// [ranch, sheep on offer, buy-back yuan, cycle days, 0 when sold out]
-type Offer = [RanchKey, number, number, number, 0 | 1]
+const { AVAILABLE, SOLD_OUT } = OFFER_STATE
+
+// [ranch, sheep on offer, buy-back yuan, cycle days, AVAILABLE or SOLD_OUT]
+type Offer = [RanchKey, number, number, number, number]
 
 const planOffers: Offer[][] = [
   [
-    ['hulunbuir', 300, 1416, 180, 1],
-    ['xilingol', 200, 1896, 240, 0],
-    ['ordos', 150, 1108.8, 120, 1],
-    ['tianshan', 200, 2760, 365, 1],
+    ['hulunbuir', 300, 1416, 180, AVAILABLE],
+    ['xilingol', 200, 1896, 240, SOLD_OUT],
+    ['ordos', 150, 1108.8, 120, AVAILABLE],
+    ['tianshan', 200, 2760, 365, AVAILABLE],
   ],
   [
-    ['hulunbuir', 400, 1428, 180, 1],
-    ['ordos', 200, 1120, 120, 0],
-    ['tianshan', 150, 2780, 365, 1],
+    ['hulunbuir', 400, 1428, 180, AVAILABLE],
+    ['ordos', 200, 1120, 120, SOLD_OUT],
+    ['tianshan', 150, 2780, 365, AVAILABLE],
   ],
   [
-    ['xilingol', 250, 1910, 240, 1],
-    ['hulunbuir', 350, 1436, 180, 1],
-    ['ordos', 180, 1120, 120, 1],
-    ['tianshan', 120, 2800, 365, 0],
-    ['hulunbuir', 100, 1520, 210, 1],
+    ['xilingol', 250, 1910, 240, AVAILABLE],
+    ['hulunbuir', 350, 1436, 180, AVAILABLE],
+    ['ordos', 180, 1120, 120, AVAILABLE],
+    ['tianshan', 120, 2800, 365, SOLD_OUT],
+    ['hulunbuir', 100, 1520, 210, AVAILABLE],
   ],
   [
-    ['tianshan', 200, 2800, 365, 1],
-    ['xilingol', 300, 1920, 240, 1],
-    ['ordos', 220, 1135, 120, 1],
+    ['tianshan', 200, 2800, 365, AVAILABLE],
+    ['xilingol', 300, 1920, 240, AVAILABLE],
+    ['ordos', 220, 1135, 120, AVAILABLE],
   ],
   [
-    ['hulunbuir', 500, 1450, 180, 1],
-    ['xilingol', 280, 1930, 240, 0],
-    ['ordos', 240, 1140, 120, 1],
-    ['tianshan', 160, 2820, 365, 1],
-    ['xilingol', 120, 2100, 270, 1],
-    ['ordos', 100, 1230, 150, 0],
+    ['hulunbuir', 500, 1450, 180, AVAILABLE],
+    ['xilingol', 280, 1930, 240, SOLD_OUT],
+    ['ordos', 240, 1140, 120, AVAILABLE],
+    ['tianshan', 160, 2820, 365, AVAILABLE],
+    ['xilingol', 120, 2100, 270, AVAILABLE],
+    ['ordos', 100, 1230, 150, SOLD_OUT],
   ],
 ]
 

@@ -1,3 +1,4 @@
+import { AGREEMENT_TYPE } from '../../services/content'
 import type { SeedStep } from './index'
 
 // HTML for the app's rich-text view; the fostering agreement gets the signed-in user's name put before it
@@ -68,9 +69,9 @@ export const agreements: SeedStep = {
     await trx
       .insertInto('agreements')
       .values([
-        { type: 1, title: '用户注册协议', content: registration },
-        { type: 2, title: '用户隐私协议', content: privacy },
-        { type: 3, title: '用户委托寄养协议', content: fostering },
+        { type: AGREEMENT_TYPE.REGISTRATION, title: '用户注册协议', content: registration },
+        { type: AGREEMENT_TYPE.PRIVACY, title: '用户隐私协议', content: privacy },
+        { type: AGREEMENT_TYPE.FOSTERING, title: '用户委托寄养协议', content: fostering },
       ])
       .execute()
   },

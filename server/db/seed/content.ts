@@ -1,3 +1,5 @@
+import { BANNER_TYPE, INTRODUCTION } from '../../services/content'
+import { GOODS_TYPE } from '../../services/goods'
 import type { SeedStep } from './index'
 
 const DAY = 86_400
@@ -5,15 +7,16 @@ const DAY = 86_400
 export const banners: SeedStep = {
   name: 'content: banners',
   run: async (trx) => {
-    // [carousel type, picture, article opened on tap (0 none), 1 when the tap opens it]
+    const { HOME, DISCOVER, POINTS } = BANNER_TYPE
+    // [carousel, picture, article opened on tap (0 none), 1 when the tap opens it]
     const rows: [number, string, number, number][] = [
-      [1, 'home-1', 0, 0],
-      [1, 'home-2', 1, 1],
-      [1, 'home-3', 0, 0],
-      [2, 'find-1', 0, 0],
-      [2, 'find-2', 0, 0],
-      [3, 'points-1', 0, 0],
-      [3, 'points-2', 0, 0],
+      [HOME, 'home-1', 0, 0],
+      [HOME, 'home-2', 1, 1],
+      [HOME, 'home-3', 0, 0],
+      [DISCOVER, 'find-1', 0, 0],
+      [DISCOVER, 'find-2', 0, 0],
+      [POINTS, 'points-1', 0, 0],
+      [POINTS, 'points-2', 0, 0],
     ]
     await trx
       .insertInto('banners')
@@ -49,14 +52,15 @@ export const goods: SeedStep = {
   name: 'content: goods',
   run: async (trx, { clock }) => {
     const now = clock.now()
+    const { MONEY, POINTS } = GOODS_TYPE
     // volumes far apart, so the best sellers come in a clear order
-    const rows: { name: string; title: string; type: 1 | 2; price: number; volume: number }[] = [
-      { name: 'mutton-slices', title: '草原羊肉卷 2斤装', type: 1, price: 89.9, volume: 1520 },
-      { name: 'lamb-chops', title: '呼伦贝尔法式羊排 5斤装', type: 1, price: 268, volume: 1260 },
-      { name: 'lamb-spine', title: '锡林郭勒羊蝎子 5斤装', type: 1, price: 128, volume: 980 },
-      { name: 'lamb-leg', title: '整只烤羊腿 约4斤', type: 1, price: 238, volume: 640 },
-      { name: 'milk', title: '鲜羊奶 250ml×10瓶', type: 2, price: 800, volume: 430 },
-      { name: 'wool-scarf', title: '手工羊毛围巾', type: 2, price: 3000, volume: 210 },
+    const rows: { name: string; title: string; type: number; price: number; volume: number }[] = [
+      { name: 'mutton-slices', title: '草原羊肉卷 2斤装', type: MONEY, price: 89.9, volume: 1520 },
+      { name: 'lamb-chops', title: '呼伦贝尔法式羊排 5斤装', type: MONEY, price: 268, volume: 1260 },
+      { name: 'lamb-spine', title: '锡林郭勒羊蝎子 5斤装', type: MONEY, price: 128, volume: 980 },
+      { name: 'lamb-leg', title: '整只烤羊腿 约4斤', type: MONEY, price: 238, volume: 640 },
+      { name: 'milk', title: '鲜羊奶 250ml×10瓶', type: POINTS, price: 800, volume: 430 },
+      { name: 'wool-scarf', title: '手工羊毛围巾', type: POINTS, price: 3000, volume: 210 },
     ]
     await trx
       .insertInto('goods')
@@ -65,9 +69,9 @@ export const goods: SeedStep = {
           title: row.title,
           img: `goods/${row.name}.png`,
           type: row.type,
-          // money in fen for type 1, whole points for type 2
-          price_fen: row.type === 1 ? Math.round(row.price * 100) : 0,
-          price_points: row.type === 2 ? row.price : 0,
+          // money in fen, or whole points
+          price_fen: row.type === MONEY ? Math.round(row.price * 100) : 0,
+          price_points: row.type === POINTS ? row.price : 0,
           volume: row.volume,
           sort: i + 1,
           created_at: now - (i + 1) * DAY,
@@ -91,7 +95,7 @@ const introduce = `<h3>Lumbrook是什么</h3>
 export const introduction: SeedStep = {
   name: 'content: introduction',
   run: async (trx) => {
-    await trx.insertInto('texts').values({ key: 'introduce', content: introduce }).execute()
+    await trx.insertInto('texts').values({ key: INTRODUCTION, content: introduce }).execute()
   },
 }
 

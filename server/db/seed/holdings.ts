@@ -1,6 +1,7 @@
-import { PAY_STATE, PAY_TYPE, PAY_WINDOW_SECONDS, SHEEP_STATE } from '../../services/adoption'
-import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
+import { ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, PAY_WINDOW_SECONDS, PRODUCT_STATE, SHEEP_STATE } from '../../services/adoption'
+import { chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
 import { BUYBACK_REASON, buybackSource } from '../../services/holdings'
+import { periodLabel } from '../../services/salePeriods'
 import { creditWallet } from '../../services/wallet'
 import { DEMO_PHONE } from './accounts'
 import type { SeedStep } from './index'
@@ -49,7 +50,6 @@ const CANCELLED_DAYS_AGO = 81
 async function pastProject(trx: Tx, p: PastProject, openedAt: number, sold: number): Promise<{ id: number; buybackFen: number }> {
   const ranch = await trx.selectFrom('ranches').select('id').where('name', '=', p.ranch).executeTakeFirst()
   if (!ranch) throw new Error(`ranch ${p.ranch} is not seeded`)
-  const d = chinaClock(openedAt)
   const buybackFen = p.priceFen + p.profitFen
   const row = await trx
     .insertInto('products')
@@ -57,7 +57,7 @@ async function pastProject(trx: Tx, p: PastProject, openedAt: number, sold: numb
       ranch_id: ranch.id,
       title: p.title,
       img: `products/${p.key}.png`,
-      period: `${d.getUTCFullYear()}年${d.getUTCMonth() + 1}月第1期`,
+      period: periodLabel(openedAt),
       price_fen: p.priceFen,
       day: p.day,
       profit_fen: p.profitFen,
@@ -68,7 +68,7 @@ async function pastProject(trx: Tx, p: PastProject, openedAt: number, sold: numb
       points_per_sheep: 0,
       guarantee: p.guarantee,
       content: `<p>${p.ranch}往期认养项目，本期已结束认养。</p>`,
-      on_sale: 0,
+      on_sale: PRODUCT_STATE.WITHDRAWN,
       sort: 0,
       created_at: openedAt,
     })
@@ -93,7 +93,7 @@ async function pastOrder(trx: Tx, o: PastOrder, outcome: { paidAt: number } | { 
     .insertInto('adoption_orders')
     .values({
       // numbers of their own time, as the service gives them
-      number: `Y${chinaStamp(o.createdAt)}${String(900_000 + o.seq)}`,
+      number: `${ADOPTION_ORDER_PREFIX}${chinaStamp(o.createdAt)}${String(900_000 + o.seq)}`,
       user_id: o.userId,
       product_id: o.productId,
       num: o.num,
@@ -105,6 +105,34 @@ async function pastOrder(trx: Tx, o: PastOrder, outcome: { paidAt: number } | { 
       created_at: o.createdAt,
       paid_at: 'paidAt' in outcome ? outcome.paidAt : null,
       cancelled_at: 'cancelledAt' in outcome ? outcome.cancelledAt : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+interface PastLot {
+  userId: number
+  orderId: number
+  productId: number
+  num: number
+  state: (typeof SHEEP_STATE)[keyof typeof SHEEP_STATE]
+  /** when the order was paid, and the sheep went into the pen */
+  paidAt: number
+  endtime: number
+}
+
+async function pastLot(trx: Tx, lot: PastLot): Promise<number> {
+  const row = await trx
+    .insertInto('sheep')
+    .values({
+      user_id: lot.userId,
+      order_id: lot.orderId,
+      product_id: lot.productId,
+      num: lot.num,
+      state: lot.state,
+      endtime: lot.endtime,
+      created_at: lot.paidAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -133,26 +161,22 @@ export const demoHistory: SeedStep = {
       { paidAt: outPaidAt },
     )
     const outEnd = outPaidAt + ordos.day * DAY_SECONDS
-    const outLot = await trx
-      .insertInto('sheep')
-      .values({
-        user_id: user.id,
-        order_id: outOrder,
-        product_id: earlier.id,
-        num: outNum,
-        state: SHEEP_STATE.OUT,
-        endtime: outEnd,
-        created_at: outPaidAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const outLot = await pastLot(trx, {
+      userId: user.id,
+      orderId: outOrder,
+      productId: earlier.id,
+      num: outNum,
+      state: SHEEP_STATE.OUT,
+      paidAt: outPaidAt,
+      endtime: outEnd,
+    })
     // credited as the scheduler does when a lot leaves, dated the day it left
     const credited = await creditWallet(
       trx,
-      { userId: user.id, fen: earlier.buybackFen * outNum, reason: BUYBACK_REASON, source: buybackSource(outLot.id) },
+      { userId: user.id, fen: earlier.buybackFen * outNum, reason: BUYBACK_REASON, source: buybackSource(outLot) },
       { now: () => outEnd },
     )
-    if (!credited) throw new Error(`the buy-back of lot ${outLot.id} was credited before`)
+    if (!credited) throw new Error(`the buy-back of lot ${outLot} was credited before`)
 
     const inPenPaidAt = now - IN_PEN_PAID_DAYS_AGO * DAY_SECONDS - 3 * 3600
     const inPenNum = 2
@@ -169,18 +193,15 @@ export const demoHistory: SeedStep = {
       { userId: user.id, productId: recent.id, priceFen: hulunbuir.priceFen, num: inPenNum, createdAt: inPenPaidAt - 90, seq: 3 },
       { paidAt: inPenPaidAt },
     )
-    await trx
-      .insertInto('sheep')
-      .values({
-        user_id: user.id,
-        order_id: inPenOrder,
-        product_id: recent.id,
-        num: inPenNum,
-        state: SHEEP_STATE.IN_PEN,
-        endtime: inPenPaidAt + hulunbuir.day * DAY_SECONDS,
-        created_at: inPenPaidAt,
-      })
-      .execute()
+    await pastLot(trx, {
+      userId: user.id,
+      orderId: inPenOrder,
+      productId: recent.id,
+      num: inPenNum,
+      state: SHEEP_STATE.IN_PEN,
+      paidAt: inPenPaidAt,
+      endtime: inPenPaidAt + hulunbuir.day * DAY_SECONDS,
+    })
   },
 }
 

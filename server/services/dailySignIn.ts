@@ -1,7 +1,8 @@
 import { chinaDate, chinaDayNumber, dateOfChinaDay } from './chinaTime'
 import type { DB } from '../db'
 
-// the campaign's days are China's calendar days
+// the home screen's daily sign-in, a calendar of the days a user came by (signing in to an account is
+// auth's); its days are China's calendar days
 const WEEKDAY_TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const
 
 /** The seven days, Monday to Sunday, of the China-time week holding the moment. */
