@@ -70,7 +70,7 @@ describe('loadSettings', () => {
   })
 
   it.each([
-    ['outside production, unset: the demo account', {}, '中国农业银行呼和浩特草原支行'],
+    ['outside production, unset: the demo account', {}, '牧野农商银行呼和浩特草原支行'],
     ['in production, unset: no transfers', { LUMBROOK_ENV: 'production' }, null],
     [
       'in production, set',

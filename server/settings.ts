@@ -39,7 +39,7 @@ export interface PlatformBankAccount {
 
 // a made-up account for trying transfers locally; production names the real one or offers none
 const DEMO_BANK: PlatformBankAccount = {
-  bank: '中国农业银行呼和浩特草原支行',
+  bank: '牧野农商银行呼和浩特草原支行',
   card: '6228 4800 1234 5678 901',
   username: 'Lumbrook牧场科技有限公司',
 }

@@ -77,7 +77,7 @@ describe('homeData', () => {
           interest: '0.05',
           price: '999.50',
           total: 0,
-          guarantee: '平安养殖险',
+          guarantee: '牧安养殖险',
         },
         {
           id: 1,
@@ -88,7 +88,7 @@ describe('homeData', () => {
           interest: '150.00',
           price: '1200.00',
           total: 100,
-          guarantee: '平安养殖险',
+          guarantee: '牧安养殖险',
         },
       ])
     }
@@ -132,7 +132,7 @@ describe('claim and claiminfo', () => {
             id,
             img: 'product/lamb.jpg',
             title: '草原羔羊',
-            guarantee: '平安养殖险',
+            guarantee: '牧安养殖险',
             total: 37,
             total_num: 120,
             profit: '1100.01',
@@ -252,7 +252,7 @@ describe('claimnow and pay', () => {
         day: 120,
         profit: '150.50',
         num: 3,
-        guarantee: '平安养殖险',
+        guarantee: '牧安养殖险',
         price: '1200.00',
         integral_rmb: 750,
         user_integral: 600,
@@ -734,7 +734,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
           interest: '216.00',
           price: '1200.00',
           total: 364,
-          guarantee: '中国人保承保',
+          guarantee: '牧安保险承保',
         },
         {
           id: 2,
@@ -745,7 +745,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
           interest: '316.00',
           price: '1580.00',
           total: 254,
-          guarantee: '中国平安承保',
+          guarantee: '草原互助保险承保',
         },
         {
           id: 3,
@@ -756,7 +756,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
           interest: '118.80',
           price: '990.00',
           total: 0,
-          guarantee: '中国人保承保',
+          guarantee: '牧安保险承保',
         },
         {
           id: 4,
@@ -767,7 +767,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
           interest: '460.00',
           price: '2300.00',
           total: 327,
-          guarantee: '太平洋保险承保',
+          guarantee: '北疆农业保险承保',
         },
       ]
       const guest = await call('index', {})
@@ -809,7 +809,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
             id: 1,
             img: 'products/hulunbuir.png',
             title: '呼伦贝尔草原羊',
-            guarantee: '中国人保承保',
+            guarantee: '牧安保险承保',
             total: 364,
             total_num: 500,
             profit: '1416.00',
@@ -862,7 +862,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
           day: 180,
           profit: '216.00',
           num: 2,
-          guarantee: '中国人保承保',
+          guarantee: '牧安保险承保',
           price: '1200.00',
           integral_rmb: 1000,
           user_integral: 2000,

@@ -96,7 +96,7 @@ describe('sheep_order', () => {
       img: 'products/x.png',
       day: 240,
       profit_fen: 31_650,
-      guarantee: '中国平安承保',
+      guarantee: '草原互助保险承保',
       price_fen: 158_000,
       points_per_sheep: 100,
     })
@@ -118,7 +118,7 @@ describe('sheep_order', () => {
           day: 240,
           rate: '316.50',
           num: 2,
-          guarantee: '中国平安承保',
+          guarantee: '草原互助保险承保',
           // 3160.00 less 150 points at a fen each
           total_price: '3158.50',
         },
@@ -392,14 +392,14 @@ describe('sheep', () => {
       img: 'products/o.png',
       day: 120,
       profit_fen: 11_880,
-      guarantee: '中国人保承保',
+      guarantee: '牧安保险承保',
     })
     const second = await f.product({
       title: '天山北麓哈萨克羊',
       img: 'products/t.png',
       day: 365,
       profit_fen: 46_000,
-      guarantee: '太平洋保险承保',
+      guarantee: '北疆农业保险承保',
     })
     const me = await f.user()
     const other = await f.user()
@@ -414,7 +414,7 @@ describe('sheep', () => {
         img: 'products/t.png',
         day: 365,
         profit: '460.00',
-        guarantee: '太平洋保险承保',
+        guarantee: '北疆农业保险承保',
         state: 2,
         endtime: newer.endtime,
         pay_state: 3,
@@ -426,7 +426,7 @@ describe('sheep', () => {
         img: 'products/o.png',
         day: 120,
         profit: '118.80',
-        guarantee: '中国人保承保',
+        guarantee: '牧安保险承保',
         state: 3,
         endtime: older.endtime,
         pay_state: 3,

@@ -55,7 +55,7 @@ export function fixtures(get: () => Service) {
           stock,
           max_per_order: 20,
           points_per_sheep: 0,
-          guarantee: '平安养殖险',
+          guarantee: '牧安养殖险',
           content: '<p>羔羊</p>',
           on_sale: 1,
           sort: 0,

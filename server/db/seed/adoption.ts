@@ -78,7 +78,7 @@ const projects: ProjectSeed[] = [
     totalNum: 500,
     maxPerOrder: 20,
     pointsPerSheep: 500,
-    guarantee: '中国人保承保',
+    guarantee: '牧安保险承保',
     content: projectContent('呼伦贝尔草原牧场', '呼伦贝尔短尾羊', '夏秋两季全天放牧，冬春暖棚舍饲，轮牧休养草场。'),
     orders: [
       [1, 20],
@@ -102,7 +102,7 @@ const projects: ProjectSeed[] = [
     // a small cap, so the claim screen's chips stop at it
     maxPerOrder: 8,
     pointsPerSheep: 600,
-    guarantee: '中国平安承保',
+    guarantee: '草原互助保险承保',
     content: projectContent('锡林郭勒牧场', '乌珠穆沁黑头羊', '小群放牧，每群不超过两百只，由固定牧民看护。'),
     orders: [
       [2, 8],
@@ -123,7 +123,7 @@ const projects: ProjectSeed[] = [
     totalNum: 200,
     maxPerOrder: 20,
     pointsPerSheep: 300,
-    guarantee: '中国人保承保',
+    guarantee: '牧安保险承保',
     content: projectContent('鄂尔多斯牧场', '阿尔巴斯白绒山羊', '白天坡地放牧，夜间回圈，冬季舍饲保温。'),
     orders: [
       [1, 20],
@@ -147,7 +147,7 @@ const projects: ProjectSeed[] = [
     totalNum: 400,
     maxPerOrder: 20,
     pointsPerSheep: 800,
-    guarantee: '太平洋保险承保',
+    guarantee: '北疆农业保险承保',
     content: projectContent('天山北麓牧场', '哈萨克羊', '随季节转场放牧，夏季山地草甸，冬季山前冬窝子补饲。'),
     orders: [
       [5, 20],

@@ -27,7 +27,7 @@ const hulunbuir: PastProject = {
   day: 180,
   profitFen: 21_200,
   totalNum: 400,
-  guarantee: '中国人保承保',
+  guarantee: '牧安保险承保',
 }
 
 const ordos: PastProject = {
@@ -38,7 +38,7 @@ const ordos: PastProject = {
   day: 120,
   profitFen: 11_500,
   totalNum: 200,
-  guarantee: '中国人保承保',
+  guarantee: '牧安保险承保',
 }
 
 // times before the first start, so the fold shows one lot counting down and one already out
