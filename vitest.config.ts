@@ -5,13 +5,15 @@ const here = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   test: {
-    // a screen awaiting a call refused for want of a session just stops there (app/request): no failure
-    onUnhandledError: (error) => (error.name === 'NotSignedInError' ? false : undefined),
+    // a screen awaiting a call refused for want of a login just stops there (app/request): no failure
+    onUnhandledError: (error) => (error.name === 'NotLoggedInError' ? false : undefined),
     projects: [
       {
         // the app is tested with the same plugins, aliases and defines as it is built
         extends: './vite.config.ts',
         root: here,
+        // the tests' own way to the service (its test app, its seed), never the app's
+        resolve: { alias: { '~server': fileURLToPath(new URL('./server', import.meta.url)) } },
         test: {
           name: 'app',
           environment: 'happy-dom',

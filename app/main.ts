@@ -4,11 +4,11 @@ import { createLumbrook } from './lumbrook'
 import { connectHistory, createWebPlatform, initialAddress } from '@/platform/web'
 import { watch } from 'vue'
 import { launch, top } from '@/platform/navigation/stack'
-import { isNotSignedIn } from './request'
+import { isNotLoggedIn } from './request'
 
 // a call refused for want of a session just ends the screen's handler; keep it out of the console
 window.addEventListener('unhandledrejection', (event) => {
-  if (isNotSignedIn(event.reason)) event.preventDefault()
+  if (isNotLoggedIn(event.reason)) event.preventDefault()
 })
 
 const app = createLumbrook(createWebPlatform())

@@ -1,9 +1,10 @@
 import { http, nav, runtime, ui } from '@/platform'
 import { API_URL } from '@/config'
 import { isNewerVersion } from '@/platform/version'
+import type { VersionInfo } from '@/api/platform'
 
 interface VersionsReply {
-  data?: { number?: string | number; downloadurl?: string }
+  data?: VersionInfo
 }
 
 /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { api, type ApiKey, type Endpoint } from '@/api'
-import { allEndpoints } from '../../server/routes'
+import { allEndpoints } from '~server/routes'
 import { $api } from '@/request'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'

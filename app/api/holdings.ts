@@ -1,4 +1,71 @@
 // The replies of the adoption orders and the sheepfold, as the screens read them.
 
+import type { BankAccount } from './platform'
+
 /** What an adoption order's pay_state reads as, in the order list and on the operator's command line. */
 export const PAY_STATE_TEXT: Readonly<Record<number, string>> = { 0: '已取消', 1: '待支付', 2: '待审核', 3: '已支付' }
+
+/** An adoption order as `sheep_order` lists it. */
+export interface AdoptionOrder {
+  id: number | string
+  /** order number */
+  number?: string
+  /** 0 cancelled, 1 unpaid, 2 voucher under review, 3 paid */
+  pay_state?: number | string | null
+  /** the project's picture, relative to the resource base */
+  img?: string
+  /** project title */
+  title?: string
+  /** breeding cycle in days */
+  day?: number | string
+  /** expected profit per sheep, yuan */
+  rate?: number | string
+  num?: number | string
+  /** who insures the lambs */
+  guarantee?: string
+  /** what the order costs, yuan */
+  total_price?: number | string
+}
+
+/** One lot of the user's sheep, as `sheep` lists them when asked with paging fields. */
+export interface SheepLot {
+  id: number | string
+  /** the project's title */
+  title: string
+  /** relative to the resource base */
+  img: string
+  /** breeding period in days */
+  day: number | string
+  /** expected profit per sheep, yuan */
+  profit: number | string
+  /** who guarantees the lambs */
+  guarantee: string
+  /** 2 in the pen, 3 out of it */
+  state: number | string
+  /** when the lot leaves the pen, Unix seconds */
+  endtime: number | string
+  /** the lot's order's payment state; 1 unpaid */
+  pay_state: number | string
+  num?: number | string
+}
+
+/** The user's fold, as `sheep` answers without paging fields. */
+export interface FoldOverview {
+  user?: {
+    /** relative to the resource base; '' when the user has none */
+    portrait?: string
+    nickname?: string
+    /** the sheep in the pen */
+    sheep_total?: number | string
+  } | null
+}
+
+/** `sheepOrderInfo`: an adoption order to pay by transfer, and the account to transfer to. */
+export interface AdoptionTransfer {
+  bank?: BankAccount | null
+  order?: {
+    id?: number | string
+    /** yuan */
+    total_price?: number | string
+  } | null
+}

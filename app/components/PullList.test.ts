@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import PullList from './PullList.vue'
-import { usePagedList, type PageFetch } from '@/composables/pagedList'
+import { usePagedList, type PageFetch } from '@/composables/usePagedList'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 

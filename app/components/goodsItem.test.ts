@@ -5,7 +5,8 @@ import { installPlatform, nav } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 import { configureNavigation, launch, resetNavigation, type PageRecord } from '@/platform/navigation/stack'
 import { BASE_URL } from '@/config'
-import goodsItem, { type GoodsSummary } from './goodsItem.vue'
+import type { GoodsSummary } from '@/api/mall'
+import goodsItem from './goodsItem.vue'
 
 const blank = defineComponent({ render: () => null })
 const page = (path: string, tab = false): PageRecord => ({ path, title: '', titleBar: 'shown', tab, load: async () => blank })

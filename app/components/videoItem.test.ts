@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { BASE_URL } from '@/config'
-import videoItem, { type VideoEntry } from './videoItem.vue'
+import type { VideoEntry } from '@/api/discover'
+import videoItem from './videoItem.vue'
 
 const entry = (over: Partial<VideoEntry> = {}): VideoEntry => ({
   id: 3,

@@ -5,7 +5,7 @@ import { configureNavigation } from '@/platform/navigation/stack'
 import { entryPage, pages, tabBar } from '@/pages'
 import { createTestPlatform, mountApp, type Harness, type TestPlatform } from '@/platform/testing'
 import { API_URL } from '@/config'
-import { $api, isOk, NOT_SIGNED_IN, type Params } from '@/request'
+import { $api, isOk, NOT_LOGGED_IN, okReply, replyData, type Params } from '@/request'
 import { $store, loadStore } from '@/store'
 
 describe('$api on the test platform', () => {
@@ -42,8 +42,8 @@ describe('$api on the test platform', () => {
   ])('refuses an auth row with %s: nothing sent, nothing shown', async (_, storage) => {
     start(storage)
     const params: Params = { token: 'mine' }
-    await expect($api('news', params)).rejects.toThrow(NOT_SIGNED_IN)
-    expect(NOT_SIGNED_IN).toBe('暂未登录,已阻止此次API请求~')
+    await expect($api('news', params)).rejects.toThrow(NOT_LOGGED_IN)
+    expect(NOT_LOGGED_IN).toBe('暂未登录,已阻止此次API请求~')
     expect(sent()).toEqual([])
     expect(toasts()).toEqual([])
     expect(params).toEqual({ token: 'mine' })
@@ -53,7 +53,7 @@ describe('$api on the test platform', () => {
     start()
     $store.set_userToken('in-memory')
     platform.impl.storage.remove('userToken')
-    await expect($api('sheep')).rejects.toThrow(NOT_SIGNED_IN)
+    await expect($api('sheep')).rejects.toThrow(NOT_LOGGED_IN)
     expect(sent()).toEqual([])
   })
 
@@ -115,6 +115,59 @@ describe('$api on the test platform', () => {
   })
 })
 
+describe('okReply and replyData, as a screen reads its call', () => {
+  let platform: TestPlatform
+
+  // no stored token: an auth call is refused before it is sent
+  function start(answer: () => unknown) {
+    platform = createTestPlatform()
+    platform.script.responder = answer
+    installPlatform(platform.impl)
+    loadStore()
+  }
+
+  it.each([
+    ['a success', { code: 0, msg: '提交成功', data: { id: 3 } }, { id: 3 }],
+    ['a success coded as text, its data 0', { code: '0', msg: '', data: 0 }, 0],
+    ['a success with empty text', { code: 0, msg: '', data: '' }, ''],
+    ['a success without data', { code: 0, msg: '修改成功', data: null }, null],
+    ['a success with no data field', { code: 0, msg: '修改成功' }, null],
+  ])('%s: the reply whole, and its data', async (_, body, data) => {
+    start(() => body)
+    expect(await okReply($api('forgetpwd'))).toEqual(body)
+    expect(await replyData($api('forgetpwd'))).toEqual(data)
+    expect(platform.record.toasts).toEqual([])
+  })
+
+  it.each([
+    [
+      'a refusal',
+      () => ({ code: 10001, msg: '库存不足', data: { id: 3 } }),
+      [{ title: '库存不足', icon: 'none', duration: 1000, mask: true }],
+    ],
+    ['another code', () => ({ code: 2, msg: '不对', data: { id: 3 } }), []],
+    [
+      'no reply at all',
+      () => {
+        throw new Error('request:fail timeout')
+      },
+      [],
+    ],
+  ])('%s: null from both, and only what the pipeline shows', async (_, answer, toasts) => {
+    start(answer)
+    expect(await okReply($api('banner'))).toBeNull()
+    expect(await replyData($api('banner'))).toBeNull()
+    expect(platform.record.toasts).toEqual([...toasts, ...toasts])
+  })
+
+  it('null for an auth call without a login, with nothing sent', async () => {
+    start(() => ({ code: 0, msg: '', data: [] }))
+    expect(await okReply($api('sheep'))).toBeNull()
+    expect(await replyData($api('sheep'))).toBeNull()
+    expect(platform.record.requests).toEqual([])
+  })
+})
+
 describe('$api on an expired session, in the app shell', () => {
   let app: Harness
   afterEach(() => app.unmount())
@@ -155,7 +208,7 @@ describe('$api on an expired session, in the app shell', () => {
   it('refuses the next auth call after the expiry without sending it', async () => {
     await expireWith({ code: 1, msg: '', data: null })
     const before = app.requests().length
-    await expect($api('sheep')).rejects.toThrow(NOT_SIGNED_IN)
+    await expect($api('sheep')).rejects.toThrow(NOT_LOGGED_IN)
     expect(app.requests()).toHaveLength(before)
   })
 })

@@ -4,32 +4,32 @@ import { api, type ApiKey, type Endpoint } from '@/api'
 import { $store } from '@/store'
 
 /** The JSON body of every reply. */
-export interface ResponseEnvelope<T = any> {
+export interface ResponseEnvelope<T = unknown> {
   /** 0 success, 10001 a refusal with `msg`, 1 session expired; may arrive as text */
   code: number | string
   msg: string
   data: T
   /** 7001: session expired */
   status?: number | string
-  /** the new session token, on the sign-in and registration replies */
+  /** the new session token, on the login and registration replies */
   token?: string
   [field: string]: unknown
 }
 
 /** One flat record of named values; it becomes the request body. */
-export type Params = Record<string, any>
+export type Params = Record<string, unknown>
 
 /** Why an `auth` call was not sent; for diagnostics only, never shown. */
-export const NOT_SIGNED_IN = '暂未登录,已阻止此次API请求~'
+export const NOT_LOGGED_IN = '暂未登录,已阻止此次API请求~'
 
-export class NotSignedInError extends Error {
+export class NotLoggedInError extends Error {
   constructor() {
-    super(NOT_SIGNED_IN)
-    this.name = 'NotSignedInError'
+    super(NOT_LOGGED_IN)
+    this.name = 'NotLoggedInError'
   }
 }
 
-export const isNotSignedIn = (error: unknown): error is NotSignedInError => error instanceof NotSignedInError
+export const isNotLoggedIn = (error: unknown): error is NotLoggedInError => error instanceof NotLoggedInError
 
 /** The success test of every screen: `code`, read as a number, is 0 (the text "0" counts; no code is no success). */
 export const isOk = (reply: { code?: unknown } | null | undefined): boolean => {
@@ -60,7 +60,7 @@ async function send<T>(row: Endpoint, params: Params): Promise<ResponseEnvelope<
   if (row.auth) {
     // the persisted copy, not the in-memory store
     const token = storage.get<string>('userToken')
-    if (!token) throw new NotSignedInError()
+    if (!token) throw new NotLoggedInError()
     params.token = token
   }
   const { data: body } = await http.request<ResponseEnvelope<T>>({
@@ -93,7 +93,7 @@ function envelopeIn(text: string): ResponseEnvelope | null {
 /**
  * A picked file posted to a catalogue row with the platform's upload, the stored token as a form field.
  * The reply's envelope, when the body is one, gets the same reactions as any request's (a refusal's
- * toast, sign-out on an expired session). Transport failures reject unchanged.
+ * toast, the logout on an expired session). Transport failures reject unchanged.
  */
 export async function $upload(
   key: ApiKey,
@@ -103,7 +103,7 @@ export async function $upload(
   const formData = { ...file.formData }
   if (row.auth) {
     const token = storage.get<string>('userToken')
-    if (!token) throw new NotSignedInError()
+    if (!token) throw new NotLoggedInError()
     formData.token = token
   }
   const res = await http.upload({ url: API_URL + row.url, filePath: file.filePath, name: file.name ?? 'file', formData })
@@ -115,10 +115,26 @@ export async function $upload(
 /**
  * The request pipeline: every screen reaches the service through here.
  * An unknown key throws at once, before anything is sent. An `auth` row without a stored
- * token rejects with `NotSignedInError` and sends nothing; otherwise the stored token is
+ * token rejects with `NotLoggedInError` and sends nothing; otherwise the stored token is
  * written into `params` itself. The reply body comes back unchanged, whatever its code;
  * transport failures reject unchanged.
  */
-export function $api<T = any>(key: ApiKey, params: Params = {}): Promise<ResponseEnvelope<T>> {
+export function $api<T = unknown>(key: ApiKey, params: Params = {}): Promise<ResponseEnvelope<T>> {
   return send<T>(endpoint(key), params)
+}
+
+/**
+ * A screen's call as it reads it: the reply when it succeeded, otherwise null (a refusal, no reply at all, or
+ * an `auth` call without a login). The pipeline has already reacted to a refusal or an expired session, so a
+ * null only ends the screen's handler. For a success that carries no data, or whose msg or token counts.
+ */
+export async function okReply<T>(call: Promise<ResponseEnvelope<T>>): Promise<ResponseEnvelope<T> | null> {
+  const reply = await call.catch(() => null)
+  return reply && isOk(reply) ? reply : null
+}
+
+/** The data of a successful reply, or null as for `okReply`; a success without data is null too. */
+export async function replyData<T>(call: Promise<ResponseEnvelope<T>>): Promise<T | null> {
+  const reply = await okReply(call)
+  return reply?.data ?? null
 }

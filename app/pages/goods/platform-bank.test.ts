@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { DEMO_PHONE } from '../../../server/db/seed/accounts'
+import { DEMO_PHONE } from '~server/db/seed/accounts'
 import {
   answers,
   held,
@@ -20,7 +20,7 @@ let h: Harness | undefined
 const ROOT = 'pages/goods/goods'
 const BANK = 'pages/goods/platform-bank'
 
-const ACCOUNT = { bank: '中国农业银行呼伦贝尔海拉尔支行', card: '6228480012345678901', username: '呼伦贝尔绿原牧业有限公司' }
+const ACCOUNT = { bank: '牧野农商银行呼伦贝尔海拉尔支行', card: '6228480012345678901', username: '呼伦贝尔绿原牧业有限公司' }
 const SHEEP_INFO = { bank: ACCOUNT, order: { id: 42, number: 'Y202501010042', total_price: '2400.00' } }
 const GOODS_INFO = { id: 57, number: 'G202501010057', total_price: '99.70', price: '89.70', delivery: '10.00', bank: ACCOUNT }
 

@@ -1,4 +1,4 @@
-import type { AdoptionProject } from './components/RecommendItem.vue'
+import type { AdoptionProject } from '@/api/adoption'
 
 /** One adoption project as homeData lists it; tests change what they look at. */
 export const project = (over: Partial<Record<keyof AdoptionProject, unknown>> = {}) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { DEMO_INVITATION_CODE } from '../../../server/db/seed/accounts'
+import { DEMO_INVITATION_CODE } from '~server/db/seed/accounts'
 import {
   answers,
   held,

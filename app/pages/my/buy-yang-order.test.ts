@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { DEMO_PHONE } from '../../../server/db/seed/accounts'
+import { DEMO_PHONE } from '~server/db/seed/accounts'
 import { nav } from '@/platform'
 import { held, mountApp, realService, reply, serviceResponder, type Harness, type MountOptions, type Responder } from '@/platform/testing'
-import type { AdoptionOrder } from './components/yangItem.vue'
+import type { AdoptionOrder } from '@/api/holdings'
 
 let h: Harness | undefined
 
@@ -25,7 +25,7 @@ const orders = (states: number[]): Row[] =>
     day: 180,
     rate: '300.00',
     num: 1,
-    guarantee: '人保财险全程承保',
+    guarantee: '牧安保险全程承保',
     total_price: '1200.00',
   }))
 const unpaid = (n: number) => orders(Array(n).fill(1))

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { DEMO_PHONE } from '../../../server/db/seed/accounts'
+import { DEMO_PHONE } from '~server/db/seed/accounts'
 import { mountApp, noConnection, realService, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 
 let h: Harness | undefined
@@ -14,7 +14,7 @@ const lot = (id: number, over: object = {}) => ({
   img: `products/${id}.png`,
   day: 180,
   profit: '300.00',
-  guarantee: '人保财险全程承保',
+  guarantee: '牧安保险全程承保',
   state: 2,
   endtime: now() + 40 * DAY,
   pay_state: 3,

@@ -1,4 +1,4 @@
-import { inject, onUnmounted, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, onUnmounted, type InjectionKey } from 'vue'
 import type { HookName, PageEntry } from './stack'
 import type { Query } from './url'
 
@@ -35,3 +35,13 @@ export const onUnload = (fn: () => void) => register('unload', fn)
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
 /** When the text button of the title bar is tapped. */
 export const onTitleButtonTap = (fn: () => void) => register('titleButtonTap', fn)
+
+/**
+ * Whether the calling screen is still open. A reply or a delay can end after the user went back: the page
+ * then on top is not the screen's to navigate from, so it asks before it does.
+ */
+export function usePageOpen(): () => boolean {
+  let open = true
+  onBeforeUnmount(() => (open = false))
+  return () => open
+}

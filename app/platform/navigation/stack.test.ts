@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, type App } from 'vue'
 import PageStack from './PageStack.vue'
-import { onHide, onLoad, onReady, onShow, onTitleButtonTap, onUnload } from './lifecycle'
+import { onHide, onLoad, onReady, onShow, onTitleButtonTap, onUnload, usePageOpen } from './lifecycle'
 import {
   back,
   configureNavigation,
@@ -22,11 +22,14 @@ import {
 const pause = (ms = 0) => new Promise((r) => setTimeout(r, ms))
 
 let log: string[] = []
+/** Each screen's usePageOpen, by the name of its page, as its latest instance took it. */
+const stillOpen: Record<string, () => boolean> = {}
 
 /** A screen that writes each of its lifecycle moments to the log. */
 function screen(name: string) {
   return defineComponent({
     setup() {
+      stillOpen[name] = usePageOpen()
       onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`))
       onShow(() => log.push(`${name}:show`))
       onReady(() => log.push(`${name}:ready`))
@@ -225,6 +228,22 @@ describe('page lifecycle', () => {
     back()
     await settle()
     expect(log).toEqual(['b:hide', 'b:unload', 'a:show'])
+  })
+
+  it('tells a screen it is open while it is covered, and no longer once it is closed or replaced', async () => {
+    open('/pages/home/a')
+    await settle()
+    const aOpen = stillOpen.a
+    open('/pages/home/b')
+    await settle()
+    const bOpen = stillOpen.b
+    expect([aOpen(), bOpen()]).toEqual([true, true])
+    back()
+    await settle()
+    expect([aOpen(), bOpen()]).toEqual([true, false])
+    replace('/pages/my/c')
+    await settle()
+    expect([aOpen(), stillOpen.c()]).toEqual([false, true])
   })
 
   it('hides the top page when the app goes to the background and shows it when it returns', async () => {

@@ -2,8 +2,8 @@ import { afterEach, onTestFinished, vi } from 'vitest'
 import { nextTick, type App as VueApp } from 'vue'
 import { createLumbrook } from '@/lumbrook'
 import { launch, resetNavigation, state, top } from '../navigation/stack'
-import { multipart } from '../../../server/testing/multipart'
-import { testApp, type TestAppOptions } from '../../../server/testing'
+import { multipart } from '~server/testing/multipart'
+import { testApp, type TestAppOptions } from '~server/testing'
 import { createTestPlatform, reply, type Responder, type TestPlatform } from './platform'
 
 // captured before a test fakes the timers: the harness itself always waits in real time

@@ -10,7 +10,7 @@ const PROJECT = {
   id: 7,
   img: 'products/hulunbuir.png',
   title: '呼伦贝尔草原羊',
-  guarantee: '人保财险全程承保',
+  guarantee: '牧安保险全程承保',
   total: 120,
   total_num: 500,
   profit: '1500.00',
@@ -50,7 +50,7 @@ describe('claim screen', () => {
     h = await open()
     expect(bodyText()).toBe(
       [
-        '呼伦贝尔草原羊人保财险全程承保本期剩余120只 共500只',
+        '呼伦贝尔草原羊牧安保险全程承保本期剩余120只 共500只',
         '预期回购价格1500.00元/只养殖周期180天牧场等级优预期养羊收入300.00元全羊价格1200.00元/只',
         '总计：￥1200.00',
         '5101520',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import RecommendItem, { type AdoptionProject } from './RecommendItem.vue'
+import type { AdoptionProject } from '@/api/adoption'
+import RecommendItem from './RecommendItem.vue'
 import { project } from '../testing'
 
 const show = (item: AdoptionProject) => mount(RecommendItem, { props: { item } })

@@ -4,7 +4,8 @@ import { defineComponent } from 'vue'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 import { configureNavigation, launch, resetNavigation, state, type PageRecord } from '@/platform/navigation/stack'
-import SignPopup, { type SignData, type SignDay } from './SignPopup.vue'
+import type { SignData, SignDay } from '@/api/engagement'
+import SignPopup from './SignPopup.vue'
 
 const blank = defineComponent({ render: () => null })
 const page = (path: string, tab = false): PageRecord => ({ path, title: '', titleBar: 'shown', tab, load: async () => blank })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { DEMO_PHONE } from '../../../../server/db/seed/accounts'
+import { DEMO_PHONE } from '~server/db/seed/accounts'
 import {
   answers,
   held,
@@ -23,7 +23,7 @@ const SUMMARY = {
   day: 180,
   profit: '300.00',
   num: 2,
-  guarantee: '人保财险全程承保',
+  guarantee: '牧安保险全程承保',
   price: '1200.00',
   integral_rmb: 500,
   user_integral: 200,
@@ -80,7 +80,7 @@ describe('adoption checkout', () => {
     h = await open()
     expect(body().textContent!.trim()).toBe(
       [
-        '商品信息呼伦贝尔草原羊180天养殖周期300.00元预期利润x2人保财险全程承保',
+        '商品信息呼伦贝尔草原羊180天养殖周期300.00元预期利润x2牧安保险全程承保',
         '支付方式支付宝支付银行卡转账',
         '积分可抵2元',
         '点击立即支付表示已阅读并同意Lumbrook《用户协议》',

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import mySheep, { type SheepLot } from './mySheep.vue'
+import type { SheepLot } from '@/api/holdings'
+import mySheep from './mySheep.vue'
 
 // a fixed "now", in whole seconds
 const NOW = 1_750_000_000
@@ -14,7 +15,7 @@ const lot = (over: Partial<Record<keyof SheepLot, unknown>> = {}) =>
     img: 'products/hulunbuir.png',
     day: 180,
     profit: '300.00',
-    guarantee: '人保财险全程承保',
+    guarantee: '牧安保险全程承保',
     state: 2,
     endtime: NOW + 30 * DAY,
     pay_state: 3,
@@ -39,7 +40,7 @@ describe('mySheep', () => {
     expect(w.find('.my-sheep__title').text()).toBe('呼伦贝尔草原羊')
     expect(w.find('.my-sheep__pic img').attributes('src')).toBe('/res/products/hulunbuir.png')
     expect(w.findAll('.cycle-figures__figure').map((f) => f.text().replace(/\s+/g, ''))).toEqual(['180天养殖周期', '300.00元预期利润'])
-    expect(w.find('.my-sheep__guarantee').text()).toBe('羊崽由人保财险全程承保')
+    expect(w.find('.my-sheep__guarantee').text()).toBe('羊崽由牧安保险全程承保')
     expect(w.find('.my-sheep__guarantee img').attributes('src')).toBe('/static/home/insurance.svg')
     expect(w.find('.my-sheep__status img').attributes('src')).toBe('/static/my/clock.svg')
     expect(status(w)).toBe('距离出栏剩余29天')

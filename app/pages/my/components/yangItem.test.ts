@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import YangItem, { type AdoptionOrder } from './yangItem.vue'
+import type { AdoptionOrder } from '@/api/holdings'
+import YangItem from './yangItem.vue'
 
 const ORDER: AdoptionOrder = {
   id: 31,
@@ -11,7 +12,7 @@ const ORDER: AdoptionOrder = {
   day: 180,
   rate: '300.00',
   num: 2,
-  guarantee: '人保财险全程承保',
+  guarantee: '牧安保险全程承保',
   total_price: '2400.00',
 }
 
@@ -28,10 +29,10 @@ describe('yangItem', () => {
     expect(w.findAll('.cycle-figures__figure').map((f) => f.text().replace(/\s+/g, ''))).toEqual(['180天养殖周期', '300.00元预期利润'])
     expect(w.find('.cycle-figures__count').text()).toBe('x2')
     expect(w.find('.yang-item__guarantee img').attributes('src')).toBe('/static/home/insurance.svg')
-    expect(w.find('.yang-item__guarantee').text()).toBe('羊崽由人保财险全程承保')
+    expect(w.find('.yang-item__guarantee').text()).toBe('羊崽由牧安保险全程承保')
     expect(folded(w, '.yang-item__total')).toBe('总计：￥2400.00')
     expect(w.text().replace(/\s+/g, '')).toBe(
-      '订单编号：Y2026010112000001待支付呼伦贝尔草原羊180天养殖周期300.00元预期利润x2羊崽由人保财险全程承保总计：￥2400.00取消订单立即付款',
+      '订单编号：Y2026010112000001待支付呼伦贝尔草原羊180天养殖周期300.00元预期利润x2羊崽由牧安保险全程承保总计：￥2400.00取消订单立即付款',
     )
   })
 

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { isOk, type ResponseEnvelope } from '@/request'
+import { okReply, type ResponseEnvelope } from '@/request'
 import { $Toast } from '@/utils/toast'
 
 /** What a screen's list needs of its pull-to-refresh widget. */
@@ -31,14 +31,14 @@ export function usePagedList<T>(fetchPage: PageFetch<T>, limit = 10) {
   async function load(mode: 'replace' | 'refresh' | 'append', target: number): Promise<void> {
     const mine = ++latest
     loading.value = true
-    const reply = await fetchPage(target, limit).catch(() => null)
+    const reply = await okReply(fetchPage(target, limit))
     // a refresh ends whatever came of it, or the head would keep spinning
     if (mode === 'refresh') pullList.value?.reSet()
     // a newer load (another tab, a refresh) has taken over
     if (mine !== latest) return
     loading.value = false
-    if (!reply || !isOk(reply)) return
-    const rows = Array.isArray(reply.data) ? (reply.data as T[]) : []
+    if (!reply) return
+    const rows = Array.isArray(reply.data) ? reply.data : []
     // the page moves on only with its rows, so a failed next page is asked for again
     page.value = target
     oldList.value = rows

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { ui } from '@/platform'
 import { isOk, type ResponseEnvelope } from '@/request'
+import { useBusy } from './useBusy'
 
 export const CODE_IDLE_TEXT = '获取验证码'
 const COUNTDOWN_SECONDS = 60
@@ -25,7 +26,7 @@ export function useCodeButton({ check, send, startOn }: CodeButtonOptions) {
   const isDisabled = ref(false)
   let timer: ReturnType<typeof setInterval> | undefined
   // a second tap before the reply would send a second code and start a second countdown
-  let sending = false
+  const { run } = useBusy()
 
   function startCountdown() {
     clearInterval(timer)
@@ -45,23 +46,20 @@ export function useCodeButton({ check, send, startOn }: CodeButtonOptions) {
     }, 1000)
   }
 
-  async function tapCode() {
-    if (isDisabled.value || sending) return
-    if (check && !check()) return
-    sending = true
-    let reply: ResponseEnvelope
-    try {
-      reply = await send()
-    } catch {
-      // no reply at all: the button stays idle
-      return
-    } finally {
-      sending = false
-    }
-    if (startOn === 'success' && !isOk(reply)) return
-    if (reply?.msg) ui.toast({ title: reply.msg, icon: 'none' })
-    startCountdown()
-  }
+  const tapCode = () =>
+    run(async () => {
+      if (isDisabled.value || (check && !check())) return
+      let reply: ResponseEnvelope
+      try {
+        reply = await send()
+      } catch {
+        // no reply at all: the button stays idle
+        return
+      }
+      if (startOn === 'success' && !isOk(reply)) return
+      if (reply?.msg) ui.toast({ title: reply.msg, icon: 'none' })
+      startCountdown()
+    })
 
   return { codetext, isDisabled, tapCode }
 }
