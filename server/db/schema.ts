@@ -23,6 +23,7 @@ export interface Database {
   sign_ins: SignInsTable
   texts: TextsTable
   wallet_records: WalletRecordsTable
+  claim_tallies: ClaimTalliesTable
 }
 
 export interface SessionsTable {
@@ -185,6 +186,13 @@ export interface AdoptionOrdersTable {
   voucher_at: number | null
   /** when the last voucher was rejected; the time to pay runs again from here */
   rejected_at: number | null
+}
+
+/** A buyer's paid sheep in one sale period (a project row): the claim screen's ranking. */
+export interface ClaimTalliesTable {
+  product_id: number
+  user_id: number
+  sheep: number
 }
 
 /** The sheep of one paid order in the pen. state: 2 in the pen, 3 left it */

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProductsTable } from '../db/schema'
 import { DEMO_PHONE } from '../db/seed/accounts'
-import { returnStock, settleAdoptionOrder } from '../services/adoption'
+import { PAY_STATE, returnStock, settleAdoptionOrder } from '../services/adoption'
 import { SandboxPayment } from '../services/payment'
 import { secretFromDataDir } from '../settings'
 import { postgresTestApp, testApp, type PostgresTestApp, type TestApp } from '../testing'
@@ -163,11 +163,14 @@ describe('claim and claiminfo', () => {
     const nextPeriod = await f.product()
     const buyers = []
     for (let i = 0; i < 12; i++) buyers.push(await f.user({ nickname: `牧场主${i}`, avatar: i === 0 ? '' : `avatar/${i}.jpg` }))
-    const order = (user: { id: number }, productId: number, num: number, pay_state: number, n: number) =>
-      t()
+    // a paid order is paid as the service pays one, so it counts where the service counts it
+    const order = async (user: { id: number }, productId: number, num: number, pay_state: number, n: number) => {
+      const number = `Y-test-${n}`
+      const paid = pay_state === PAY_STATE.PAID
+      await t()
         .db.insertInto('adoption_orders')
         .values({
-          number: `Y-test-${n}`,
+          number,
           user_id: user.id,
           product_id: productId,
           num,
@@ -175,10 +178,12 @@ describe('claim and claiminfo', () => {
           total_fen: num,
           pay_fen: num,
           pay_type: 2,
-          pay_state,
+          pay_state: paid ? PAY_STATE.UNPAID : pay_state,
           created_at: 0,
         })
         .execute()
+      if (paid) await t().db.transaction().execute((trx) => settleAdoptionOrder(trx, { number, payFen: num }, t().clock))
+    }
     let n = 0
     // buyer 0: two paid orders, 3 + 4; buyer 1: 5 paid, plus unpaid, under-review and cancelled ones that do not count
     await order(buyers[0], period, 3, 3, n++)

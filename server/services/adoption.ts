@@ -231,6 +231,7 @@ export async function settleAdoptionOrder(trx: Tx, payment: { number: string; pa
     await trx.insertInto('point_records').values(records).execute()
   }
 
+  await addToRanking(trx, { productId: order.product_id, userId: order.user_id, num: order.num })
   await trx
     .insertInto('sheep')
     .values({
@@ -244,6 +245,20 @@ export async function settleAdoptionOrder(trx: Tx, payment: { number: string; pa
     })
     .execute()
   return 'settled'
+}
+
+/**
+ * Counts a paid order's sheep toward its period's ranking of buyers, in the transaction that paid it: the
+ * ranking is read from these tallies, never summed over the orders.
+ */
+export async function addToRanking(trx: Tx, paid: { productId: number; userId: number; num: number }): Promise<void> {
+  await trx
+    .insertInto('claim_tallies')
+    .values({ product_id: paid.productId, user_id: paid.userId, sheep: paid.num })
+    .onConflict((oc) =>
+      oc.columns(['product_id', 'user_id']).doUpdateSet((eb) => ({ sheep: eb('claim_tallies.sheep', '+', eb.ref('excluded.sheep')) })),
+    )
+    .execute()
 }
 
 /** An unpaid order is kept this long (from its creation, or from its last rejected voucher) before it lapses. */

@@ -1,5 +1,5 @@
 import type { DB } from '../db'
-import { PAY_STATE, PRODUCT_STATE } from './adoption'
+import { PRODUCT_STATE } from './adoption'
 
 /** plan_offers.available */
 export const OFFER_STATE = { SOLD_OUT: 0, AVAILABLE: 1 } as const
@@ -51,19 +51,16 @@ export function findProductDetails(db: DB, id: number) {
  * row is one sale period, so its paid orders are the period's buyers.
  */
 export async function listTopBuyers(db: DB, productId: number, limit: number) {
-  const rows = await db
-    .selectFrom('adoption_orders')
-    .innerJoin('users', 'users.id', 'adoption_orders.user_id')
-    .select((eb) => ['users.id', 'users.avatar', 'users.nickname', eb.fn.sum<number>('adoption_orders.num').as('sheep')])
-    .where('adoption_orders.product_id', '=', productId)
-    .where('adoption_orders.pay_state', '=', PAY_STATE.PAID)
-    .groupBy(['users.id', 'users.avatar', 'users.nickname'])
-    .orderBy('sheep', 'desc')
-    .orderBy('users.id')
+  // the tallies kept as orders are paid, walked in the ranking's index order: the cost is the page, not the orders
+  return db
+    .selectFrom('claim_tallies')
+    .innerJoin('users', 'users.id', 'claim_tallies.user_id')
+    .select(['users.id', 'users.avatar', 'users.nickname', 'claim_tallies.sheep'])
+    .where('claim_tallies.product_id', '=', productId)
+    .orderBy('claim_tallies.sheep', 'desc')
+    .orderBy('claim_tallies.user_id')
     .limit(limit)
     .execute()
-  // a sum may reach us as text
-  return rows.map((row) => ({ ...row, sheep: Number(row.sheep) }))
 }
 
 /** The projects on sale, in the operator's order, each with its ranch's name. */

@@ -5,6 +5,7 @@ import * as m0003 from './0003_sessions_expiry'
 import * as m0004 from './0004_accounts'
 import * as m0005 from './0005_adoption'
 import * as m0006 from './0006_holdings'
+import * as m0007 from './0007_claim_ranking'
 
 // imported statically so tsx and bundlers see every migration; add new ones at the end, never edit old ones
 export const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0004_accounts': m0004,
   '0005_adoption': m0005,
   '0006_holdings': m0006,
+  '0007_claim_ranking': m0007,
 }
 
 /** Brings the database to the newest schema; a no-op when it is already there. */

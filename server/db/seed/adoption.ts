@@ -1,4 +1,4 @@
-import { ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../services/adoption'
+import { addToRanking, ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../services/adoption'
 import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
 import { OFFER_STATE } from '../../services/projects'
 import { createUser } from '../../services/users'
@@ -259,6 +259,7 @@ export const ranchesAndProjects: SeedStep = {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
+        await addToRanking(trx, { productId: product.id, userId: buyers[buyer - 1], num })
         await trx
           .insertInto('sheep')
           .values({

@@ -1,4 +1,12 @@
-import { ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, PAY_WINDOW_SECONDS, PRODUCT_STATE, SHEEP_STATE } from '../../services/adoption'
+import {
+  addToRanking,
+  ADOPTION_ORDER_PREFIX,
+  PAY_STATE,
+  PAY_TYPE,
+  PAY_WINDOW_SECONDS,
+  PRODUCT_STATE,
+  SHEEP_STATE,
+} from '../../services/adoption'
 import { chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
 import { BUYBACK_REASON, buybackSource } from '../../services/holdings'
 import { periodLabel } from '../../services/salePeriods'
@@ -108,6 +116,7 @@ async function pastOrder(trx: Tx, o: PastOrder, outcome: { paidAt: number } | { 
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if ('paidAt' in outcome) await addToRanking(trx, { productId: o.productId, userId: o.userId, num: o.num })
   return row.id
 }
 
