@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { ensureBuilt, root } from './build.mjs'
+import { grow, GROWTH_ORDERS, GROWTH_USERS } from './growth'
+import { jobs } from '../server/services/jobs'
 import { buildApp } from '../server/app'
 import { migrate, openMemoryDatabase } from '../server/db'
 import { seed } from '../server/db/seed'
@@ -79,8 +81,18 @@ async function serve() {
   // sign-ins spread over many numbers: a burst on one number is what the password lock is there to stop
   const passwordHash = await hashPassword(BENCH_PASSWORD)
   for (const phone of BENCH_PHONES) await createUser(db, { phone, passwordHash, inviterId: null, now: systemClock.now() })
+  const grown = process.argv.includes('--large') ? await grow(db, systemClock.now()) : null
+  // each job once to sweep what there is, then timed on a run with nothing left to do
+  const jobMs: Record<string, number> = {}
+  for (const job of jobs) await job.run({ db, clock: systemClock })
+  for (const job of jobs) {
+    const started = performance.now()
+    await job.run({ db, clock: systemClock })
+    jobMs[job.name] = performance.now() - started
+  }
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  process.send!({ address, productId: project.id })
+  const claimProductId = grown?.hotProductId ?? project.id
+  process.send!({ address, productId: project.id, claimProductId, jobMs })
   process.once('disconnect', async () => {
     await app.close()
     await db.destroy()
@@ -89,74 +101,147 @@ async function serve() {
   })
 }
 
-async function measureService() {
-  const child = spawn(process.execPath, [...process.execArgv, new URL(import.meta.url).pathname, '--serve'], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  const [{ address, productId }] = (await once(child, 'message')) as [{ address: string; productId: number }]
+// the same settings the service process seeded the demo account with
+const demoLogin = () => ({ mobile: DEMO_PHONE, password: loadSettings({ ...process.env, LUMBROOK_ENV: 'development' }).DEMO_PASSWORD })
 
-  // the same settings the service process seeded the demo account with
-  const demoPassword = loadSettings({ ...process.env, LUMBROOK_ENV: 'development' }).DEMO_PASSWORD
-  const login = { mobile: DEMO_PHONE, password: demoPassword }
-  const signedIn = (await (
-    await fetch(`${address}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })
-  ).json()) as { token?: string }
-  if (!signedIn.token) throw new Error('the bench could not sign in the demo account')
-  const token = signedIn.token
-  let nextPhone = 0
-  const targets: Array<{ name: string; path: string; body: unknown; next?: () => unknown }> = [
-    { name: 'bare route', path: '/bench/bare', body: {} },
-    { name: 'versions', path: '/api/versions', body: {} },
-    // password sign-ins, each of the next of many accounts: bound by scrypt, on purpose
+interface Served {
+  address: string
+  productId: number
+  claimProductId: number
+  jobMs: Record<string, number>
+}
+
+interface Target {
+  name: string
+  path: string
+  body: unknown
+  next?: () => unknown
+}
+
+/** Starts the service process (with --large, over the grown database) and hands it to `measure`. */
+async function withService<T>(large: boolean, measure: (served: Served, token: string) => Promise<T>): Promise<T> {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, new URL(import.meta.url).pathname, '--serve', ...(large ? ['--large'] : [])],
     {
-      name: 'login',
-      path: '/api/login',
-      body: login,
-      next: () => ({ mobile: BENCH_PHONES[nextPhone++ % BENCH_PHONES.length], password: BENCH_PASSWORD }),
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
-    // the home screen of a signed-in user: projects, videos and best sellers
-    { name: 'homeData', path: '/api/index', body: { token } },
-    // one sheep ordered for Alipay: the stock taken, the order written and its order string signed
-    { name: 'pay', path: '/api/pay', body: { token, product_id: productId, num: 1, type: 2, integral: 0 } },
-    // the first page of the demo user's adoption orders, after the pay run above left thousands of them
-    { name: 'sheep_order', path: '/api/sheep_order', body: { token, page: 1, limit: 10, type: '' } },
-    // and a page deep in the unpaid tab: the index keeps it at the cost of the rows it skips
-    { name: 'sheep_order p100', path: '/api/sheep_order', body: { token, page: 100, limit: 10, type: 1 } },
-    // the sheepfold's overview: the sheep the user has in the pen
-    { name: 'sheep', path: '/api/sheep', body: { token } },
-  ]
-  console.log('\nService throughput (10 s each, 20 connections, one service process):')
-  for (const t of targets) {
-    let refused = 0
-    const result = await autocannon({
-      url: `${address}${t.path}`,
+  )
+  const [served] = (await once(child, 'message')) as [Served]
+  const signedIn = (await (
+    await fetch(`${served.address}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(t.body),
-      connections: 20,
-      duration: 10,
-      ...(t.next ? { requests: [{ setupRequest: (req: object) => ({ ...req, body: JSON.stringify(t.next!()) }) }] } : {}),
-      // a refusal is HTTP 200 too: count the envelopes that are not a success
-      setupClient: (client) => {
-        client.on('body', (body: Buffer) => {
-          let code: unknown
-          try {
-            code = (JSON.parse(body.toString('utf8')) as { code?: unknown }).code
-          } catch {
-            // not JSON: counted as refused below
-          }
-          if (code !== 0) refused++
-        })
-      },
+      body: JSON.stringify(demoLogin()),
     })
-    const errors = result.errors + result.non2xx + refused
-    console.log(
-      `  ${t.name.padEnd(16)} ${Math.round(result.requests.average).toString().padStart(7)} req/s` +
-        `   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   errors ${errors}`,
+  ).json()) as { token?: string }
+  if (!signedIn.token) throw new Error('the bench could not sign in the demo account')
+  try {
+    return await measure(served, signedIn.token)
+  } finally {
+    child.disconnect()
+    await once(child, 'exit')
+  }
+}
+
+/** Requests per second of one target, with its latencies; refusals count as errors. */
+async function load(address: string, t: Target, connections: number, duration: number) {
+  let refused = 0
+  const result = await autocannon({
+    url: `${address}${t.path}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(t.body),
+    connections,
+    duration,
+    ...(t.next ? { requests: [{ setupRequest: (req: object) => ({ ...req, body: JSON.stringify(t.next!()) }) }] } : {}),
+    // a refusal is HTTP 200 too: count the envelopes that are not a success
+    setupClient: (client) => {
+      client.on('body', (body: Buffer) => {
+        let code: unknown
+        try {
+          code = (JSON.parse(body.toString('utf8')) as { code?: unknown }).code
+        } catch {
+          // not JSON: counted as refused below
+        }
+        if (code !== 0) refused++
+      })
+    },
+  })
+  return {
+    rps: Math.round(result.requests.average),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + refused,
+  }
+}
+
+/** The read paths every screen of the adoption passes through, at the small size and after growth. */
+const growthTargets = (served: Served, token: string): Target[] => [
+  { name: 'homeData', path: '/api/index', body: { token } },
+  { name: 'claim', path: '/api/claim', body: { token, product_id: served.claimProductId } },
+  { name: 'sheep_order', path: '/api/sheep_order', body: { token, page: 1, limit: 10, type: '' } },
+  { name: 'sheep', path: '/api/sheep', body: { token } },
+]
+
+async function measureGrowth() {
+  const sizes = [false, true]
+  const runs: Array<{ rows: Record<string, Awaited<ReturnType<typeof load>>>; jobMs: Record<string, number> }> = []
+  for (const large of sizes) {
+    console.log(large ? `\nBuilding ${GROWTH_ORDERS.toLocaleString('en')} orders of ${GROWTH_USERS.toLocaleString('en')} users…` : '')
+    runs.push(
+      await withService(large, async (served, token) => {
+        const rows: Record<string, Awaited<ReturnType<typeof load>>> = {}
+        for (const t of growthTargets(served, token)) rows[t.name] = await load(served.address, t, 32, 5)
+        return { rows, jobMs: served.jobMs }
+      }),
     )
   }
-  child.disconnect()
-  await once(child, 'exit')
+  const [small, large] = runs
+  console.log('\nThroughput before and after growth (5 s each, 32 connections, one service process):')
+  console.log(`  ${'endpoint'.padEnd(14)} ${'small'.padStart(9)} ${'large'.padStart(9)}   ratio   large p99   errors`)
+  for (const name of Object.keys(small.rows)) {
+    const a = small.rows[name]
+    const b = large.rows[name]
+    console.log(
+      `  ${name.padEnd(14)} ${String(a.rps).padStart(9)} ${String(b.rps).padStart(9)}   ${(b.rps / a.rps).toFixed(2).padStart(5)}` +
+        `   ${String(b.p99).padStart(6)} ms   ${a.errors + b.errors}`,
+    )
+  }
+  console.log('\nJobs with nothing to do, on the large database:')
+  for (const [name, ms] of Object.entries(large.jobMs)) console.log(`  ${name.padEnd(36)} ${ms.toFixed(1)} ms`)
+}
+
+async function measureService() {
+  await withService(false, async ({ address, productId }, token) => {
+    let nextPhone = 0
+    const targets: Target[] = [
+      { name: 'bare route', path: '/bench/bare', body: {} },
+      { name: 'versions', path: '/api/versions', body: {} },
+      // password sign-ins, each of the next of many accounts: bound by scrypt, on purpose
+      {
+        name: 'login',
+        path: '/api/login',
+        body: demoLogin(),
+        next: () => ({ mobile: BENCH_PHONES[nextPhone++ % BENCH_PHONES.length], password: BENCH_PASSWORD }),
+      },
+      // the home screen of a signed-in user: projects, videos and best sellers
+      { name: 'homeData', path: '/api/index', body: { token } },
+      // one sheep ordered for Alipay: the stock taken, the order written and its order string signed
+      { name: 'pay', path: '/api/pay', body: { token, product_id: productId, num: 1, type: 2, integral: 0 } },
+      // the first page of the demo user's adoption orders, after the pay run above left thousands of them
+      { name: 'sheep_order', path: '/api/sheep_order', body: { token, page: 1, limit: 10, type: '' } },
+      // and a page deep in the unpaid tab: the index keeps it at the cost of the rows it skips
+      { name: 'sheep_order p100', path: '/api/sheep_order', body: { token, page: 100, limit: 10, type: 1 } },
+      // the sheepfold's overview: the sheep the user has in the pen
+      { name: 'sheep', path: '/api/sheep', body: { token } },
+    ]
+    console.log('\nService throughput (10 s each, 20 connections, one service process):')
+    for (const t of targets) {
+      const { rps, p50, p99, errors } = await load(address, t, 20, 10)
+      console.log(`  ${t.name.padEnd(16)} ${String(rps).padStart(7)} req/s   p50 ${p50} ms   p99 ${p99} ms   errors ${errors}`)
+    }
+  })
 }
 
 if (process.argv.includes('--serve')) {
@@ -166,6 +251,7 @@ if (process.argv.includes('--serve')) {
 }
 
 async function main() {
+  if (process.argv.includes('--growth')) return measureGrowth()
   await ensureBuilt()
   const firstScreen = measureFirstScreen()
   await measureService()
