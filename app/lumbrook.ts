@@ -6,6 +6,7 @@ import { entryPage, pages, tabBar } from './pages'
 import { $api } from './request'
 import { $store, loadStore } from './store'
 import { $util } from './utils'
+import { requireLogin } from './utils/loginGuard'
 import { $Toast } from './utils/toast'
 import { API_URL, BASE_URL } from './config'
 
@@ -34,7 +35,8 @@ declare module 'vue' {
 export function createLumbrook(platform: PlatformImpl): VueApp {
   installPlatform(platform)
   loadStore()
-  configureNavigation({ pages, tabBar, entry: entryPage })
+  // screens differ in which copy of the token they send: the gate to a user's own pages keeps out only who has neither
+  configureNavigation({ pages, tabBar, entry: entryPage, loginGuard: () => requireLogin({ stored: !$store.state.userToken }) })
   const app = createApp(App)
   Object.assign(app.config.globalProperties, globals)
   return app

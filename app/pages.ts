@@ -7,9 +7,12 @@ const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!
 // a page whose screen is not built yet says so under its title
 const underConstruction = () => import('./components/UnderConstruction.vue')
 
-type Entry = Omit<PageRecord, 'load'>
+type Entry = Omit<PageRecord, 'load' | 'underConstruction'>
 
-/** The page catalogue, in registration order. The first page is the entry page. */
+/**
+ * The page catalogue, in registration order. The first page is the entry page. `needsLogin` marks a page
+ * of the user's own: the navigation stops a guest before it opens, wherever the address came from.
+ */
 const catalogue: Entry[] = [
   { path: 'pages/home/home', title: '', titleBar: 'hidden', tab: true },
   { path: 'pages/find/find', title: '发现', titleBar: 'hidden', tab: true },
@@ -20,66 +23,66 @@ const catalogue: Entry[] = [
   { path: 'pages/login/register', title: '', titleBar: 'shown' },
   { path: 'pages/login/invitation-code', title: '', titleBar: 'shown' },
   { path: 'pages/login/set-pwd', title: '', titleBar: 'shown' },
-  { path: 'pages/home/sign/sign', title: '7日分享签到', titleBar: 'shown' },
+  { path: 'pages/home/sign/sign', title: '7日分享签到', titleBar: 'shown', needsLogin: true },
   { path: 'pages/home/guide/guide', title: '新牧场主指引', titleBar: 'shown' },
   { path: 'pages/home/guide/welfare', title: '', titleBar: 'hidden' },
   { path: 'pages/my/set', title: '系统设置', titleBar: 'shown' },
-  { path: 'pages/my/bind-phone', title: '绑定手机号码', titleBar: 'shown' },
-  { path: 'pages/my/login-pwd', title: '设置登录密码', titleBar: 'shown' },
-  { path: 'pages/my/replace-phone', title: '更换手机号码', titleBar: 'shown' },
+  { path: 'pages/my/bind-phone', title: '绑定手机号码', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/login-pwd', title: '设置登录密码', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/replace-phone', title: '更换手机号码', titleBar: 'shown', needsLogin: true },
   { path: 'pages/my/reset-pwd', title: '重置密码', titleBar: 'shown' },
-  { path: 'pages/my/bind-card', title: '', titleBar: 'hidden' },
-  { path: 'pages/my/my-bank', title: '我的银行卡', titleBar: 'shown' },
-  { path: 'pages/my/real-name', title: '实名认证', titleBar: 'shown' },
+  { path: 'pages/my/bind-card', title: '', titleBar: 'hidden', needsLogin: true },
+  { path: 'pages/my/my-bank', title: '我的银行卡', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/real-name', title: '实名认证', titleBar: 'shown', needsLogin: true },
   { path: 'pages/my/agreement-list', title: '用户协议', titleBar: 'shown' },
   { path: 'pages/my/agreement-detail', title: '', titleBar: 'shown' },
-  { path: 'pages/my/my-wallet', title: '我的钱包', titleBar: 'shown' },
-  { path: 'pages/my/address', title: '我的地址', titleBar: 'shown' },
-  { path: 'pages/my/add-address', title: '添加地址', titleBar: 'shown' },
+  { path: 'pages/my/my-wallet', title: '我的钱包', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/address', title: '我的地址', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/add-address', title: '添加地址', titleBar: 'shown', needsLogin: true },
   { path: 'pages/my/buy-remind', title: '购羊提醒', titleBar: 'shown' },
   { path: 'pages/my/set-buy-remind', title: '设置购羊提醒', titleBar: 'shown' },
   { path: 'pages/home/sign/rule', title: '活动规则', titleBar: 'shown' },
   { path: 'pages/home/advance-purchase/advance-purchase', title: '预购计划', titleBar: 'shown' },
   { path: 'pages/home/introduce/introduce', title: '关于Lumbrook', titleBar: 'shown' },
   { path: 'pages/goods/goods-info/goods-info', title: '商品详情', titleBar: 'shown' },
-  { path: 'pages/home/claim/claim', title: '认领羊只', titleBar: 'shown', button: '项目详情' },
+  { path: 'pages/home/claim/claim', title: '认领羊只', titleBar: 'shown', button: '项目详情', needsLogin: true },
   { path: 'pages/goods/user-comment/user-comment', title: '用户评价', titleBar: 'shown' },
   { path: 'pages/my/qualification', title: '平台资质', titleBar: 'shown' },
-  { path: 'pages/my/invitation', title: '邀请好友', titleBar: 'shown' },
-  { path: 'pages/my/invitation-list', title: '邀请记录', titleBar: 'shown' },
-  { path: 'pages/my/my-msg', title: '消息中心', titleBar: 'shown' },
-  { path: 'pages/goods/confirm-order/confirm-order', title: '确定订单', titleBar: 'shown' },
+  { path: 'pages/my/invitation', title: '邀请好友', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/invitation-list', title: '邀请记录', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/my-msg', title: '消息中心', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/goods/confirm-order/confirm-order', title: '确定订单', titleBar: 'shown', needsLogin: true },
   { path: 'pages/payment-success/payment-success', title: '支付成功', titleBar: 'shown' },
-  { path: 'pages/home/confirm-order/confirm-order', title: '确认订单', titleBar: 'shown' },
+  { path: 'pages/home/confirm-order/confirm-order', title: '确认订单', titleBar: 'shown', needsLogin: true },
   { path: 'pages/home/claim-info/claim-info', title: '项目详情', titleBar: 'shown' },
-  { path: 'pages/my/my-integral', title: '我的积分', titleBar: 'shown' },
+  { path: 'pages/my/my-integral', title: '我的积分', titleBar: 'shown', needsLogin: true },
   { path: 'pages/my/integtal-level', title: '特权等级', titleBar: 'shown' },
-  { path: 'pages/my/integtal-detail', title: '积分详情', titleBar: 'shown', button: '积分规则' },
-  { path: 'pages/my/my-income', title: '我的收入', titleBar: 'shown' },
-  { path: 'pages/my/buy-yang-order', title: '购羊订单', titleBar: 'shown' },
-  { path: 'pages/my/shop-order', title: '商城订单', titleBar: 'shown' },
-  { path: 'pages/my/my-sheepfold', title: '', titleBar: 'hidden' },
-  { path: 'pages/my/top-up', title: '充值', titleBar: 'shown' },
-  { path: 'pages/my/withdrawal', title: '提现', titleBar: 'shown' },
-  { path: 'pages/my/order-detail', title: '订单详情', titleBar: 'shown' },
-  { path: 'pages/goods/platform-bank', title: '转账信息', titleBar: 'shown' },
-  { path: 'pages/goods/evaluation', title: '填写评价', titleBar: 'shown' },
+  { path: 'pages/my/integtal-detail', title: '积分详情', titleBar: 'shown', button: '积分规则', needsLogin: true },
+  { path: 'pages/my/my-income', title: '我的收入', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/buy-yang-order', title: '购羊订单', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/shop-order', title: '商城订单', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/my-sheepfold', title: '', titleBar: 'hidden', needsLogin: true },
+  { path: 'pages/my/top-up', title: '充值', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/withdrawal', title: '提现', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/order-detail', title: '订单详情', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/goods/platform-bank', title: '转账信息', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/goods/evaluation', title: '填写评价', titleBar: 'shown', needsLogin: true },
   { path: 'pages/login/forget', title: '忘记密码', titleBar: 'shown' },
-  { path: 'pages/my/edit-nickName', title: '修改昵称', titleBar: 'shown' },
+  { path: 'pages/my/edit-nickName', title: '修改昵称', titleBar: 'shown', needsLogin: true },
   { path: 'pages/find/real-info/real-info', title: '资讯详情', titleBar: 'shown' },
-  { path: 'pages/my/msg-detail', title: '消息详情', titleBar: 'shown' },
+  { path: 'pages/my/msg-detail', title: '消息详情', titleBar: 'shown', needsLogin: true },
   { path: 'pages/goods/shopping-cart/shopping-cart', title: '购物车', titleBar: 'shown', button: '删除' },
   { path: 'pages/login/agreement', title: '', titleBar: 'shown' },
-  { path: 'pages/my/feedback', title: '意见反馈', titleBar: 'shown' },
-  { path: 'pages/goods/carts-buy/carts-buy', title: '确认订单', titleBar: 'shown' },
-  { path: 'pages/my/my-sheep-order', title: '我的羊圈', titleBar: 'shown' },
-  { path: 'pages/my/xiaji-invitaion-list', title: '', titleBar: 'shown' },
+  { path: 'pages/my/feedback', title: '意见反馈', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/goods/carts-buy/carts-buy', title: '确认订单', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/my-sheep-order', title: '我的羊圈', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/xiaji-invitaion-list', title: '', titleBar: 'shown', needsLogin: true },
 ]
 
-export const pages: PageRecord[] = catalogue.map((page) => ({
-  ...page,
-  load: screens[`./${page.path}.vue`] ?? underConstruction,
-}))
+export const pages: PageRecord[] = catalogue.map((page) => {
+  const screen = screens[`./${page.path}.vue`]
+  return { ...page, underConstruction: !screen, load: screen ?? underConstruction }
+})
 
 export const entryPage = pages[0].path
 

@@ -302,8 +302,8 @@ const banners = {
     lamb({ x: 430, y: 326, s: 1.05, flip: true }) +
     meadow({ x1: 0, x2: w, y1: 300, y2: h, count: 40, seed: 71 }) +
     headline(44, 104, ['认养一只羊', '牧场直供'], { size: 52, fill: '#236a33', shade: 'rgba(255,255,255,0.7)', lead: 1.25 }) +
-    text(46, 214, '从牧场到餐桌 全程看得见', { size: 22, fill: '#3b5f42' }) +
-    pill(44, 238, '立即认养', { size: 22 }),
+    // no button: the entry opens nothing, so the picture must not look tappable
+    text(46, 214, '从牧场到餐桌 全程看得见', { size: 22, fill: '#3b5f42' }),
   'home-2': (w, h) =>
     `<rect width="${w}" height="${h}" fill="#e2582a"/><circle cx="560" cy="200" r="230" fill="#ea6a30"/><circle cx="560" cy="200" r="150" fill="#f07a35"/>` +
     snow(81, 40, w, h) +

@@ -46,7 +46,7 @@ describe('paying sheep by bank transfer in a phone browser', () => {
     await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
     await page
       .locator(SHOWN_PAGE)
-      .getByRole('button', { name: /^\d+元认领$/ })
+      .getByRole('button', { name: /^\d+\.\d{2}元认领$/ })
       .first()
       .click()
     await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)

@@ -76,6 +76,8 @@ export interface Ui {
   toast(options: ToastOptions): void
   showLoading(title?: string): void
   hideLoading(): void
+  /** resolves once no toast is on screen (at once when none is), e.g. before a popup that a toast would cover */
+  toastsGone(): Promise<void>
   /** resolves true when the user confirms, false when cancelled */
   modal(options: ModalOptions): Promise<boolean>
 }

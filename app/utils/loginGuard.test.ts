@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mountApp, type Harness } from '@/platform/testing'
+import { mountApp, reply, type Harness } from '@/platform/testing'
 import { nav } from '@/platform'
 import { $store } from '@/store'
 import { requireLogin } from './loginGuard'
@@ -37,5 +37,50 @@ describe('login guard', () => {
     h.platform.impl.storage.set('userToken', 'stored')
     expect(requireLogin({ stored: true })).toBe(true)
     expect(requireLogin()).toBe(false)
+  })
+})
+
+describe("pages of the user's own", () => {
+  const HOME = 'pages/home/home'
+  const LOGIN = 'pages/login/login'
+
+  it.each([
+    ['a claim', '/pages/home/claim/claim?product_id=3', 'claim'],
+    ['a checkout', '/pages/home/confirm-order/confirm-order?claimId=3&num=2', 'claimnow'],
+    ['the adoption orders', '/pages/my/buy-yang-order', 'sheep_order'],
+    ['a transfer', '/pages/goods/platform-bank?bankinfo=42&fromPage=sheep', 'sheep_order_info'],
+    ['the sheepfold', '/pages/my/my-sheepfold', 'sheep'],
+  ])('stop a guest at the address of %s with the prompt, and lead to sign-in 1000 ms later', async (_, url, own) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    h = await mountApp({ url })
+    expect([h.stack(), h.toasts(), h.requests(own)]).toEqual([[HOME], ['请完成登录~'], []])
+    vi.advanceTimersByTime(1000)
+    await h.settle()
+    expect(h.stack()).toEqual([HOME, LOGIN])
+  })
+
+  it.each([
+    ['opened', (url: string) => nav.open(url)],
+    ['put in place of another', (url: string) => nav.replace(url)],
+  ])('stop a guest when %s from a screen, who stays where he was', async (_, verb) => {
+    h = await mountApp({ url: '/pages/home/introduce/introduce' })
+    const here = h.stack()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    verb('/pages/my/buy-yang-order')
+    await h.settle()
+    expect([h.stack(), h.toasts(), h.requests('sheep_order')]).toEqual([here, ['请完成登录~'], []])
+    vi.advanceTimersByTime(1000)
+    await h.settle()
+    expect(h.stack()).toEqual([...here, LOGIN])
+  })
+
+  it('open for a signed-in user at once and without a word', async () => {
+    h = await mountApp({
+      url: '/pages/my/buy-yang-order',
+      storage: { userToken: 'abc' },
+      responder: async () => reply(200, { code: 0, msg: '', data: [] }),
+    })
+    expect(h.stack()).toEqual([HOME, 'pages/my/buy-yang-order'])
+    expect(h.toasts()).toEqual([])
   })
 })

@@ -17,16 +17,17 @@ describe('fenOf', () => {
 
 describe('yuan', () => {
   it.each([
-    [29850, '298.50', '298.5'],
-    [30, '0.30', '0.3'],
-    [57, '0.57', '0.57'],
-    [240000, '2400.00', '2400'],
-    [0, '0.00', '0'],
-    [-5, '-0.05', '-0.05'],
-    [NaN, '', ''],
-    [Infinity, '', ''],
-  ])('writes %s fen as "%s", plain "%s"', (fen, fixed, plain) => {
-    expect(yuan(fen)).toBe(fixed)
-    expect(yuan(fen, { plain: true })).toBe(plain)
+    [29850, '298.50'],
+    [30, '0.30'],
+    [57, '0.57'],
+    [240000, '2400.00'],
+    [0, '0.00'],
+    [-5, '-0.05'],
+    [-12345, '-123.45'],
+    [29849.6, '298.50'],
+    [NaN, ''],
+    [Infinity, ''],
+  ])('writes %s fen as "%s"', (fen, shown) => {
+    expect(yuan(fen)).toBe(shown)
   })
 })

@@ -3,14 +3,10 @@
 /** A yuan amount, as a number or as the service's text ("1200.00"), in whole fen; NaN for what is no number. */
 export const fenOf = (amount: unknown): number => Math.round(Number(amount) * 100)
 
-/**
- * Fen as yuan text with two decimals, "298.50", or with `plain` without trailing zeros, "2", "0.5", "0.57";
- * '' for what is no amount.
- */
-export function yuan(fen: number, { plain = false }: { plain?: boolean } = {}): string {
+/** Fen as yuan text with two decimals, "298.50", the one way the app writes money; '' for what is no amount. */
+export function yuan(fen: number): string {
   if (!Number.isFinite(fen)) return ''
   const whole = Math.round(fen)
-  if (plain) return String(whole / 100)
   const abs = Math.abs(whole)
   return `${whole < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }

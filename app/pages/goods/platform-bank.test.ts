@@ -16,8 +16,8 @@ import {
 
 let h: Harness | undefined
 
-// a deep link opens above the tab root of its area
-const ROOT = 'pages/goods/goods'
+// a deep link opens above the tab root of its area; the mall tab is not built yet, so above the home screen
+const ROOT = 'pages/home/home'
 const BANK = 'pages/goods/platform-bank'
 
 const ACCOUNT = { bank: '牧野农商银行呼伦贝尔海拉尔支行', card: '6228480012345678901', username: '呼伦贝尔绿原牧业有限公司' }
@@ -99,7 +99,7 @@ describe('the transfer screen', () => {
       expect(addPicture()).toBeNull()
       const path = voucher()!.getAttribute('src')!
       expect(path).toMatch(/a\.png$/)
-      expect(body().querySelector('.platform-bank__close')!.getAttribute('src')).toBe('/static/pay/close.svg')
+      expect(body().querySelector('.platform-bank__close img')!.getAttribute('src')).toBe('/static/pay/close.svg')
 
       h.fakeTimers()
       await h.tap('确认转账')
@@ -246,6 +246,22 @@ describe('one upload per intent', () => {
     release()
     await h.settle()
     expect(h.record.loadingShown).toBe(false)
+    expect(h.toasts()).toEqual(['上传成功,订单待审核'])
+  })
+
+  it('is a form that "确认转账" submits: a submit by the keyboard while the upload runs sends nothing more', async () => {
+    const { responder: upload, release } = held(UPLOADED)
+    h = await open(SHEEP_URL, service({ upload }))
+    const form = body().querySelector('form')!
+    expect(form).toBeInstanceOf(HTMLFormElement)
+    expect(h.find('确认转账')!.closest('button')!.form).toBe(form)
+    await pickAndConfirm()
+    form.requestSubmit()
+    await h.settle()
+    expect(h.record.uploads).toHaveLength(1)
+    h.fakeTimers()
+    release()
+    await h.settle()
     expect(h.toasts()).toEqual(['上传成功,订单待审核'])
   })
 

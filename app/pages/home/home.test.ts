@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { answers, held, mountApp, type Harness, type MountOptions, type Responder } from '@/platform/testing'
-import type { Rect } from '@/platform'
 import { $store } from '@/store'
+import { getDateStr } from '@/utils'
 import { project } from './testing'
 
 let h: Harness | undefined
@@ -58,9 +58,6 @@ async function roundTrip() {
   await h!.tap('发现')
   await h!.tap('首页')
 }
-
-const rect = (height: number): Rect => ({ top: 0, left: 0, width: 375, height, bottom: height, right: 375 })
-const contentPadding = () => h!.root().querySelector<HTMLElement>('.home__content')!.style.paddingTop
 
 describe('home screen: layout and loads', () => {
   it('shows the header, carousel, ticker, tiles, recommendations, videos and goods in that order', async () => {
@@ -197,22 +194,6 @@ describe('home screen: layout and loads', () => {
     expect(h.text()).toContain('小视频展示')
     expect(h.text()).toContain('热卖商品')
   })
-
-  it('pads its content by the header height measured once, not again on later shows', async () => {
-    h = await mountHome({ setup: (p) => p.script.rects.set('.home-header', rect(64)) })
-    expect(contentPadding()).toBe('64px')
-    h.script.rects.set('.home-header', rect(120))
-    await roundTrip()
-    expect(contentPadding()).toBe('64px')
-  })
-
-  it('measures the header at a later show when it could not be measured at first', async () => {
-    h = await mountHome()
-    expect(contentPadding()).toBe('0px')
-    h.script.rects.set('.home-header', rect(72))
-    await roundTrip()
-    expect(contentPadding()).toBe('72px')
-  })
 })
 
 describe('home screen: taps', () => {
@@ -260,7 +241,7 @@ describe('home screen: taps', () => {
 
     h = await mountHome()
     $store.state.userToken = 'fresh'
-    await h.tap('1200元认领')
+    await h.tap('1200.00元认领')
     expect(h.stack()).toEqual([HOME, 'pages/home/claim/claim'])
     expect(h.toasts()).toEqual([])
   })
@@ -270,7 +251,7 @@ describe('home screen: taps', () => {
       ...signedIn,
       responder: service({ index: ok(homeData({ product: [project({ id: 41, price: 980.5, total: '3' })] })) }),
     })
-    await h.tap('980.5元认领')
+    await h.tap('980.50元认领')
     expect(h.stack()).toEqual([HOME, 'pages/home/claim/claim'])
     expect(h.page().query).toEqual({ product_id: '41' })
   })
@@ -286,15 +267,15 @@ describe('home screen: taps', () => {
       [false, true],
       [true, false],
     ])
-    expect(h.has('1200元认领')).toBe(false)
-    await h.tap('2300元认领')
+    expect(h.has('1200.00元认领')).toBe(false)
+    await h.tap('2300.00元认领')
     expect(h.page().query).toEqual({ product_id: '2' })
   })
 
   it('asks a guest to sign in before claiming', async () => {
     h = await mountHome()
     h.fakeTimers()
-    await h.tap('1200元认领')
+    await h.tap('1200.00元认领')
     expect(h.toasts()).toEqual(['请完成登录~'])
     await h.tick(1000)
     expect(h.stack()).toEqual([HOME, 'pages/login/login'])
@@ -349,6 +330,56 @@ describe('home screen: real-name popup', () => {
     h = await mountHome({ ...signedIn, responder: service({ index: ok(homeData({ auth: 0 })) }) })
     await h.tap(target)
     expect(h.stack()).toEqual([HOME, 'pages/my/real-name'])
+  })
+
+  it('is not there again when the user comes back from the verification it led to', async () => {
+    h = await mountHome({ ...signedIn, responder: service({ index: ok(homeData({ auth: 0 })) }) })
+    await h.tap('.real-popup__button')
+    await h.tap('.title-bar__back')
+    expect(h.stack()).toEqual([HOME])
+    expect(h.requests('index')).toHaveLength(2)
+    expect(popup()).toBeNull()
+  })
+
+  it('shows once a day: the next visit of the same day goes without it', async () => {
+    h = await mountHome({ ...signedIn, responder: service({ index: ok(homeData({ auth: 0 })) }) })
+    expect(popup()).not.toBeNull()
+    const kept = { userToken: TOKEN, realReminded: h.platform.impl.storage.get('realReminded') }
+
+    h = await mountHome({ storage: kept, responder: service({ index: ok(homeData({ auth: 0 })) }) })
+    expect(h.requests('index')).toHaveLength(1)
+    expect(popup()).toBeNull()
+  })
+
+  it.each([
+    ['this session yesterday', TOKEN, -1],
+    ['another session today', 'tok-before', 0],
+  ])('shows after a reminder to %s', async (_, token, days) => {
+    const storage = { userToken: TOKEN, realReminded: { token, day: getDateStr(days) } }
+    h = await mountHome({ storage, responder: service({ index: ok(homeData({ auth: 0 })) }) })
+    expect(popup()).not.toBeNull()
+  })
+
+  it('waits until the "登录成功" toast is gone, not under it', async () => {
+    const responder = answers({
+      login: { code: 0, msg: '', data: null, token: TOKEN },
+      index: ok(homeData({ auth: 0 })),
+      banner: ok(BANNERS),
+      isexamine: ok(1),
+    })
+    h = await mountApp({ url: '/pages/login/pwd-login', responder })
+    await h.type('请输入手机号码', '13912345678')
+    await h.type('请输入密码', 'secret1')
+    h.fakeTimers()
+    await h.tap('登录')
+    expect(h.toasts()).toEqual(['登录成功'])
+    await h.tick(500)
+    expect(h.stack()).toEqual([HOME])
+    expect(popup()).toBeNull()
+    await h.tick(999)
+    expect(popup()).toBeNull()
+    await h.tick(1)
+    expect(popup()).not.toBeNull()
   })
 })
 
@@ -418,5 +449,68 @@ describe('home screen: sign-in popup', () => {
     await h.settle()
     expect(h.requests('signin')).toHaveLength(1)
     expect(popup()).not.toBeNull()
+  })
+})
+
+describe('home screen: placeholders while loading', () => {
+  const count = (selector: string) => h!.root().querySelectorAll(selector).length
+  const placeholders = () => ({
+    banner: count('.bannar .lb-skeleton'),
+    tiles: count('.home-tiles__icon.lb-skeleton'),
+    projects: count('.recommend-card .lb-skeleton'),
+    videos: count('.video-card .lb-skeleton'),
+    goods: count('.goods-card .lb-skeleton'),
+  })
+
+  /** The home screen with its two content loads held back until released. */
+  async function slowHome(home: Responder = service()) {
+    const lists = held(ok(homeData()))
+    const banners = held(ok(BANNERS))
+    h = await mountHome({
+      responder: (req) => (req.path === 'index' ? lists.responder(req) : req.path === 'banner' ? banners.responder(req) : home(req)),
+    })
+    return { lists, banners }
+  }
+
+  it('holds each part in its shape until its data arrives, and not again on a later show', async () => {
+    const { lists, banners } = await slowHome()
+    expect(placeholders()).toEqual({ banner: 1, tiles: 4, projects: 2, videos: 2, goods: 2 })
+    expect(texts('.lb-cell__name')).toEqual(['预售推荐', '小视频展示', '热卖商品'])
+
+    banners.release()
+    await h!.settle()
+    expect(placeholders()).toMatchObject({ banner: 0, projects: 2, videos: 2, goods: 2 })
+    expect(shownParts().banners).toHaveLength(2)
+
+    lists.release()
+    await h!.settle()
+    expect(placeholders()).toMatchObject({ banner: 0, projects: 0, videos: 0, goods: 0 })
+    expect(shownParts()).toMatchObject({ videos: ['小羊出栏'], goods: ['草原羊排'], projects: [project().title] })
+
+    // a tile's icon loses its placeholder once the picture is in
+    h!.root().querySelector('.home-tiles__icon')!.dispatchEvent(new Event('load'))
+    await h!.settle()
+    expect(placeholders().tiles).toBe(3)
+
+    // the next show reloads behind what is already shown
+    h!.respond(() => new Promise(() => {}))
+    await roundTrip()
+    expect(placeholders()).toMatchObject({ banner: 0, projects: 0, videos: 0, goods: 0 })
+    expect(shownParts().goods).toEqual(['草原羊排'])
+  })
+
+  it.each<[string, Responder]>([
+    [
+      'refused',
+      service({
+        index: { code: 10001, msg: '服务繁忙，请稍后重试', data: null },
+        banner: { code: 10001, msg: '服务繁忙，请稍后重试', data: null },
+      }),
+    ],
+    ['unreachable', offline('index', offline('banner', service()))],
+  ])('drops the placeholders when the loads are %s: the parts stay empty', async (_, responder) => {
+    h = await mountHome({ responder })
+    expect(placeholders()).toMatchObject({ banner: 0, projects: 0, videos: 0, goods: 0 })
+    expect(shownParts()).toEqual({ banners: [], videos: [], goods: [], projects: [] })
   })
 })

@@ -23,9 +23,16 @@ describe('code and password screen of registration', () => {
     h = await mountApp({ url: URL })
     expect(h.root().querySelector('.title-bar__title')!.textContent).toBe('')
     expect(h.text()).toBe(
-      '设置密码认养牧场产品，享用绿色健康获取验证码我已阅读并同意《注册服务协议》《用户隐私协议》注意：邀请码提交后无法修改确定',
+      '设置密码认养牧场产品，享用绿色健康验证码将发送至 +86 13912345678获取验证码我已阅读并同意《注册服务协议》《用户隐私协议》注意：邀请码提交后无法修改确定',
     )
     expect(h.input('请输入密码(6-12位)').getAttribute('type')).toBe('password')
+  })
+
+  it('names the number the code goes to, the one "获取验证码" sends it to', async () => {
+    h = await mountApp({ url: '/pages/login/set-pwd?phone=13800138000&invCode=SHEEP6', responder: refused })
+    expect(h.find('.set-pwd__phone')!.textContent).toBe('验证码将发送至 +86 13800138000')
+    await h.tap('获取验证码')
+    expect(h.requests('vercode').map((r) => r.data)).toEqual([{ mobile: '13800138000', state: 1 }])
   })
 
   it.each([

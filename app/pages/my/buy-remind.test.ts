@@ -43,7 +43,8 @@ describe('purchase reminders', () => {
 
     await h.tap('.van-switch')
     expect(isOn(switches()[0])).toBe(true)
-    expect(switches()[0].style.backgroundColor).toBe('var(--lb-accent)')
+    // the theme's switch colour, the same as on every screen, not one of its own
+    expect(switches()[0].style.backgroundColor).toBe('')
     await h.tap('.van-switch')
     expect(isOn(switches()[0])).toBe(false)
 

@@ -7,7 +7,8 @@ import type { AdoptionOrder } from '@/api/holdings'
 let h: Harness | undefined
 
 const ORDERS = 'pages/my/buy-yang-order'
-const MY = 'pages/my/my'
+// a deep link opens above the tab root of its area; the 我的 tab is not built yet, so above the home screen
+const ROOT = 'pages/home/home'
 
 interface Row extends AdoptionOrder {
   id: number
@@ -319,7 +320,7 @@ describe('adoption orders: cancelling', () => {
       [1, 1],
     ])
     expect(numbers()).toEqual(['Y0001'])
-    expect(h.stack()).toEqual([MY, ORDERS])
+    expect(h.stack()).toEqual([ROOT, ORDERS])
   })
 
   it('sends nothing when the dialog is cancelled', async () => {
@@ -364,7 +365,7 @@ describe('adoption orders: paying later', () => {
       ['', 1],
     ])
     expect(statesShown()).toEqual(['待支付', '已支付'])
-    expect(h.stack()).toEqual([MY, ORDERS])
+    expect(h.stack()).toEqual([ROOT, ORDERS])
   })
 
   it('says "支付失败" when the payment fails or is abandoned, and leaves the list as it was', async () => {
@@ -374,7 +375,7 @@ describe('adoption orders: paying later', () => {
     await h.tick(2000)
     expect(h.record.payments).toEqual([{ provider: 'alipay', orderInfo: 'order-string-1' }])
     expect(h.toasts()).toEqual(['支付失败'])
-    expect([loads(), statesShown(), h.stack()]).toEqual([[['', 1]], ['待支付'], [MY, ORDERS]])
+    expect([loads(), statesShown(), h.stack()]).toEqual([[['', 1]], ['待支付'], [ROOT, ORDERS]])
     // the order can be paid again
     await tapOnRow(0, '立即付款')
     expect(h.record.payments).toHaveLength(2)
@@ -421,15 +422,14 @@ describe('adoption orders: refused replies', () => {
     h = await open(service(orders([1]), overrides))
     await tapOnRow(0, caption)
     expect(h.toasts()).toEqual(toasts)
-    expect([loads(), h.record.payments, statesShown(), h.stack()]).toEqual([[['', 1]], [], ['待支付'], [MY, ORDERS]])
+    expect([loads(), h.record.payments, statesShown(), h.stack()]).toEqual([[['', 1]], [], ['待支付'], [ROOT, ORDERS]])
     await tapOnRow(0, caption)
     expect(h.requests(caption === '取消订单' ? 'sheep_order_cancel' : 'inorder_pay')).toHaveLength(2)
   })
 
-  it('sends nothing without a session and shows neither orders nor "暂无订单"', async () => {
+  it('is not opened for a guest, who is asked to log in and sent nothing', async () => {
     h = await mountApp({ url: `/${ORDERS}`, storage: {}, responder: service(orders([1])) })
-    await h.tap('待付款')
-    expect([h.requests('sheep_order'), items(), empty()]).toEqual([[], [], null])
+    expect([h.stack(), h.toasts(), h.requests('sheep_order')]).toEqual([[ROOT], ['请完成登录~'], []])
   })
 
   it.each<[string, Override, string[]]>([

@@ -69,9 +69,15 @@ describe('the fold', () => {
     expect(sheep()).toHaveLength(drawn)
   })
 
-  it('shows the placeholder for a user without an avatar', async () => {
+  it('shows the default avatar for a user without an avatar, or with one that cannot be delivered', async () => {
     h = await open(overview({ portrait: '', nickname: '小羊', sheep_total: 1 }))
-    expect(q('.sheepfold__owner img')!.getAttribute('src')).toBe('/static/placeholder.svg')
+    expect(q('.sheepfold__owner img')!.getAttribute('src')).toBe('/static/avatar.svg')
+
+    h = await open(overview({ portrait: 'avatars/gone.png', nickname: '小羊', sheep_total: 1 }))
+    expect(q('.sheepfold__owner img')!.getAttribute('src')).toBe('/res/avatars/gone.png')
+    q('.sheepfold__owner img')!.dispatchEvent(new Event('error'))
+    await h.settle()
+    expect(q('.sheepfold__owner img')!.getAttribute('src')).toBe('/static/avatar.svg')
   })
 
   it('opens the lots on top when the count is tapped', async () => {
@@ -112,10 +118,9 @@ describe('the fold', () => {
     expect(sheep()).toHaveLength(1)
   })
 
-  it('sends nothing without a session and shows only the bar and the picture', async () => {
+  it('is not opened for a guest, who is asked to log in and sent nothing', async () => {
     h = await open(overview(), {})
-    expect(h.requests('sheep')).toEqual([])
-    bareFold()
+    expect([h.stack(), h.toasts(), h.requests('sheep')]).toEqual([['pages/home/home'], ['请完成登录~'], []])
   })
 })
 

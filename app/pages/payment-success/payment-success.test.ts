@@ -19,13 +19,13 @@ describe('payment success screen', () => {
     ['after a goods payment, with no formPage', '', 'pages/my/shop-order'],
     ['with any other formPage', '?formPage=goods', 'pages/my/shop-order'],
   ])('"查看订单" %s opens %s on top', async (_, query, orders) => {
-    h = await mountApp({ url: `/${SUCCESS}${query}` })
+    h = await mountApp({ url: `/${SUCCESS}${query}`, storage: { userToken: 'tok-1' } })
     await h.tap('查看订单')
     expect(h.stack()).toEqual(['pages/home/home', SUCCESS, orders])
   })
 
   it('"返回首页" switches to the home tab from another tab, closing the pages above it', async () => {
-    h = await mountApp({ url: '/pages/my/buy-yang-order' })
+    h = await mountApp({ url: '/pages/my/buy-yang-order', storage: { userToken: 'tok-1' } })
     nav.open(`/${SUCCESS}?formPage=yang`)
     await h.settle()
     await h.tap('返回首页')

@@ -49,16 +49,22 @@ const page = (path: string, extra: Partial<PageRecord> = {}): PageRecord => {
 const catalogue: PageRecord[] = [
   page('pages/home/home', { tab: true, titleBar: 'hidden' }),
   page('pages/find/find', { tab: true }),
-  page('pages/goods/goods', { tab: true }),
+  // a tab whose screen is not built yet
+  page('pages/goods/goods', { tab: true, underConstruction: true }),
   page('pages/my/my', { tab: true }),
   page('pages/login/login', { button: '密码登录' }),
   page('pages/home/a'),
   page('pages/home/b'),
   page('pages/my/c'),
+  page('pages/goods/x'),
+  page('pages/my/own', { needsLogin: true }),
   // a screen whose chunk fails to arrive the first time
   page('pages/my/flaky', { load: () => (flakyFails-- > 0 ? Promise.reject(new Error('offline')) : Promise.resolve(screen('flaky'))) }),
 ]
 let flakyFails = 0
+// the login guard: lets a signed-in user through, and counts how often it was asked
+let signedIn = false
+let guardAsked = 0
 
 let app: App
 let el: HTMLElement
@@ -73,10 +79,16 @@ const paths = () => pages().map((p) => p.path.split('/').pop())
 
 beforeEach(async () => {
   log = []
+  signedIn = false
+  guardAsked = 0
   resetNavigation()
   configureNavigation({
     pages: catalogue,
     entry: 'pages/home/home',
+    loginGuard: () => {
+      guardAsked++
+      return signedIn
+    },
     tabBar: ['home', 'find', 'goods', 'my'].map((n) => ({
       pagePath: catalogue.find((p) => p.path.endsWith(`/${n}`))!.path,
       text: n,
@@ -277,10 +289,50 @@ describe('cold start at a deep link', () => {
     ['/pages/home/a', ['home', 'a']],
     ['/pages/find/find', ['find']],
     ['/pages/unknown', ['home']],
+    // its tab is not built: back must not lead to a page under construction
+    ['/pages/goods/x?id=2', ['home', 'x']],
   ])('%s opens above its tab root', async (url, expected) => {
     resetNavigation()
     launch(url)
     await settle()
     expect(paths()).toEqual(expected)
+  })
+})
+
+describe('pages that need a session', () => {
+  it.each([
+    ['open', (url: string) => open(url), ['home', 'own']],
+    ['replace', (url: string) => replace(url), ['own']],
+    ['relaunch', (url: string) => relaunch(url), ['own']],
+  ])('%s asks the login guard, and a guest stays where he was', async (_, verb, signedInPaths) => {
+    verb('/pages/my/own')
+    await settle()
+    expect([paths(), guardAsked]).toEqual([['home'], 1])
+    expect(log).not.toContain('own:load')
+
+    signedIn = true
+    verb('/pages/my/own')
+    await settle()
+    expect([paths(), guardAsked]).toEqual([signedInPaths, 2])
+  })
+
+  it.each([
+    [false, ['my']],
+    [true, ['my', 'own']],
+  ])('on a cold start at one (signed in: %s) opens only what the session allows', async (signed, expected) => {
+    resetNavigation()
+    log = []
+    signedIn = signed
+    launch('/pages/my/own?id=1')
+    await settle()
+    expect([paths(), guardAsked]).toEqual([expected, 1])
+    expect(log.some((l) => l.startsWith('own:'))).toBe(signed)
+  })
+
+  it('does not ask for pages any guest may see', async () => {
+    open('/pages/home/a')
+    launch('/pages/my/c')
+    await settle()
+    expect(guardAsked).toBe(0)
   })
 })

@@ -10,6 +10,10 @@ export interface PageRecord {
   /** the text button at the right end of the title bar */
   button?: string
   tab?: boolean
+  /** the page is the user's own: a guest is stopped by the login guard before it opens */
+  needsLogin?: boolean
+  /** its screen is not built yet: a deep link is not rooted on it */
+  underConstruction?: boolean
   /** the screen, loaded on first open so every page is its own chunk */
   load: () => Promise<Component | { default: Component }>
 }
@@ -47,6 +51,8 @@ export interface NavigationConfig {
   pages: PageRecord[]
   tabBar: TabItem[]
   entry: string
+  /** asked before a page that needs a session opens; false keeps it shut, the guard having said why and led on */
+  loginGuard?: () => boolean
 }
 
 let nextId = 1
@@ -89,6 +95,11 @@ function record(url: string): { record: PageRecord; query: Query } {
   const found = findRecord(path)
   if (!found) throw new Error(`页面不存在: ${path}`)
   return { record: found, query }
+}
+
+// a guest asking for a page of his own is refused here, once, for every verb that opens one
+function admitted(rec: PageRecord): boolean {
+  return !rec.needsLogin || !config.loginGuard || config.loginGuard()
 }
 
 function createEntry(rec: PageRecord, query: Query): PageEntry {
@@ -159,6 +170,7 @@ function setStack(stack: PageEntry[]): void {
 export function open(url: string): void {
   const { record: rec, query } = record(url)
   if (rec.tab) throw new Error(`标签页只能用 switchTab 打开: ${rec.path}`)
+  if (!admitted(rec)) return
   hide(top())
   setStack([...state.stack, createEntry(rec, query)])
   history?.(state.stack)
@@ -168,6 +180,7 @@ export function open(url: string): void {
 export function replace(url: string): void {
   const { record: rec, query } = record(url)
   if (rec.tab) throw new Error(`标签页只能用 switchTab 打开: ${rec.path}`)
+  if (!admitted(rec)) return
   const old = top()
   const entry = createEntry(rec, query)
   setStack([...state.stack.slice(0, -1), entry])
@@ -198,6 +211,7 @@ export function switchTab(url: string): void {
 /** Close every page, tab roots included, and open the target alone. */
 export function relaunch(url: string): void {
   const { record: rec, query } = record(url)
+  if (!admitted(rec)) return
   const closing = [...state.stack].reverse()
   for (const root of state.tabRoots.values()) if (!closing.includes(root)) closing.push(root)
   state.tabRoots = new Map()
@@ -244,8 +258,9 @@ export function launch(url?: string): void {
   } else if (target.record.tab) {
     setStack([tabRoot(target.record)])
   } else {
-    const root = findRecord(tabOf(target.record.path)) ?? entryRecord
-    setStack([tabRoot(root), createEntry(target.record, target.query)])
+    const root = tabRoot(findRecord(tabOf(target.record.path)) ?? entryRecord)
+    // a guest at a page of his own gets its root, and the guard's word on top of it
+    setStack(admitted(target.record) ? [root, createEntry(target.record, target.query)] : [root])
   }
   history?.(state.stack)
 }
@@ -258,10 +273,13 @@ function safeRecord(url: string) {
   }
 }
 
-/** The tab a page belongs to, by its area folder: pages/my/... sits above "我的". */
+/**
+ * The tab a page belongs to, by its area folder: pages/my/... sits above "我的". A tab still under
+ * construction is no place to go back to, so its pages sit above the entry page meanwhile.
+ */
 export function tabOf(path: string): string {
   const area = path.split('/')[1]
-  const tab = config.pages.find((p) => p.tab && p.path.split('/')[1] === area)
+  const tab = config.pages.find((p) => p.tab && !p.underConstruction && p.path.split('/')[1] === area)
   return tab?.path ?? config.entry
 }
 

@@ -5,6 +5,20 @@
 if (typeof Node !== 'undefined') {
   mendNodeName()
   mendNodeIterator()
+  mendSubmitActivation()
+}
+
+/*
+ * A click on the text inside a submit button submits its form in a browser; happy-dom submits only when
+ * the click lands on the button element itself. A tap on the words of a form's main button must send it.
+ */
+function mendSubmitActivation() {
+  document.addEventListener('click', (event) => {
+    const target = event.target as Element | null
+    if (event.defaultPrevented || !target || target instanceof HTMLButtonElement) return
+    const button = target.closest('button')
+    if (button?.type === 'submit' && !button.disabled && button.form) button.form.requestSubmit(button)
+  })
 }
 
 /*

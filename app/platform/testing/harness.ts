@@ -158,6 +158,13 @@ export async function mountApp(options: MountOptions = {}) {
       input.dispatchEvent(new Event('input', { bubbles: true }))
       await settle()
     },
+    /** The keyboard's Enter in the field with this placeholder, as a browser takes it: its form's submit button is clicked. */
+    async pressEnter(placeholder: string) {
+      const input = harness.input(placeholder)
+      const key = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+      if (input.dispatchEvent(key)) input.form?.querySelector<HTMLElement>('button[type="submit"], input[type="submit"]')?.click()
+      await settle()
+    },
     /** Drags a finger down `distance` px on the element (a pull-to-refresh list) and lets go. */
     async pullDown(selector = '.pull-list', distance = 60) {
       const node = find(selector)

@@ -9,6 +9,7 @@ import type {
   ToastOptions,
   UploadRequest,
 } from '../types'
+import { toastWatch } from '../toastWatch'
 
 /** What a scripted responder is asked: a JSON request, an upload or a download. */
 export type TestRequest =
@@ -72,6 +73,8 @@ export function createTestPlatform() {
   const foreground = new Set<Listener>()
   const background = new Set<Listener>()
   const files = new Map<string, ChosenImage & { bytes: Uint8Array }>()
+  // a toast is up for its duration, 1500 ms unless told, on the test's clock
+  const toasts = toastWatch(0)
 
   const record = {
     toasts: [] as ToastOptions[],
@@ -139,7 +142,11 @@ export function createTestPlatform() {
       },
     },
     ui: {
-      toast: (options) => void record.toasts.push(options),
+      toast: (options) => {
+        record.toasts.push(options)
+        toasts.shown(options.duration ?? 1500)
+      },
+      toastsGone: () => toasts.gone(),
       showLoading: (title = '') => {
         record.loading.push(title)
         record.loadingShown = true

@@ -1,6 +1,7 @@
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import type { Ui } from '../types'
+import { toastWatch } from '../toastWatch'
 
 // dialogs are rarer than toasts: they load with the first one, outside the first screen
 const dialogs = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
@@ -8,12 +9,16 @@ const dialogs = () => Promise.all([import('vant/es/dialog'), import('vant/es/dia
 // a loading indicator and a toast can be up at the same time, and are closed apart
 allowMultipleToast(true)
 let loading: ReturnType<typeof showLoadingToast> | null = null
+// Vant fades a toast out over 0.3 s after its duration
+const toasts = toastWatch(300)
 
 export const ui: Ui = {
   toast({ title, icon = 'success', duration = 1500, mask = false }) {
     const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
     showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
+    toasts.shown(duration)
   },
+  toastsGone: () => toasts.gone(),
   showLoading(title = '') {
     if (loading) loading.message = title
     else loading = showLoadingToast({ message: title, duration: 0, forbidClick: true })

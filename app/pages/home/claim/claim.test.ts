@@ -38,12 +38,10 @@ const ticked = () => h!.root().querySelector('.consent-row__mark')!.classList.co
 const titleButton = () => h!.tap('.title-bar__button')
 
 describe('claim screen', () => {
-  it.each([
-    ['a signed-in user', { userToken: 'tok-1' }, 'tok-1'],
-    ['a guest, with an empty token', {}, ''],
-  ])('asks for the project of its query for %s', async (_, storage, token) => {
-    h = await open(claimReply(), storage)
-    expect(h.requests('claim').map((r) => r.data)).toEqual([{ token, product_id: '7' }])
+  // a guest never gets here: the login guard stops him at the address
+  it('asks for the project of its query with the token', async () => {
+    h = await open(claimReply(), { userToken: 'tok-1' })
+    expect(h.requests('claim').map((r) => r.data)).toEqual([{ token: 'tok-1', product_id: '7' }])
   })
 
   it('shows the project, its facts, the purchase row and the ranking in order', async () => {
@@ -64,13 +62,13 @@ describe('claim screen', () => {
     expect(ticked()).toBe(false)
   })
 
-  it('draws each avatar from the resource base, and the placeholder for an empty or broken one', async () => {
+  it('draws each avatar from the resource base, and the default avatar for an empty or broken one', async () => {
     h = await open()
     const avatars = () => [...body().querySelectorAll<HTMLImageElement>('.claim-ranking__avatar')].map((i) => i.getAttribute('src'))
-    expect(avatars()).toEqual(['/res/avatars/buyer-1.png', '/static/placeholder.svg'])
+    expect(avatars()).toEqual(['/res/avatars/buyer-1.png', '/static/avatar.svg'])
     body().querySelector('.claim-ranking__avatar')!.dispatchEvent(new Event('error'))
     await h.settle()
-    expect(avatars()).toEqual(['/static/placeholder.svg', '/static/placeholder.svg'])
+    expect(avatars()).toEqual(['/static/avatar.svg', '/static/avatar.svg'])
   })
 
   it.each([
@@ -143,6 +141,23 @@ describe('choosing how many sheep', () => {
     for (let i = 1; i < count; i++) await h.tap('.van-stepper__plus')
     expect(stepper()).toBe(String(count))
     expect(total()).toBe(shown)
+  })
+})
+
+describe('a sold-out project', () => {
+  it.each([
+    ['none', 0],
+    ['none, as text', '0'],
+    ['no count at all', undefined],
+  ])('with %s left shows "已售罄" in place of the purchase and offers no way to claim', async (_, left) => {
+    h = await open(claimReply({ ...PROJECT, total: left }))
+    expect(bodyText()).toContain('本期剩余')
+    expect(bodyText()).toContain('已售罄')
+    for (const gone of ['立即认领', '.van-stepper', '.claim__chips', '.consent-row']) expect(h.find(gone)).toBeUndefined()
+    const button = h.find('已售罄')!.closest('button')!
+    expect(button.disabled).toBe(true)
+    await h.tap('已售罄')
+    expect([h.stack(), h.toasts()]).toEqual([[HOME, CLAIM], []])
   })
 })
 

@@ -18,11 +18,12 @@ describe('RecommendItem', () => {
   })
 
   it.each([
-    ['1200.00', '1200元认领'],
-    ['980.50', '980.5元认领'],
-    [1500, '1500元认领'],
+    ['1200.00', '1200.00元认领'],
+    ['980.50', '980.50元认领'],
+    ['980.5', '980.50元认领'],
+    [1500, '1500.00元认领'],
     ['面议', '面议元认领'],
-  ])('reads the price %j as a number on the claim button: %s', (price, text) => {
+  ])('writes the price %j with two decimals on the claim button: %s', (price, text) => {
     const w = show(project({ price }))
     expect(claimButton(w).text()).toBe(text)
     expect(claimButton(w).find('img').attributes('src')).toBe('/static/home/gift-badge.svg')

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONE } from '~server/db/seed/accounts'
+import { nav } from '@/platform'
 import {
   answers,
   held,
@@ -16,6 +17,10 @@ let h: Harness | undefined
 
 const CHECKOUT = 'pages/home/confirm-order/confirm-order'
 const HOME = 'pages/home/home'
+const CLAIM = 'pages/home/claim/claim'
+const SUCCESS = 'pages/payment-success/payment-success'
+const BANK = 'pages/goods/platform-bank'
+const ORDERS = 'pages/my/buy-yang-order'
 
 const SUMMARY = {
   img: 'products/hulunbuir.png',
@@ -29,6 +34,12 @@ const SUMMARY = {
   user_integral: 200,
   rmb_integral: 0.01,
 }
+
+// a 1×1 PNG, the voucher of a bank transfer
+const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) =>
+  c.charCodeAt(0),
+)
+const image = () => ({ name: 'voucher.png', type: 'image/png', bytes: PNG })
 
 const ORDER_STRING = 'app_id=sandbox&out_trade_no=Y20250101&total_amount=2400.00&sign=abc'
 
@@ -68,12 +79,10 @@ const chosenMethod = () => body().querySelector('[role="radio"][aria-checked="tr
 const paySent = () => h!.requests('pay').map((r) => r.data)
 
 describe('adoption checkout', () => {
-  it.each([
-    ['a signed-in user', { userToken: 'tok-1' }, 'tok-1'],
-    ['a guest, with an empty token', {}, ''],
-  ])('prices the order of its query for %s', async (_, storage, token) => {
-    h = await open(service(), { storage })
-    expect(h.requests('claimnow').map((r) => r.data)).toEqual([{ token, product_id: '7', num: '2' }])
+  // a guest never gets here: the login guard stops him at the address
+  it('prices the order of its query with the token', async () => {
+    h = await open(service(), { storage: { userToken: 'tok-1' } })
+    expect(h.requests('claimnow').map((r) => r.data)).toEqual([{ token: 'tok-1', product_id: '7', num: '2' }])
   })
 
   it('shows the summary, the methods, the points, the agreement and the footer in order', async () => {
@@ -82,9 +91,9 @@ describe('adoption checkout', () => {
       [
         '商品信息呼伦贝尔草原羊180天养殖周期300.00元预期利润x2牧安保险全程承保',
         '支付方式支付宝支付银行卡转账',
-        '积分可抵2元',
+        '积分可抵2.00元',
         '点击立即支付表示已阅读并同意Lumbrook《用户协议》',
-        '总计：￥2400立即支付',
+        '总计：￥2400.00立即支付',
       ].join(''),
     )
     expect(body().querySelector<HTMLImageElement>('.checkout__picture')!.getAttribute('src')).toBe('/res/products/hulunbuir.png')
@@ -104,7 +113,7 @@ describe('adoption checkout', () => {
     release()
     await h.settle()
     expect(spinner()).toBeNull()
-    expect(footerTotal()).toBe('￥2400')
+    expect(footerTotal()).toBe('￥2400.00')
   })
 
   it.each<[string, Responder]>([
@@ -118,29 +127,32 @@ describe('adoption checkout', () => {
   })
 
   it.each([
-    // allowance A, points held U, value of a point R
-    [500, 200, 0.01, '2'],
-    [100, 200, 0.01, '1'],
-    [500, 200, undefined, '0'],
-    [200, 200, 0.01, '2'],
-    ['300', '500', '0.01', '3'],
-    [undefined, 200, 0.01, '0'],
-    [500, undefined, 0.01, '0'],
+    // allowance A, points held U, value of a point R; 2 sheep at 1200.00
+    [500, 200, 0.01, '2.00', '￥2398.00'],
+    [100, 200, 0.01, '1.00', '￥2399.00'],
+    [500, 200, undefined, '0.00', '￥2400.00'],
+    [200, 200, 0.01, '2.00', '￥2398.00'],
+    ['300', '500', '0.01', '3.00', '￥2397.00'],
+    [undefined, 200, 0.01, '0.00', '￥2400.00'],
+    [500, undefined, 0.01, '0.00', '￥2400.00'],
+    [500, -20, 0.01, '0.00', '￥2400.00'],
     // the product to the fen, without the binary noise of 57 × 0.01 or 3 × 0.1
-    [3, 10, 0.1, '0.3'],
-    [100, 57, 0.01, '0.57'],
-  ])('with A %s, U %s and R %s the points cover %s yuan', async (A, U, R, shown) => {
+    [3, 10, 0.1, '0.30', '￥2399.70'],
+    [100, 57, 0.01, '0.57', '￥2399.43'],
+  ])('with A %s, U %s and R %s the points cover %s yuan, and with them on the footer charges %s', async (A, U, R, shown, charged) => {
     h = await open(service({ summary: { ...SUMMARY, integral_rmb: A, user_integral: U, rmb_integral: R } }))
-    expect(deduction()).toBe(shown)
+    expect([deduction(), footerTotal()]).toEqual([shown, '￥2400.00'])
+    await h.tap('.van-switch')
+    expect([deduction(), footerTotal()]).toEqual([shown, charged])
   })
 
   it.each([
-    ['1200.00', 2, '￥2400'],
-    ['99.5', 3, '￥298.5'],
-    ['1580.10', 3, '￥4740.3'],
-    [1200, 1, '￥1200'],
+    ['1200.00', 2, '￥2400.00'],
+    ['99.5', 3, '￥298.50'],
+    ['1580.10', 3, '￥4740.30'],
+    [1200, 1, '￥1200.00'],
     [0, 2, '￥'],
-    ['0.00', 2, '￥0'],
+    ['0.00', 2, '￥0.00'],
     ['abc', 2, '￥'],
     ['', 2, '￥'],
     [null, 2, '￥'],
@@ -150,11 +162,13 @@ describe('adoption checkout', () => {
     expect(footerTotal()).toBe(shown)
   })
 
-  it('keeps the footer total and the deduction when points are switched on', async () => {
+  it('takes the deduction off the footer total while points are on, and puts it back when they are off', async () => {
     h = await open()
     await h.tap('.van-switch')
     expect(body().querySelector('.van-switch--on')).not.toBeNull()
-    expect([footerTotal(), deduction()]).toEqual(['￥2400', '2'])
+    expect([footerTotal(), deduction()]).toEqual(['￥2398.00', '2.00'])
+    await h.tap('.van-switch')
+    expect([footerTotal(), deduction()]).toEqual(['￥2400.00', '2.00'])
   })
 
   it('moves the tick to the method tapped', async () => {
@@ -188,7 +202,7 @@ describe('paying for the adoption', () => {
     await h.tick(999)
     expect(h.stack()).toEqual([HOME, CHECKOUT])
     await h.tick(1)
-    expect(h.stack()).toEqual([HOME, CHECKOUT, 'pages/payment-success/payment-success'])
+    expect(h.stack()).toEqual([HOME, SUCCESS])
     expect(h.page().query).toEqual({ formPage: 'yang' })
   })
 
@@ -217,15 +231,11 @@ describe('paying for the adoption', () => {
     await h.tick(499)
     expect(h.stack()).toEqual([HOME, CHECKOUT])
     await h.tick(1)
-    expect(h.stack()).toEqual([HOME, CHECKOUT, 'pages/goods/platform-bank'])
+    expect(h.stack()).toEqual([HOME, BANK])
     expect(Object.entries(h.page().query)).toEqual([
       ['bankinfo', '42'],
       ['fromPage', 'sheep'],
     ])
-    // the back key returns to a checkout that works again
-    await h.tap('.title-bar__back')
-    await h.tap('立即支付')
-    expect(h.requests('pay')).toHaveLength(2)
   })
 
   it.each<[string, Responder, string[]]>([
@@ -247,6 +257,57 @@ describe('paying for the adoption', () => {
 })
 
 describe('one order per intent', () => {
+  // the checkout sits above the claim it came from, as the user reached it
+  const fromClaim = (payOutcome: string) =>
+    mountApp({
+      url: `/${CLAIM}?product_id=7`,
+      storage: { userToken: 'tok-1' },
+      responder: service(),
+      setup: (platform) => {
+        platform.script.payOutcome = payOutcome
+        platform.script.images = [image()]
+      },
+    })
+
+  it.each([
+    ['paid by Alipay', 'alipay', 'success', 1000, SUCCESS],
+    ['cancelled at the cashier', 'alipay', 'cancelled', 1000, ORDERS],
+    ['to be paid by bank transfer', 'bank', 'success', 500, BANK],
+  ])(
+    'once the order exists (%s) its next page takes the place of the checkout: back leads to the claim',
+    async (_, method, outcome, delay, next) => {
+      h = await fromClaim(outcome)
+      nav.open(`/${CHECKOUT}?claimId=7&num=2`)
+      await h.settle()
+      if (method === 'bank') await h.tap('银行卡转账')
+      h.fakeTimers()
+      await h.tap('立即支付')
+      await h.tick(delay)
+      expect(h.stack()).toEqual([HOME, CLAIM, next])
+      await h.tap('.title-bar__back')
+      expect(h.stack()).toEqual([HOME, CLAIM])
+      expect(h.find('立即支付')).toBeUndefined()
+      expect(h.requests('pay')).toHaveLength(1)
+    },
+  )
+
+  it('after the voucher of a bank transfer, back from the adoption orders leads to the claim, not the checkout', async () => {
+    h = await fromClaim('success')
+    nav.open(`/${CHECKOUT}?claimId=7&num=2`)
+    await h.settle()
+    await h.tap('银行卡转账')
+    h.fakeTimers()
+    await h.tap('立即支付')
+    await h.tick(500)
+    await h.tap('.platform-bank__add')
+    await h.tap('确认转账')
+    await h.tick(500)
+    expect(h.stack()).toEqual([HOME, CLAIM, ORDERS])
+    await h.tap('.title-bar__back')
+    expect(h.stack()).toEqual([HOME, CLAIM])
+    expect(h.requests('pay')).toHaveLength(1)
+  })
+
   it('sends one "pay" for a double tap, and again once a refusal is in', async () => {
     const { responder: pay, release } = held({ code: 10001, msg: '库存不足', data: null })
     h = await open(service({ pay }))
@@ -303,7 +364,7 @@ describe('one order per intent', () => {
     await h.tick(999)
     await h.tap('立即支付')
     await h.tick(1)
-    expect(h.stack()).toEqual([HOME, CHECKOUT, 'pages/payment-success/payment-success'])
+    expect(h.stack()).toEqual([HOME, SUCCESS])
     expect([h.requests('pay').length, h.record.payments.length]).toEqual([1, 1])
     expect(h.toasts()).toEqual(['支付成功'])
   })
@@ -324,6 +385,35 @@ describe('one order per intent', () => {
 })
 
 describe('adoption against the real service', () => {
+  it.each([
+    ['with points', true],
+    ['without points', false],
+  ])('charges at the cashier what the footer showed, %s', async (_, points) => {
+    const service = await realService({ seed: true })
+    const { token } = (await service.post('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).json() as { token: string }
+    const project = await service.db
+      .selectFrom('products')
+      .select('id')
+      .where('stock', '>', 2)
+      .where('points_per_sheep', '>', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    h = await mountApp({
+      url: `/${CHECKOUT}?claimId=${project.id}&num=2`,
+      storage: { userToken: token },
+      responder: serviceResponder(service.app),
+    })
+    await vi.waitFor(() => expect(h!.find('立即支付')).toBeDefined())
+    // the demo user's points must be worth something here, or the two cases would be one
+    expect(deduction()).not.toBe('0.00')
+    if (points) await h.tap('.van-switch')
+    const shown = footerTotal()
+    await h.tap('立即支付')
+    await vi.waitFor(() => expect(h!.record.payments).toHaveLength(1))
+    const charged = new URLSearchParams(h.record.payments[0].orderInfo).get('total_amount')
+    expect(shown).toBe(`￥${charged}`)
+  })
+
   it('claims 3 sheep, sends one order for a double tap and lands on the transfer screen of that order', async () => {
     const service = await realService({ seed: true })
     const { token } = (await service.post('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).json() as { token: string }

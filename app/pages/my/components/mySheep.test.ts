@@ -44,8 +44,16 @@ describe('mySheep', () => {
     expect(w.find('.my-sheep__guarantee img').attributes('src')).toBe('/static/home/insurance.svg')
     expect(w.find('.my-sheep__status img').attributes('src')).toBe('/static/my/clock.svg')
     expect(status(w)).toBe('距离出栏剩余29天')
-    // the count of sheep is not part of the row
-    expect(w.text()).not.toContain('3只')
+    expect(w.find('.cycle-figures__count').text()).toBe('x3')
+  })
+
+  it.each([
+    [1, 'x1'],
+    ['12', 'x12'],
+    [undefined, null],
+  ])('counts the sheep of a lot of %j as %j beside its figures', (num, shown) => {
+    const count = show(lot({ num })).find('.my-sheep__figures .cycle-figures__count')
+    expect(count.exists() ? count.text() : null).toBe(shown)
   })
 
   it.each([

@@ -36,23 +36,25 @@ describe('yangItem', () => {
     )
   })
 
-  it.each<[AdoptionOrder['pay_state'], string, string[]]>([
-    [0, '已取消', []],
-    [1, '待支付', ['取消订单', '立即付款']],
-    [2, '待审核', []],
-    [3, '已支付', []],
-    ['0', '已取消', []],
-    ['1', '待支付', ['取消订单', '立即付款']],
-    ['3', '已支付', []],
-    [4, '', []],
-    [-1, '', []],
-    ['abc', '', []],
-    ['', '', []],
-    [null, '', []],
-    [undefined, '', []],
-  ])('with pay_state %j reads "%s" and offers %j', (pay_state, text, offered) => {
+  it.each<[AdoptionOrder['pay_state'], string, string[], string[]]>([
+    [0, '已取消', [], ['yang-item__state--cancelled']],
+    [1, '待支付', ['取消订单', '立即付款'], ['yang-item__state--unpaid']],
+    [2, '待审核', [], ['yang-item__state--review']],
+    [3, '已支付', [], ['yang-item__state--paid']],
+    ['0', '已取消', [], ['yang-item__state--cancelled']],
+    ['1', '待支付', ['取消订单', '立即付款'], ['yang-item__state--unpaid']],
+    ['3', '已支付', [], ['yang-item__state--paid']],
+    [4, '', [], []],
+    [-1, '', [], []],
+    ['abc', '', [], []],
+    ['', '', [], []],
+    [null, '', [], []],
+    [undefined, '', [], []],
+  ])('with pay_state %j reads "%s", offers %j and is coloured by %j', (pay_state, text, offered, look) => {
     const w = show({ ...ORDER, pay_state })
-    expect(w.find('.yang-item__state').text()).toBe(text)
+    const state = w.find('.yang-item__state')
+    expect(state.text()).toBe(text)
+    expect(state.classes().filter((c) => c.startsWith('yang-item__state--'))).toEqual(look)
     expect(buttons(w)).toEqual(offered)
   })
 
