@@ -182,7 +182,10 @@ describe('claim and claiminfo', () => {
           created_at: 0,
         })
         .execute()
-      if (paid) await t().db.transaction().execute((trx) => settleAdoptionOrder(trx, { number, payFen: num }, t().clock))
+      if (paid)
+        await t()
+          .db.transaction()
+          .execute((trx) => settleAdoptionOrder(trx, { number, payFen: num }, t().clock))
     }
     let n = 0
     // buyer 0: two paid orders, 3 + 4; buyer 1: 5 paid, plus unpaid, under-review and cancelled ones that do not count
