@@ -37,29 +37,43 @@ async function pullDown(page: Page, selector: string) {
   await cdp.detach()
 }
 
+/** Claims 2 sheep of the first claimable project from the home screen and places the order by transfer. */
+async function placeByTransfer(page: Page, baseUrl: string) {
+  await page.goto(`${baseUrl}/#/pages/home/home`)
+  await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
+  await page
+    .locator(SHOWN_PAGE)
+    .getByRole('button', { name: /^\d+\.\d{2}元认领$/ })
+    .first()
+    .click()
+  await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
+  const productId = Number((await hashOf(page)).split('=')[1])
+  await shown(page, '.van-stepper__plus').click()
+  await expect.poll(() => shown(page, '.van-stepper__input').inputValue()).toBe('2')
+  await tapText(page, '我已阅读并同意')
+  await tapText(page, '立即认领')
+  await expect.poll(() => hashOf(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=2`)
+  await tapText(page, '银行卡转账')
+  await tapText(page, '立即支付')
+  await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/platform-bank\?bankinfo=\d+&fromPage=sheep$/)
+  return { productId, orderId: Number(/bankinfo=(\d+)/.exec(await hashOf(page))![1]) }
+}
+
+/** Picks a screenshot of the transfer on the transfer screen and sends it. */
+async function uploadVoucher(page: Page) {
+  const chooser = page.waitForEvent('filechooser')
+  await shown(page, '.platform-bank__add').click()
+  await (await chooser).setFiles(new URL('../app/public/static/home/gift.png', import.meta.url).pathname)
+  await shown(page, '.platform-bank__voucher').waitFor({ state: 'visible' })
+  await tapText(page, '确认转账')
+  await expect.poll(() => toastText(page)).toContain('上传成功,订单待审核')
+  await expect.poll(() => hashOf(page)).toBe('#/pages/my/buy-yang-order')
+}
+
 describe('paying sheep by bank transfer in a phone browser', () => {
   it('uploads a voucher, waits for review, and finds the sheep in the fold once the operator approves', async () => {
     const { page, baseUrl, context, token } = await signedInPhone(browser)
-
-    // claim 2 sheep of the first claimable project and choose the transfer
-    await page.goto(`${baseUrl}/#/pages/home/home`)
-    await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
-    await page
-      .locator(SHOWN_PAGE)
-      .getByRole('button', { name: /^\d+\.\d{2}元认领$/ })
-      .first()
-      .click()
-    await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
-    const productId = Number((await hashOf(page)).split('=')[1])
-    await shown(page, '.van-stepper__plus').click()
-    await expect.poll(() => shown(page, '.van-stepper__input').inputValue()).toBe('2')
-    await tapText(page, '我已阅读并同意')
-    await tapText(page, '立即认领')
-    await expect.poll(() => hashOf(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=2`)
-    await tapText(page, '银行卡转账')
-    await tapText(page, '立即支付')
-    await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/platform-bank\?bankinfo=\d+&fromPage=sheep$/)
-    const orderId = Number(/bankinfo=(\d+)/.exec(await hashOf(page))![1])
+    const { productId, orderId } = await placeByTransfer(page, baseUrl)
 
     // the receiving account and the amount, then the screenshot of the transfer
     const info = await api<{ bank: { card: string }; order: { number: string; total_price: string } }>(baseUrl, 'sheep_order_info', {
@@ -68,13 +82,7 @@ describe('paying sheep by bank transfer in a phone browser', () => {
     })
     await expect.poll(() => page.locator(SHOWN_PAGE).textContent()).toContain(info.data.bank.card)
     await expect.poll(() => page.locator(SHOWN_PAGE).textContent()).toContain(`￥${info.data.order.total_price}`)
-    const chooser = page.waitForEvent('filechooser')
-    await shown(page, '.platform-bank__add').click()
-    await (await chooser).setFiles(new URL('../app/public/static/home/gift.png', import.meta.url).pathname)
-    await shown(page, '.platform-bank__voucher').waitFor({ state: 'visible' })
-    await tapText(page, '确认转账')
-    await expect.poll(() => toastText(page)).toContain('上传成功,订单待审核')
-    await expect.poll(() => hashOf(page)).toBe('#/pages/my/buy-yang-order')
+    await uploadVoucher(page)
 
     // under "全部", newest first: the order waits for review and offers no buttons
     const firstRow = shown(page, '.yang-item').first()
@@ -98,6 +106,38 @@ describe('paying sheep by bank transfer in a phone browser', () => {
     await expect.poll(() => lot.textContent()).toContain(project.data.product.title)
     // one day before its end a lot counts as out: a fresh lot has the cycle less one day left
     expect(await lot.textContent()).toContain(`距离出栏剩余${project.data.product.day - 1}天`)
+    await context.close()
+  })
+
+  it('leads back from the order row to the transfer screen, after leaving it and after a rejected voucher', async () => {
+    const { page, baseUrl, context, token } = await signedInPhone(browser)
+    const { orderId } = await placeByTransfer(page, baseUrl)
+    const info = await api<{ order: { number: string } }>(baseUrl, 'sheep_order_info', { token, order_id: orderId })
+
+    // the user leaves to make the transfer in the bank's app, and later finds the order in the list
+    await page.goBack()
+    await page.goto(`${baseUrl}/#/pages/my/buy-yang-order`)
+    const firstRow = shown(page, '.yang-item').first()
+    await expect.poll(() => firstRow.textContent()).toContain(info.data.order.number)
+    expect(await firstRow.textContent()).toMatch(/请在 \d+月\d+日 \d{2}:\d{2} 前完成转账/)
+    await firstRow.getByRole('button', { name: '去转账' }).click()
+    await expect.poll(() => hashOf(page)).toBe(`#/pages/goods/platform-bank?bankinfo=${orderId}&fromPage=sheep`)
+    await uploadVoucher(page)
+    await expect.poll(() => firstRow.textContent()).toContain('待审核')
+
+    // the operator turns the voucher down: the row offers the transfer screen again
+    await admin('reject-voucher', String(orderId))
+    await pullDown(page, '.pull-list')
+    await expect.poll(() => firstRow.textContent()).toContain('待支付')
+    await firstRow.getByRole('button', { name: '去转账' }).click()
+    await expect.poll(() => hashOf(page)).toBe(`#/pages/goods/platform-bank?bankinfo=${orderId}&fromPage=sheep`)
+    await uploadVoucher(page)
+    await expect.poll(() => firstRow.textContent()).toContain('待审核')
+
+    // and approves the second one
+    await admin('approve-voucher', String(orderId))
+    await pullDown(page, '.pull-list')
+    await expect.poll(() => firstRow.textContent()).toContain('已支付')
     await context.close()
   })
 })

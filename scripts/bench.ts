@@ -84,10 +84,10 @@ async function serve() {
   const grown = process.argv.includes('--large') ? await grow(db, systemClock.now()) : null
   // each job once to sweep what there is, then timed on a run with nothing left to do
   const jobMs: Record<string, number> = {}
-  for (const job of jobs) await job.run({ db, clock: systemClock })
+  for (const job of jobs) await job.run({ db, clock: systemClock, settings })
   for (const job of jobs) {
     const started = performance.now()
-    await job.run({ db, clock: systemClock })
+    await job.run({ db, clock: systemClock, settings })
     jobMs[job.name] = performance.now() - started
   }
   const address = await app.listen({ host: '127.0.0.1', port: 0 })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { EXIT, runAdmin } from './admin'
+import { durationText, EXIT, runAdmin } from './admin'
 import { maskPhone } from './services/users'
 import { migrate, openDatabase, type DB } from './db'
 import { PAY_STATE, SHEEP_STATE } from './services/adoption'
@@ -104,15 +104,30 @@ describe('the operator command line', () => {
     const first = await orderUnderReview(db, clock, ann.id, product, 120_000, 'uploads/ab/first.png')
     clock.advance(3600 + 61)
     const second = await orderUnderReview(db, clock, bob.id, product, 99_905, 'uploads/cd/second.jpg')
+    clock.advance(2 * 3600 + 15 * 60 + 59)
 
     expect(await admin('list-pending')).toMatchObject({
       code: EXIT.OK,
       err: [],
       out: [
-        `${first.id}  ${first.number}  138****8000  ￥1200.00  2026-01-01 08:00:00  uploads/ab/first.png`,
-        `${second.id}  ${second.number}  139****5678  ￥999.05  2026-01-01 09:01:01  uploads/cd/second.jpg`,
+        `${first.id}  ${first.number}  138****8000  ￥1200.00  2026-01-01 08:00:00  已等待 3小时17分  uploads/ab/first.png`,
+        `${second.id}  ${second.number}  139****5678  ￥999.05  2026-01-01 09:01:01  已等待 2小时15分  uploads/cd/second.jpg`,
       ],
     })
+  })
+
+  it.each([
+    [0, '0分'],
+    [59, '0分'],
+    [60, '1分'],
+    [3599, '59分'],
+    [3600, '1小时0分'],
+    [2 * 3600 + 15 * 60 + 30, '2小时15分'],
+    [86_400 + 3 * 3600 + 60, '1天3小时1分'],
+    // an upload stamped by a clock ahead of this one
+    [-120, '0分'],
+  ])('tells a wait of %i seconds as %s', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text)
   })
 
   it('approves and rejects vouchers, and says why when it cannot', async () => {
@@ -185,7 +200,13 @@ describe('npm run admin', () => {
       const listed = await run(dataDir, ['npm', 'run', '--silent', 'admin', '--', 'list-pending'])
       expect(listed).toEqual({
         code: 0,
-        stdout: `${order.id}  ${order.number}  137****0001  ￥1200.00  2026-01-01 08:00:00  uploads/v.png\n`,
+        // waited as long as the real clock says since the fake one's upload
+        stdout: expect.stringMatching(
+          new RegExp(
+            `^${order.id}  ${order.number}  137\\*{4}0001  ￥1200\\.00  2026-01-01 08:00:00  ` +
+              `已等待 (\\d+天)?(\\d+小时)?\\d+分  uploads/v\\.png\\n$`,
+          ),
+        ),
         stderr: '',
       })
       const approved = await run(dataDir, tsx('approve-voucher', String(order.id)))

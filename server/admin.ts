@@ -10,6 +10,15 @@ import { maskPhone } from './services/users'
 import { approveVoucher, listPendingVouchers, rejectVoucher, type ReviewOutcome } from './services/vouchers'
 import { isPostgres, loadSettings } from './settings'
 
+/** A span as an operator reads it: 5分, 2小时15分, 1天3小时0分; whole minutes, never below 0. */
+export function durationText(seconds: number): string {
+  const minutes = Math.floor(Math.max(0, seconds) / 60)
+  const [days, hours, rest] = [Math.floor(minutes / 1440), Math.floor((minutes % 1440) / 60), minutes % 60]
+  if (days > 0) return `${days}天${hours}小时${rest}分`
+  if (hours > 0) return `${hours}小时${rest}分`
+  return `${rest}分`
+}
+
 /** Exit codes: done, the action was refused, the command line itself was wrong. */
 export const EXIT = { OK: 0, REFUSED: 1, USAGE: 2 } as const
 
@@ -41,12 +50,16 @@ const commands: Command[] = [
   {
     name: 'list-pending',
     args: '',
-    summary: '列出待审核的转账凭证，每行：订单id 订单编号 手机号 金额 上传时间（北京时间） 凭证路径',
+    summary: '列出待审核的转账凭证，每行：订单id 订单编号 手机号 金额 上传时间（北京时间） 已等待多久 凭证路径',
     run: async (_args, context) => {
       const pending = await listPendingVouchers(await context.db())
       if (pending.length === 0) context.out('没有待审核的凭证')
+      const now = context.clock.now()
       for (const p of pending) {
-        context.out([p.orderId, p.number, maskPhone(p.phone), `￥${yuan(p.payFen)}`, chinaDateTime(p.uploadedAt), p.voucher].join('  '))
+        const waited = `已等待 ${durationText(now - p.uploadedAt)}`
+        context.out(
+          [p.orderId, p.number, maskPhone(p.phone), `￥${yuan(p.payFen)}`, chinaDateTime(p.uploadedAt), waited, p.voucher].join('  '),
+        )
       }
       return EXIT.OK
     },
@@ -64,7 +77,7 @@ const commands: Command[] = [
   {
     name: 'reject-voucher',
     args: '<订单id>',
-    summary: '驳回凭证：订单回到待支付，用户15分钟内可重新付款或上传凭证',
+    summary: '驳回凭证：订单回到待支付，付款时限从驳回时重新计算，用户可在时限内重新付款或上传凭证',
     run: async ([id], context) =>
       report(id, await rejectVoucher(await context.db(), Number(id), context.clock), context, {
         done: (number) => `已驳回：订单 ${id}（${number}）回到待支付`,

@@ -25,7 +25,7 @@ let stopping = false
 process.once('SIGTERM', stop)
 process.once('SIGINT', stop)
 await listening
-if (!stopping) scheduler = startJobs(jobs, { db, clock, log: app.log })
+if (!stopping) scheduler = startJobs(jobs, { db, clock, settings, log: app.log })
 
 async function stop(signal: NodeJS.Signals) {
   if (stopping) return

@@ -19,6 +19,7 @@ describe('loadSettings', () => {
       APP_DOWNLOAD_URL: '/',
       DEMO_PASSWORD: 'lumbrook1',
       PLATFORM_BANK: expect.objectContaining({ bank: expect.any(String), card: expect.any(String), username: expect.any(String) }),
+      TRANSFER_PAY_HOURS: 24,
     })
   })
 
@@ -31,6 +32,7 @@ describe('loadSettings', () => {
       APP_VERSION: '1.4.0',
       APP_DOWNLOAD_URL: 'https://example.org/lumbrook.apk',
       DATABASE_URL: '  ',
+      TRANSFER_PAY_HOURS: '48',
     })
     expect(settings).toMatchObject({
       PORT: 9000,
@@ -40,6 +42,7 @@ describe('loadSettings', () => {
       LUMBROOK_ENV: 'production',
       APP_VERSION: '1.4.0',
       APP_DOWNLOAD_URL: 'https://example.org/lumbrook.apk',
+      TRANSFER_PAY_HOURS: 48,
     })
   })
 
@@ -55,6 +58,9 @@ describe('loadSettings', () => {
     [{ LUMBROOK_ENV: 'production', DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ DEMO_PASSWORD: '  ' }, /DEMO_PASSWORD/],
     [{ PLATFORM_BANK_NAME: '农业银行', PLATFORM_BANK_CARD: '6228' }, /PLATFORM_BANK/],
+    [{ TRANSFER_PAY_HOURS: '0' }, /TRANSFER_PAY_HOURS/],
+    [{ TRANSFER_PAY_HOURS: '1.5' }, /TRANSFER_PAY_HOURS/],
+    [{ TRANSFER_PAY_HOURS: 'a day' }, /TRANSFER_PAY_HOURS/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -26,6 +26,8 @@ export interface Settings {
   DEMO_PASSWORD: string | null
   /** the platform's account that bank-transfer orders are paid into; null: transfers are not offered */
   PLATFORM_BANK: PlatformBankAccount | null
+  /** how long an order placed by bank transfer may be paid, in whole hours; an Alipay order has 15 minutes */
+  TRANSFER_PAY_HOURS: number
 }
 
 export interface PlatformBankAccount {
@@ -73,6 +75,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? null
         : DEMO_BANK
 
+  const TRANSFER_PAY_HOURS = read('TRANSFER_PAY_HOURS') === undefined ? 24 : Number(read('TRANSFER_PAY_HOURS'))
+  if (!Number.isInteger(TRANSFER_PAY_HOURS) || TRANSFER_PAY_HOURS < 1) {
+    throw new Error(`TRANSFER_PAY_HOURS must be a whole number of hours, at least 1, got "${read('TRANSFER_PAY_HOURS')}"`)
+  }
+
   return Object.freeze({
     PORT,
     HOST,
@@ -85,6 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     APP_DOWNLOAD_URL: read('APP_DOWNLOAD_URL') ?? '/',
     DEMO_PASSWORD,
     PLATFORM_BANK,
+    TRANSFER_PAY_HOURS,
   })
 }
 

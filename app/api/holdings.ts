@@ -2,6 +2,9 @@
 
 import type { BankAccount } from './platform'
 
+/** How an adoption order is paid, as `pay` takes it and the order rows carry it. */
+export const PAY_TYPE = { ALIPAY: 2, BANK: 3 } as const
+
 /** What an adoption order's pay_state reads as, in the order list and on the operator's command line. */
 export const PAY_STATE_TEXT: Readonly<Record<number, string>> = { 0: '已取消', 1: '待支付', 2: '待审核', 3: '已支付' }
 
@@ -12,6 +15,10 @@ export interface AdoptionOrder {
   number?: string
   /** 0 cancelled, 1 unpaid, 2 voucher under review, 3 paid */
   pay_state?: number | string | null
+  /** how it was placed to be paid: 2 Alipay, 3 bank transfer */
+  pay_type?: number | string | null
+  /** until when an unpaid order may be paid, Unix seconds; null once it is not unpaid */
+  pay_deadline?: number | null
   /** the project's picture, relative to the resource base */
   img?: string
   /** project title */
@@ -67,5 +74,7 @@ export interface AdoptionTransfer {
     id?: number | string
     /** yuan */
     total_price?: number | string
+    /** until when the transfer may be made, Unix seconds; null once the order is not unpaid */
+    pay_deadline?: number | null
   } | null
 }

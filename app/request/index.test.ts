@@ -5,7 +5,7 @@ import { configureNavigation } from '@/platform/navigation/stack'
 import { entryPage, pages, tabBar } from '@/pages'
 import { createTestPlatform, mountApp, type Harness, type TestPlatform } from '@/platform/testing'
 import { API_URL } from '@/config'
-import { $api, isOk, NOT_LOGGED_IN, okReply, replyData, type Params } from '@/request'
+import { $api, $upload, isOk, NOT_LOGGED_IN, okReply, replyData, type Params } from '@/request'
 import { $store, loadStore } from '@/store'
 
 describe('$api on the test platform', () => {
@@ -112,6 +112,35 @@ describe('$api on the test platform', () => {
     }
     await expect($api('banner')).rejects.toBe(failure)
     expect(toasts()).toEqual([])
+  })
+})
+
+describe('$upload on the test platform', () => {
+  let platform: TestPlatform
+  const start = (storage: Record<string, unknown>) => {
+    platform = createTestPlatform()
+    for (const [key, value] of Object.entries(storage)) platform.impl.storage.set(key, value)
+    platform.script.responder = () => ({ code: 0, msg: '上传成功', data: 'uploads/x.png' })
+    installPlatform(platform.impl)
+    loadStore()
+  }
+
+  // [row, stored token, the form fields sent]: a row not marked auth (the portrait) still carries the session
+  it.each([
+    ['an auth row', 'stored', { order_id: 7, token: 'stored' }],
+    ['a row not marked auth', 'stored', { order_id: 7, token: 'stored' }],
+    ['a row not marked auth, signed out', undefined, { order_id: 7 }],
+  ] as const)('sends %s the stored token it has (%s)', async (name, token, formData) => {
+    start(token === undefined ? {} : { userToken: token })
+    const key = name === 'an auth row' ? 'paybank' : 'portrait'
+    await $upload(key, { filePath: 'picked/0/a.png', formData: { order_id: 7 } })
+    expect(platform.record.uploads.map((u) => u.formData)).toEqual([formData])
+  })
+
+  it('refuses an auth row without a stored token and sends nothing', async () => {
+    start({})
+    await expect($upload('paybank', { filePath: 'picked/0/a.png' })).rejects.toThrow(NOT_LOGGED_IN)
+    expect(platform.record.uploads).toEqual([])
   })
 })
 

@@ -91,7 +91,7 @@ function envelopeIn(text: string): ResponseEnvelope | null {
 }
 
 /**
- * A picked file posted to a catalogue row with the platform's upload, the stored token as a form field.
+ * A picked file posted to a catalogue row with the platform's upload, the stored token (when there is one) as a form field.
  * The reply's envelope, when the body is one, gets the same reactions as any request's (a refusal's
  * toast, the logout on an expired session). Transport failures reject unchanged.
  */
@@ -101,11 +101,10 @@ export async function $upload(
 ): Promise<{ statusCode: number; body: ResponseEnvelope | null }> {
   const row = endpoint(key)
   const formData = { ...file.formData }
-  if (row.auth) {
-    const token = storage.get<string>('userToken')
-    if (!token) throw new NotLoggedInError()
-    formData.token = token
-  }
+  // every upload is someone's file (an avatar, a voucher): the session goes along whether or not the row demands one
+  const token = storage.get<string>('userToken')
+  if (row.auth && !token) throw new NotLoggedInError()
+  if (token) formData.token = token
   const res = await http.upload({ url: API_URL + row.url, filePath: file.filePath, name: file.name ?? 'file', formData })
   const body = envelopeIn(res.data)
   react(body)

@@ -1,7 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
-import { $util, getDateDiff, getDates, getDateStr, getDateTimeStamp, getDomInfo, random, timenow, timestampToTime } from '@/utils'
+import {
+  $util,
+  chinaMonthDayTime,
+  getDateDiff,
+  getDates,
+  getDateStr,
+  getDateTimeStamp,
+  getDomInfo,
+  random,
+  timenow,
+  timestampToTime,
+} from '@/utils'
 
 // away from UTC, so a UTC slip shows; Shanghai has no daylight saving to blur the day arithmetic
 const zone = process.env.TZ
@@ -96,7 +107,28 @@ describe('the date texts', () => {
   })
 
   it('are all reachable under $util.date', () => {
-    expect(Object.keys($util.date)).toEqual(['getDates', 'getDateStr', 'getDateDiff', 'getDateTimeStamp', 'timestampToTime', 'timenow'])
+    expect(Object.keys($util.date)).toEqual([
+      'getDates',
+      'getDateStr',
+      'getDateDiff',
+      'getDateTimeStamp',
+      'timestampToTime',
+      'timenow',
+      'chinaMonthDayTime',
+    ])
+  })
+})
+
+describe('chinaMonthDayTime', () => {
+  // [Unix seconds, the text]: China's clock, minutes padded, whatever zone the phone is in
+  it.each([
+    [Date.UTC(2026, 11, 26, 2, 30) / 1000, '12月26日 10:30'],
+    [Date.UTC(2026, 11, 31, 16, 5) / 1000, '1月1日 00:05'],
+    [Date.UTC(2026, 2, 9, 15, 59) / 1000, '3月9日 23:59'],
+    [String(Date.UTC(2026, 0, 1, 0, 0) / 1000), '1月1日 08:00'],
+  ])('tells %s as %s', (seconds, text) => {
+    expect(chinaMonthDayTime(seconds)).toBe(text)
+    expect($util.date.chinaMonthDayTime(seconds)).toBe(text)
   })
 })
 

@@ -63,6 +63,12 @@ export function timenow(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${d.getDate()}`
 }
 
+/** A Unix time in seconds on China's clock (UTC+8, whatever the phone's zone), as "12月26日 10:30": the deadlines the service sets. */
+export function chinaMonthDayTime(seconds: number | string): string {
+  const d = new Date((Number(seconds) + 8 * 3600) * 1000)
+  return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
 const NO_RECT: Rect = { top: 0, left: 0, width: 0, height: 0, bottom: 0, right: 0 }
 
 /**
@@ -83,7 +89,7 @@ export function random(min: number, max: number): number {
 }
 
 export const $util = {
-  date: { getDates, getDateStr, getDateDiff, getDateTimeStamp, timestampToTime, timenow },
+  date: { getDates, getDateStr, getDateDiff, getDateTimeStamp, timestampToTime, timenow, chinaMonthDayTime },
   getDomInfo,
   random,
 }

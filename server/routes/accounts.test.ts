@@ -634,7 +634,7 @@ describe("the scheduler's clean-up", () => {
   afterEach(() => t.close())
   const { call, askCode } = helpers(() => t)
   const runJobs = async () => {
-    for (const job of jobs) await job.run({ db: t.db, clock: t.clock })
+    for (const job of jobs) await job.run({ db: t.db, clock: t.clock, settings: t.settings })
   }
   const count = async (table: 'sms_codes' | 'sms_send_slots' | 'login_throttle') =>
     Number(

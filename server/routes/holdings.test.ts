@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
 import { migrate, openMemoryDatabase, type DB } from '../db'
 import { DEMO_PHONE } from '../db/seed/accounts'
-import { availablePoints } from '../services/adoption'
+import { availablePoints, PAY_STATE, PAY_TYPE } from '../services/adoption'
+import { jobs } from '../services/jobs'
+import { rejectVoucher } from '../services/vouchers'
 import { multipart, postgresTestApp, serviceOver, testApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Fixtures, type Reply } from '../testing/adoption'
 
@@ -25,9 +27,10 @@ const stagedOf = (t: TestApp) => readdirSync(join(t.dataDir, 'tmp'))
 
 /** Helpers over one service: orders in a given state, and reading an order back. */
 function holdings(t: () => TestApp, f: Fixtures) {
-  /** An order placed by bank transfer through `pay`, then put in `state` by hand. */
-  const orderIn = async (token: string, productId: number, state: number, num = 1) => {
-    const id: number = await f.pay(token, productId, num, { type: 3 })
+  /** An order placed through `pay` (by bank transfer unless said), then put in `state` by hand. */
+  const orderIn = async (token: string, productId: number, state: number, num = 1, type: number = PAY_TYPE.BANK) => {
+    await f.pay(token, productId, num, { type })
+    const id = (await f.orders()).at(-1)!.id
     if (state !== 1) await t().db.updateTable('adoption_orders').set({ pay_state: state }).where('id', '=', id).execute()
     return id
   }
@@ -113,6 +116,9 @@ describe('sheep_order', () => {
           id: mine.id,
           number: mine.number,
           pay_state: 1,
+          pay_type: 3,
+          // a transfer may be made for a day (TRANSFER_PAY_HOURS) from the placing
+          pay_deadline: mine.created_at + 24 * 3600,
           img: 'products/x.png',
           title: '锡林郭勒黑头羊',
           day: 240,
@@ -311,17 +317,21 @@ describe('inorder_pay', () => {
     })
   })
 
-  // [case, seconds from the order to a rejected voucher (none: null), seconds from the order to the request, paid]
+  const DAY = 24 * 3600
+  // [case, placed by, seconds from the order to a rejected voucher (none: null), seconds from the order to the request, paid]
   it.each([
-    ['a second before its 15 minutes are over', null, 899, true],
-    ['as its 15 minutes are over', null, 900, false],
-    ['an hour on', null, 3600, false],
-    ['within 15 minutes of a rejected voucher', 1200, 1200 + 899, true],
-    ['15 minutes after a rejected voucher', 1200, 1200 + 900, false],
-  ])('takes an order %s: %s', async (_, rejectedAfter, after, payable) => {
+    ['an Alipay order a second before its 15 minutes are over', PAY_TYPE.ALIPAY, null, 899, true],
+    ['an Alipay order as its 15 minutes are over', PAY_TYPE.ALIPAY, null, 900, false],
+    ['an Alipay order an hour on', PAY_TYPE.ALIPAY, null, 3600, false],
+    ['a transfer order an hour on', PAY_TYPE.BANK, null, 3600, true],
+    ['a transfer order a second before its day is over', PAY_TYPE.BANK, null, DAY - 1, true],
+    ['a transfer order as its day is over', PAY_TYPE.BANK, null, DAY, false],
+    ['a transfer order within a day of a rejected voucher', PAY_TYPE.BANK, 1200, 1200 + DAY - 1, true],
+    ['a transfer order a day after a rejected voucher', PAY_TYPE.BANK, 1200, 1200 + DAY, false],
+  ])('takes %s: %s', async (_, type, rejectedAfter, after, payable) => {
     const productId = await f.product()
     const me = await f.user()
-    const orderId = await h.orderIn(me.token, productId, 1)
+    const orderId = await h.orderIn(me.token, productId, 1, 1, type)
     const createdAt = t().clock.now()
     if (rejectedAfter !== null) {
       await t()
@@ -456,6 +466,60 @@ describe('sheep', () => {
   })
 })
 
+describe('until when an order may be paid', () => {
+  const hours = 2
+  const { t, f, call } = serviceForEachTest({ env: { TRANSFER_PAY_HOURS: String(hours) } })
+  const h = holdings(t, f)
+  const deadlines = async (token: string) =>
+    Object.fromEntries(
+      ((await call('sheep_order', { token, page: 1, limit: 10, type: '' })).data as { id: number; pay_deadline: number | null }[]).map(
+        (o) => [o.id, o.pay_deadline],
+      ),
+    )
+
+  it('is 15 minutes from the placing for Alipay, TRANSFER_PAY_HOURS from the placing or the last rejection for a transfer', async () => {
+    const productId = await f.product({ stock: 100 })
+    const me = await f.user()
+    const placed = t().clock.now()
+    const alipay = await h.orderIn(me.token, productId, PAY_STATE.UNPAID, 1, PAY_TYPE.ALIPAY)
+    const transfer = await h.orderIn(me.token, productId, PAY_STATE.UNPAID)
+    const rejected = await h.orderIn(me.token, productId, PAY_STATE.UNDER_REVIEW)
+    // under review, paid or cancelled, an order has no time to pay left to show
+    const [review, paid, cancelled] = await Promise.all(
+      [PAY_STATE.UNDER_REVIEW, PAY_STATE.PAID, PAY_STATE.CANCELLED].map((state) => h.orderIn(me.token, productId, state)),
+    )
+    t().clock.advance(600)
+    expect(await rejectVoucher(t().db, rejected, t().clock)).toMatchObject({ kind: 'done' })
+
+    const window = hours * 3600
+    expect(await deadlines(me.token)).toEqual({
+      [alipay]: placed + 15 * 60,
+      [transfer]: placed + window,
+      [rejected]: placed + 600 + window,
+      [review]: null,
+      [paid]: null,
+      [cancelled]: null,
+    })
+    const info = async (id: number) => (await call('sheep_order_info', { token: me.token, order_id: id })).data.order.pay_deadline
+    expect([await info(transfer), await info(rejected), await info(review)]).toEqual([placed + window, placed + 600 + window, null])
+
+    // the scheduler lapses each order at the moment it showed, and not before
+    const runJobs = async () => {
+      for (const job of jobs) await job.run({ db: t().db, clock: t().clock, settings: t().settings })
+    }
+    const stateOf = async (id: number) => (await h.order(id)).pay_state
+    t().clock.advance(window - 600 - 1)
+    await runJobs()
+    expect(await Promise.all([alipay, transfer].map(stateOf))).toEqual([PAY_STATE.CANCELLED, PAY_STATE.UNPAID])
+    t().clock.advance(1)
+    await runJobs()
+    expect(await Promise.all([transfer, rejected].map(stateOf))).toEqual([PAY_STATE.CANCELLED, PAY_STATE.UNPAID])
+    t().clock.advance(600)
+    await runJobs()
+    expect(await stateOf(rejected)).toBe(PAY_STATE.CANCELLED)
+  })
+})
+
 describe('sheep_order_info', () => {
   const bankEnv = {
     PLATFORM_BANK_NAME: '中国工商银行锡林浩特分行',
@@ -475,7 +539,7 @@ describe('sheep_order_info', () => {
       data: {
         bank: { bank: '中国工商银行锡林浩特分行', card: '6222 0206 0000 1234', username: '草原认养有限公司' },
         // 2971.50 less 90 points
-        order: { id: orderId, number: order.number, total_price: '2970.60' },
+        order: { id: orderId, number: order.number, total_price: '2970.60', pay_deadline: order.created_at + 24 * 3600 },
       },
     })
   })

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
-import { cancelUnpaidOrder, PAY_STATE, PAY_TYPE, payTimeOver } from '../services/adoption'
+import { cancelUnpaidOrder, PAY_STATE, PAY_TYPE, payDeadline, payTimeOver, payWindowsOf, type PayWindows } from '../services/adoption'
 import {
   attachVoucher,
   findOwnOrder,
@@ -16,10 +16,16 @@ import { alipayOpen } from '../services/payment'
 import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
 import { paging, text, wholeNumber } from './fields'
 
+/** Until when (Unix seconds) an unpaid order may be paid; null once it is not unpaid. */
+const PayDeadline = Type.Union([Type.Integer(), Type.Null()])
+
 const OrderRow = Type.Object({
   id: Type.Integer(),
   number: Type.String(),
   pay_state: Type.Integer(),
+  /** PAY_TYPE: how the order was placed to be paid */
+  pay_type: Type.Integer(),
+  pay_deadline: PayDeadline,
   img: Type.String(),
   title: Type.String(),
   day: Type.Integer(),
@@ -49,10 +55,15 @@ const Fold = Type.Object({
   user: Type.Object({ portrait: Type.String(), nickname: Type.String(), sheep_total: Type.Integer() }),
 })
 
-const orderRow = (o: Awaited<ReturnType<typeof listOwnOrders>>[number]): Static<typeof OrderRow> => ({
+const deadlineOf = (o: { pay_state: number; pay_type: number; created_at: number; rejected_at: number | null }, windows: PayWindows) =>
+  o.pay_state === PAY_STATE.UNPAID ? payDeadline(o, windows) : null
+
+const orderRow = (o: Awaited<ReturnType<typeof listOwnOrders>>[number], windows: PayWindows): Static<typeof OrderRow> => ({
   id: o.id,
   number: o.number,
   pay_state: o.pay_state,
+  pay_type: o.pay_type,
+  pay_deadline: deadlineOf(o, windows),
   img: o.img,
   title: o.title,
   day: o.day,
@@ -133,11 +144,12 @@ export const holdingsEndpoints: Endpoint[] = [
     auth: 'user',
     body: Type.Object({ page: text(), limit: text(), type: text() }),
     reply: Type.Array(OrderRow),
-    handler: async ({ body, db, userId }) => {
+    handler: async ({ body, db, deps, userId }) => {
       const page = paging(body)
       const states = ORDER_FILTERS.get(body.type.trim())
       if (states === undefined) throw new Refusal('订单类型错误')
-      return ok((await listOwnOrders(db, userId, states, page)).map(orderRow))
+      const windows = payWindowsOf(deps.settings)
+      return ok((await listOwnOrders(db, userId, states, page)).map((o) => orderRow(o, windows)))
     },
   }),
 
@@ -165,7 +177,7 @@ export const holdingsEndpoints: Endpoint[] = [
       if (Number(body.type.trim()) !== PAY_TYPE.ALIPAY) throw new Refusal('请选择支付方式')
       const order = await ownOrder(db, userId, body.order_id)
       if (order.pay_state !== PAY_STATE.UNPAID) throw notUnpaid('pay', order.pay_state)
-      if (payTimeOver(order, deps.clock.now())) throw new Refusal('订单已超时，请重新下单')
+      if (payTimeOver(order, payWindowsOf(deps.settings), deps.clock.now())) throw new Refusal('订单已超时，请重新下单')
       if (!alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通，请使用银行卡转账')
       return ok({
         alipay: deps.payments.orderString({ number: order.number, subject: `${order.title} ${order.num}只`, payFen: order.pay_fen }),
@@ -194,7 +206,7 @@ export const holdingsEndpoints: Endpoint[] = [
     body: Type.Object({ order_id: text() }),
     reply: Type.Object({
       bank: Type.Object({ bank: Type.String(), card: Type.String(), username: Type.String() }),
-      order: Type.Object({ id: Type.Integer(), number: Type.String(), total_price: Type.String() }),
+      order: Type.Object({ id: Type.Integer(), number: Type.String(), total_price: Type.String(), pay_deadline: PayDeadline }),
     }),
     handler: async ({ body, db, deps, userId }) => {
       const bank = deps.settings.PLATFORM_BANK
@@ -202,7 +214,12 @@ export const holdingsEndpoints: Endpoint[] = [
       const order = await ownOrder(db, userId, body.order_id)
       return ok({
         bank: { bank: bank.bank, card: bank.card, username: bank.username },
-        order: { id: order.id, number: order.number, total_price: yuan(order.pay_fen) },
+        order: {
+          id: order.id,
+          number: order.number,
+          total_price: yuan(order.pay_fen),
+          pay_deadline: deadlineOf(order, payWindowsOf(deps.settings)),
+        },
       })
     },
   }),

@@ -261,32 +261,61 @@ export async function addToRanking(trx: Tx, paid: { productId: number; userId: n
     .execute()
 }
 
-/** An unpaid order is kept this long (from its creation, or from its last rejected voucher) before it lapses. */
+/** An unpaid Alipay order is kept this long (from its creation, or from its last rejected voucher) before it lapses. */
 export const PAY_WINDOW_SECONDS = 15 * 60
 
-/**
- * Whether an unpaid order's time to pay is over: PAY_WINDOW_SECONDS after it was placed, or after its last
- * voucher was rejected. The scheduler cancels it soon; until then it must not be paid either.
- */
-export function payTimeOver(order: { created_at: number; rejected_at: number | null }, now: number): boolean {
-  return Math.max(order.created_at, order.rejected_at ?? 0) + PAY_WINDOW_SECONDS <= now
+/** How long an unpaid order may still be paid, by how it is paid: a bank transfer takes far longer than the cashier. */
+export interface PayWindows {
+  alipaySeconds: number
+  transferSeconds: number
 }
 
-/** payTimeOver in SQL: the orders whose time to pay started at or before `startedBy` (now less the window). */
-export const payTimeStartedBy = (startedBy: number) => (eb: ExpressionBuilder<Database, 'adoption_orders'>) =>
-  eb.and([eb('created_at', '<=', startedBy), eb.or([eb('rejected_at', 'is', null), eb('rejected_at', '<=', startedBy)])])
+export const payWindowsOf = (settings: { TRANSFER_PAY_HOURS: number }): PayWindows => ({
+  alipaySeconds: PAY_WINDOW_SECONDS,
+  transferSeconds: settings.TRANSFER_PAY_HOURS * 3600,
+})
+
+const windowOf = (payType: number, windows: PayWindows) => (payType === PAY_TYPE.BANK ? windows.transferSeconds : windows.alipaySeconds)
+
+type PayClock = { pay_type: number; created_at: number; rejected_at: number | null }
+
+/**
+ * The moment an unpaid order's time to pay is over: its pay type's window after it was placed, or after its
+ * last voucher was rejected. The scheduler cancels it soon after; from then it must not be paid either.
+ */
+export function payDeadline(order: PayClock, windows: PayWindows): number {
+  return Math.max(order.created_at, order.rejected_at ?? 0) + windowOf(order.pay_type, windows)
+}
+
+export function payTimeOver(order: PayClock, windows: PayWindows, now: number): boolean {
+  return payDeadline(order, windows) <= now
+}
+
+/** payTimeOver in SQL: the orders whose time to pay is over at `now`. */
+export const payTimeOverAt = (now: number, windows: PayWindows) => (eb: ExpressionBuilder<Database, 'adoption_orders'>) => {
+  const startedBy = (cutoff: number) =>
+    eb.and([eb('created_at', '<=', cutoff), eb.or([eb('rejected_at', 'is', null), eb('rejected_at', '<=', cutoff)])])
+  return eb.and([
+    // implied by both branches; it keeps the (pay_state, created_at) index a range
+    eb('created_at', '<=', now - Math.min(windows.alipaySeconds, windows.transferSeconds)),
+    eb.or([
+      eb.and([eb('pay_type', '=', PAY_TYPE.BANK), startedBy(now - windows.transferSeconds)]),
+      eb.and([eb('pay_type', '<>', PAY_TYPE.BANK), startedBy(now - windows.alipaySeconds)]),
+    ]),
+  ])
+}
 
 /**
  * Cancels an unpaid order and gives its sheep back to the project; its points, set aside only while it
- * could be paid, are free again with it. `userId` limits it to the owner's order and `startedBy` to an
- * order whose time to pay started at or before that moment (now less the window). True only for the call that cancelled it, so a
- * repeat or a second process running the same cancel changes nothing.
+ * could be paid, are free again with it. `userId` limits it to the owner's order and `lapsed` to an order whose
+ * time to pay is over at that moment. True only for the call that cancelled it, so a repeat or a second
+ * process running the same cancel changes nothing.
  */
 export async function cancelUnpaidOrder(
   trx: Tx,
   orderId: number,
   clock: Clock,
-  scope: { userId?: number; startedBy?: number } = {},
+  scope: { userId?: number; lapsed?: { now: number; windows: PayWindows } } = {},
 ): Promise<boolean> {
   let update = trx
     .updateTable('adoption_orders')
@@ -294,7 +323,7 @@ export async function cancelUnpaidOrder(
     .where('id', '=', orderId)
     .where('pay_state', '=', PAY_STATE.UNPAID)
   if (scope.userId !== undefined) update = update.where('user_id', '=', scope.userId)
-  if (scope.startedBy !== undefined) update = update.where(payTimeStartedBy(scope.startedBy))
+  if (scope.lapsed !== undefined) update = update.where(payTimeOverAt(scope.lapsed.now, scope.lapsed.windows))
   const cancelled = await update.returning(['product_id', 'num']).executeTakeFirst()
   if (!cancelled) return false
   await returnStock(trx, cancelled.product_id, cancelled.num)

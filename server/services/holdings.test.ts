@@ -7,16 +7,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type DB } from '../db'
 import { postgresTestApp, type PostgresTestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Service } from '../testing/adoption'
-import { cancelUnpaidOrder, PAY_STATE, PAY_WINDOW_SECONDS, settleAdoptionOrder, SHEEP_STATE } from './adoption'
+import {
+  cancelUnpaidOrder,
+  PAY_STATE,
+  PAY_TYPE,
+  payTimeOver,
+  payTimeOverAt,
+  payWindowsOf,
+  settleAdoptionOrder,
+  SHEEP_STATE,
+} from './adoption'
 import { DAY_SECONDS } from './chinaTime'
 import { fakeClock } from './clock'
-import { payTimeOver, payTimeStartedBy } from './adoption'
 import { BUYBACK_REASON, cancelLapsedOrders, releaseDueSheep } from './holdings'
 import { jobs } from './jobs'
 import { rejectVoucher } from './vouchers'
+import { loadSettings } from '../settings'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let serial = 0
+// the service's own windows: 15 minutes for Alipay, TRANSFER_PAY_HOURS (24 unless set) for a transfer
+const WINDOWS = payWindowsOf(loadSettings({}))
+const { alipaySeconds: ALIPAY, transferSeconds: TRANSFER } = WINDOWS
 
 interface NewOrder {
   userId: number
@@ -25,6 +37,8 @@ interface NewOrder {
   payState: number
   createdAt: number
   rejectedAt?: number
+  /** a bank transfer unless said */
+  payType?: number
 }
 
 /** Orders written straight in, many at a time (the batch tests need hundreds); answers their ids in order. */
@@ -43,7 +57,7 @@ async function insertOrders(db: DB, orders: NewOrder[]): Promise<number[]> {
           price_fen: 120_000,
           total_fen: 120_000 * o.num,
           pay_fen: 120_000 * o.num,
-          pay_type: 3,
+          pay_type: o.payType ?? PAY_TYPE.BANK,
           pay_state: o.payState,
           created_at: o.createdAt,
           rejected_at: o.rejectedAt ?? null,
@@ -106,76 +120,96 @@ const reader = (db: DB) => ({
 
 describe('the time to pay', () => {
   const { t, f } = serviceForEachTest()
-  const W = PAY_WINDOW_SECONDS
 
-  // [case, placed this long ago, last voucher rejected this long ago, whether its time to pay is over]
-  const cases: [string, number, number | null, boolean][] = [
-    ['placed just now', 0, null, false],
-    ['placed a second short of the window', W - 1, null, false],
-    ['placed the whole window ago', W, null, true],
-    ['rejected a second short of the window, placed long before', 10 * W, W - 1, false],
-    ['rejected the whole window ago', 10 * W, W, true],
-    ['rejected long ago, placed long ago', 10 * W, 3 * W, true],
+  // [case, placed this long ago, last voucher rejected this long ago, whether its time to pay is over], in windows of its pay type
+  const shapes: [string, (w: number) => number, ((w: number) => number) | null, boolean][] = [
+    ['placed just now', () => 0, null, false],
+    ['placed a second short of the window', (w) => w - 1, null, false],
+    ['placed the whole window ago', (w) => w, null, true],
+    ['rejected a second short of the window, placed long before', (w) => 10 * w, (w) => w - 1, false],
+    ['rejected the whole window ago', (w) => 10 * w, (w) => w, true],
+    ['rejected long ago, placed long ago', (w) => 10 * w, (w) => 3 * w, true],
   ]
+  const payTypes: [string, number, number][] = [
+    ['Alipay', PAY_TYPE.ALIPAY, ALIPAY],
+    ['transfer', PAY_TYPE.BANK, TRANSFER],
+  ]
+  const cases = payTypes.flatMap(([kind, payType, w]) =>
+    shapes.map(([name, placed, rejected, over]) => ({
+      name: `${kind}: ${name}`,
+      payType,
+      placedAgo: placed(w),
+      rejectedAgo: rejected === null ? null : rejected(w),
+      over,
+    })),
+  )
 
-  it('is over at the same moment for paying (in code) and for the scheduler (in SQL)', async () => {
+  it('is 15 minutes for Alipay and TRANSFER_PAY_HOURS for a transfer', () => {
+    expect([ALIPAY, TRANSFER]).toEqual([15 * 60, 24 * 3600])
+    expect(payWindowsOf({ TRANSFER_PAY_HOURS: 3 })).toEqual({ alipaySeconds: 15 * 60, transferSeconds: 3 * 3600 })
+  })
+
+  it('is over at the same moment for paying (in code) and for the scheduler (in SQL), for either pay type', async () => {
     const { db, clock } = t()
     const now = clock.now()
     const base = { userId: (await f.user()).id, productId: await f.product(), num: 1, payState: PAY_STATE.UNPAID }
     const ids = await insertOrders(
       db,
-      cases.map(([, placedAgo, rejectedAgo]) => ({
+      cases.map((c) => ({
         ...base,
-        createdAt: now - placedAgo,
-        rejectedAt: rejectedAgo === null ? undefined : now - rejectedAgo,
+        payType: c.payType,
+        createdAt: now - c.placedAgo,
+        rejectedAt: c.rejectedAgo === null ? undefined : now - c.rejectedAgo,
       })),
     )
     const inSql = new Set(
-      (
-        await db
-          .selectFrom('adoption_orders')
-          .select('id')
-          .where(payTimeStartedBy(now - W))
-          .execute()
-      ).map((row) => row.id),
+      (await db.selectFrom('adoption_orders').select('id').where(payTimeOverAt(now, WINDOWS)).execute()).map((row) => row.id),
     )
-    const found = cases.map(([name, placedAgo, rejectedAgo], i) => [
-      name,
-      payTimeOver({ created_at: now - placedAgo, rejected_at: rejectedAgo === null ? null : now - rejectedAgo }, now),
+    const found = cases.map((c, i) => [
+      c.name,
+      payTimeOver(
+        { pay_type: c.payType, created_at: now - c.placedAgo, rejected_at: c.rejectedAgo === null ? null : now - c.rejectedAgo },
+        WINDOWS,
+        now,
+      ),
       inSql.has(ids[i]),
     ])
-    expect(found).toEqual(cases.map(([name, , , over]) => [name, over, over]))
+    expect(found).toEqual(cases.map((c) => [c.name, c.over, c.over]))
   })
 })
 
 describe('cancelling lapsed unpaid orders', () => {
   const { t, f } = serviceForEachTest()
 
-  it('cancels an unpaid order once its 15 minutes are over, not a second before, and gives its stock back once', async () => {
+  it.each([
+    ['an Alipay order once its 15 minutes', PAY_TYPE.ALIPAY, ALIPAY],
+    ['a bank-transfer order once its transfer window', PAY_TYPE.BANK, TRANSFER],
+  ])('cancels %s are over, not a second before, and gives its stock back once', async (_name, type, window) => {
     const { db, clock } = t()
     const read = reader(db)
     const product = await f.product({ stock: 10 })
     const me = await f.user()
-    const orderId: number = await f.pay(me.token, product, 3, { type: 3 })
+    await f.pay(me.token, product, 3, { type })
+    const orderId = (await f.orders()).at(-1)!.id
     const placed = clock.now()
     expect(await read.stock(product)).toBe(7)
 
-    clock.advance(PAY_WINDOW_SECONDS - 1)
-    expect(await cancelLapsedOrders(db, clock)).toBe(0)
-    expect(await read.order(orderId)).toMatchObject({ pay_state: PAY_STATE.UNPAID, cancelled_at: null })
+    clock.advance(window - 1)
+    expect(await cancelLapsedOrders(db, clock, WINDOWS)).toBe(0)
+    expect(await read.order(orderId)).toMatchObject({ pay_type: type, pay_state: PAY_STATE.UNPAID, cancelled_at: null })
     expect(await read.stock(product)).toBe(7)
 
     clock.advance(1)
-    expect(await cancelLapsedOrders(db, clock)).toBe(1)
-    expect(await read.order(orderId)).toMatchObject({ pay_state: PAY_STATE.CANCELLED, cancelled_at: placed + PAY_WINDOW_SECONDS })
+    expect(await cancelLapsedOrders(db, clock, WINDOWS)).toBe(1)
+    expect(await read.order(orderId)).toMatchObject({ pay_state: PAY_STATE.CANCELLED, cancelled_at: placed + window })
     expect(await read.stock(product)).toBe(10)
 
     clock.advance(3600)
-    expect(await cancelLapsedOrders(db, clock)).toBe(0)
+    expect(await cancelLapsedOrders(db, clock, WINDOWS)).toBe(0)
     expect(await read.stock(product)).toBe(10)
   })
 
-  it('counts an order whose voucher was rejected from the rejection', async () => {
+  it('counts a transfer order whose voucher was rejected from the rejection, for the whole transfer window', async () => {
     const { db, clock } = t()
     const read = reader(db)
     const product = await f.product({ stock: 10 })
@@ -189,14 +223,14 @@ describe('cancelling lapsed unpaid orders', () => {
       .execute()
     // under review, the order waits however long the review takes
     clock.advance(2 * 3600)
-    expect(await cancelLapsedOrders(db, clock)).toBe(0)
+    expect(await cancelLapsedOrders(db, clock, WINDOWS)).toBe(0)
     expect(await rejectVoucher(db, orderId, clock)).toMatchObject({ kind: 'done' })
 
-    clock.advance(PAY_WINDOW_SECONDS - 1)
-    expect(await cancelLapsedOrders(db, clock)).toBe(0)
+    clock.advance(TRANSFER - 1)
+    expect(await cancelLapsedOrders(db, clock, WINDOWS)).toBe(0)
     expect((await read.order(orderId)).pay_state).toBe(PAY_STATE.UNPAID)
     clock.advance(1)
-    expect(await cancelLapsedOrders(db, clock)).toBe(1)
+    expect(await cancelLapsedOrders(db, clock, WINDOWS)).toBe(1)
     expect(await read.order(orderId)).toMatchObject({ pay_state: PAY_STATE.CANCELLED, voucher: 'uploads/v.png' })
     expect(await read.stock(product)).toBe(10)
   })
@@ -225,7 +259,7 @@ describe('cancelling lapsed unpaid orders', () => {
     expect(await read.stock(product)).toBe(93)
 
     clock.advance(30 * DAY_SECONDS)
-    expect(await cancelLapsedOrders(db, clock)).toBe(1)
+    expect(await cancelLapsedOrders(db, clock, WINDOWS)).toBe(1)
     const states = await Promise.all([review, paid, cancelled, unpaid].map(async (id) => (await read.order(id)).pay_state))
     expect(states).toEqual([PAY_STATE.UNDER_REVIEW, PAY_STATE.PAID, PAY_STATE.CANCELLED, PAY_STATE.CANCELLED])
     expect(await read.stock(product)).toBe(97)
@@ -237,24 +271,30 @@ describe('cancelling lapsed unpaid orders', () => {
     const product = await f.product({ stock: 0 })
     const me = await f.user()
     const old = clock.now()
-    clock.advance(PAY_WINDOW_SECONDS)
+    clock.advance(TRANSFER)
     const now = clock.now()
-    const unpaid = (createdAt: number, rejectedAt?: number) => ({
+    const unpaid = (createdAt: number, rejectedAt?: number, payType?: number) => ({
       userId: me.id,
       productId: product,
       num: 1,
       payState: PAY_STATE.UNPAID,
       createdAt,
       rejectedAt,
+      payType,
     })
-    const lapsed = await insertOrders(
-      db,
-      Array.from({ length: 450 }, () => unpaid(old)),
-    )
-    // rejected a minute ago, or placed a second after the cutoff: in time still
-    const kept = await insertOrders(db, [...Array.from({ length: 250 }, () => unpaid(old, now - 60)), unpaid(old + 1)])
+    const lapsed = await insertOrders(db, [
+      ...Array.from({ length: 430 }, () => unpaid(old)),
+      ...Array.from({ length: 20 }, () => unpaid(now - ALIPAY, undefined, PAY_TYPE.ALIPAY)),
+    ])
+    // rejected a minute ago, placed a second after the cutoff, or an Alipay order a second short of its 15 minutes: in time still
+    const kept = await insertOrders(db, [
+      ...Array.from({ length: 250 }, () => unpaid(old, now - 60)),
+      unpaid(old + 1),
+      unpaid(now - ALIPAY + 1, undefined, PAY_TYPE.ALIPAY),
+      unpaid(now - ALIPAY, undefined, PAY_TYPE.BANK),
+    ])
 
-    expect(await cancelLapsedOrders(db, clock)).toBe(450)
+    expect(await cancelLapsedOrders(db, clock, WINDOWS)).toBe(450)
     const stateOf = async (ids: number[]) =>
       new Set((await db.selectFrom('adoption_orders').select('pay_state').where('id', 'in', ids).execute()).map((o) => o.pay_state))
     expect(await stateOf(lapsed)).toEqual(new Set([PAY_STATE.CANCELLED]))
@@ -364,8 +404,8 @@ describe('sheep leaving the pen', () => {
     const me = await f.user()
     const orderId: number = await f.pay(me.token, product, 1, { type: 3 })
     const [lot] = await insertLots(db, [{ userId: me.id, productId: product, num: 1, endtime: clock.now() }], clock.now())
-    clock.advance(PAY_WINDOW_SECONDS)
-    for (const job of jobs) await job.run({ db, clock })
+    clock.advance(TRANSFER)
+    for (const job of jobs) await job.run({ db, clock, settings: t().settings })
     expect((await read.order(orderId)).pay_state).toBe(PAY_STATE.CANCELLED)
     expect(await read.stock(product)).toBe(5)
     expect(await read.lotStates([lot])).toEqual([SHEEP_STATE.OUT])
@@ -397,7 +437,7 @@ describe('two service processes on one SQLite file', () => {
       const db = openDatabase({ DATABASE_URL: process.env.DB_FILE })
       process.stdout.write('ready\\n')
       process.stdin.once('data', async () => {
-        const done = await ${job}(db, { now: () => ${now} })
+        const done = await ${job}(db, { now: () => ${now} }, ${JSON.stringify(WINDOWS)})
         await db.destroy()
         process.stdout.write(JSON.stringify({ done }) + '\\n')
         process.stdin.destroy()
@@ -464,7 +504,7 @@ describe('two service processes on one SQLite file', () => {
       Array.from({ length: 500 }, () => ({ userId: me.id, productId: product, num: 2, payState: PAY_STATE.UNPAID, createdAt: placed })),
     )
 
-    const done = await raceTwo('cancelLapsedOrders', placed + PAY_WINDOW_SECONDS)
+    const done = await raceTwo('cancelLapsedOrders', placed + TRANSFER)
     expect(done[0] + done[1]).toBe(500)
     expect(await read.stock(product)).toBe(1000)
   }, 60_000)
@@ -518,9 +558,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
       db,
       Array.from({ length: 600 }, () => ({ userId: me.id, productId: product, num: 1, payState: PAY_STATE.UNPAID, createdAt: placed })),
     )
-    clock.advance(PAY_WINDOW_SECONDS)
+    clock.advance(TRANSFER)
 
-    const done = await Promise.all([cancelLapsedOrders(db, clock), cancelLapsedOrders(other, clock)])
+    const done = await Promise.all([cancelLapsedOrders(db, clock, WINDOWS), cancelLapsedOrders(other, clock, WINDOWS)])
     expect(done[0] + done[1]).toBe(600)
     expect(await read.stock(product)).toBe(600)
     const states = await db.selectFrom('adoption_orders').select('pay_state').where('id', 'in', ids).execute()

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DB, Page, Tx } from '../db'
-import { cancelUnpaidOrder, PAY_STATE, PAY_WINDOW_SECONDS, payTimeStartedBy, SHEEP_STATE } from './adoption'
+import { cancelUnpaidOrder, PAY_STATE, payTimeOverAt, SHEEP_STATE, type PayWindows } from './adoption'
 import type { Clock } from './clock'
 import { creditWallet } from './wallet'
 
@@ -14,13 +14,16 @@ const ORDER_COLUMNS = [
   'adoption_orders.num',
   'adoption_orders.pay_fen',
   'adoption_orders.pay_state',
+  'adoption_orders.pay_type',
+  'adoption_orders.created_at',
+  'adoption_orders.rejected_at',
   'products.title',
 ] as const
 
 /** One of the user's own orders, with its project's title; never another user's. */
 export function findOwnOrder(db: DB, userId: number, orderId: number) {
   return ordersWithProjects(db)
-    .select([...ORDER_COLUMNS, 'adoption_orders.created_at', 'adoption_orders.rejected_at'])
+    .select(ORDER_COLUMNS)
     .where('adoption_orders.id', '=', orderId)
     .where('adoption_orders.user_id', '=', userId)
     .executeTakeFirst()
@@ -117,22 +120,22 @@ export const buybackSource = (lotId: number) => `sheep:${lotId}`
 
 /**
  * Cancels the unpaid orders whose time to pay is over and gives their sheep back. An order lapses once
- * PAY_WINDOW_SECONDS have passed since it was placed, or since its last voucher was rejected, the same
+ * its pay type's window has passed since it was placed, or since its last voucher was rejected, the same
  * moment from which paying it is refused. Returns how many this run cancelled.
  */
-export async function cancelLapsedOrders(db: DB, clock: Clock): Promise<number> {
-  const cutoff = clock.now() - PAY_WINDOW_SECONDS
+export async function cancelLapsedOrders(db: DB, clock: Clock, windows: PayWindows): Promise<number> {
+  const now = clock.now()
   return eachInBatches(
     (after) => {
       let query = db
         .selectFrom('adoption_orders')
         .select(['id', 'created_at as at'])
         .where('pay_state', '=', PAY_STATE.UNPAID)
-        .where(payTimeStartedBy(cutoff))
+        .where(payTimeOverAt(now, windows))
       if (after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after.at, after.id)))
       return query.orderBy('created_at').orderBy('id').limit(BATCH).execute()
     },
-    (order) => db.transaction().execute((trx) => cancelUnpaidOrder(trx, order.id, clock, { startedBy: cutoff })),
+    (order) => db.transaction().execute((trx) => cancelUnpaidOrder(trx, order.id, clock, { lapsed: { now, windows } })),
   )
 }
 

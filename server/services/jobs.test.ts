@@ -8,6 +8,7 @@ describe('the job scheduler', () => {
   let db: DB
   const errors: unknown[][] = []
   const log = { error: (...args: unknown[]) => errors.push(args) } as unknown as FastifyBaseLogger
+  const settings = { TRANSFER_PAY_HOURS: 24 }
   beforeEach(async () => {
     vi.useFakeTimers()
     db = openMemoryDatabase()
@@ -28,7 +29,7 @@ describe('the job scheduler', () => {
 
   it('runs every job once each 30 seconds, and not before', async () => {
     const counts: Record<string, number> = {}
-    const scheduler = startJobs([counting('orders', counts), counting('pens', counts)], { db, clock: fakeClock(), log })
+    const scheduler = startJobs([counting('orders', counts), counting('pens', counts)], { db, clock: fakeClock(), settings, log })
     await vi.advanceTimersByTimeAsync(JOB_INTERVAL_MS - 1)
     expect(counts).toEqual({})
     await vi.advanceTimersByTimeAsync(1)
@@ -41,7 +42,7 @@ describe('the job scheduler', () => {
   it('logs a failing job and still runs the others', async () => {
     const counts: Record<string, number> = {}
     const failing: Job = { name: 'broken', run: async () => Promise.reject(new Error('boom')) }
-    const scheduler = startJobs([failing, counting('pens', counts)], { db, clock: fakeClock(), log })
+    const scheduler = startJobs([failing, counting('pens', counts)], { db, clock: fakeClock(), settings, log })
     await vi.advanceTimersByTimeAsync(JOB_INTERVAL_MS)
     expect(counts).toEqual({ pens: 1 })
     expect(errors).toHaveLength(1)
@@ -63,7 +64,7 @@ describe('the job scheduler', () => {
         finished += 1
       },
     }
-    const scheduler = startJobs([slow], { db, clock: fakeClock(), log })
+    const scheduler = startJobs([slow], { db, clock: fakeClock(), settings, log })
     await vi.advanceTimersByTimeAsync(3 * JOB_INTERVAL_MS)
     expect(most).toBe(1)
     const stopped = scheduler.stop()

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db'
 import { purgeExpiredSessions } from '../auth'
+import type { Settings } from '../settings'
+import { payWindowsOf } from './adoption'
 import type { Clock } from './clock'
 import { cancelLapsedOrders, releaseDueSheep } from './holdings'
 import { purgeEndedThrottles } from './loginThrottle'
@@ -9,7 +11,13 @@ import { purgeOldCodes } from './smsCodes'
 /** Background work; each run must be safe to repeat and safe beside another process running it. */
 export interface Job {
   name: string
-  run(context: { db: DB; clock: Clock }): Promise<void>
+  run(context: JobContext): Promise<void>
+}
+
+export interface JobContext {
+  db: DB
+  clock: Clock
+  settings: Pick<Settings, 'TRANSFER_PAY_HOURS'>
 }
 
 // areas add their jobs here (unpaid orders, sheep leaving the pen, ...)
@@ -17,7 +25,10 @@ export const jobs: Job[] = [
   { name: 'purge expired sessions', run: ({ db, clock }) => purgeExpiredSessions(db, clock) },
   { name: 'purge old SMS codes', run: ({ db, clock }) => purgeOldCodes(db, clock) },
   { name: 'purge ended sign-in throttles', run: ({ db, clock }) => purgeEndedThrottles(db, clock) },
-  { name: 'cancel lapsed unpaid orders', run: async ({ db, clock }) => void (await cancelLapsedOrders(db, clock)) },
+  {
+    name: 'cancel lapsed unpaid orders',
+    run: async ({ db, clock, settings }) => void (await cancelLapsedOrders(db, clock, payWindowsOf(settings))),
+  },
   { name: 'release sheep due out of the pen', run: async ({ db, clock }) => void (await releaseDueSheep(db, clock)) },
 ]
 
@@ -29,11 +40,7 @@ export interface Scheduler {
 }
 
 /** Runs every job each interval, one round at a time; a failing job is logged and the rest go on. */
-export function startJobs(
-  list: readonly Job[],
-  context: { db: DB; clock: Clock; log: FastifyBaseLogger },
-  intervalMs = JOB_INTERVAL_MS,
-): Scheduler {
+export function startJobs(list: readonly Job[], context: JobContext & { log: FastifyBaseLogger }, intervalMs = JOB_INTERVAL_MS): Scheduler {
   let running: Promise<void> | null = null
   const round = async () => {
     for (const job of list) {

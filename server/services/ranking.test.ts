@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../db'
 import { postgresTestApp, testApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, type Service } from '../testing/adoption'
-import { cancelUnpaidOrder, PAY_STATE, settleAdoptionOrder } from './adoption'
+import { cancelUnpaidOrder, PAY_STATE, payWindowsOf, settleAdoptionOrder } from './adoption'
 import { cancelLapsedOrders, releaseDueSheep } from './holdings'
 import { listTopBuyers } from './projects'
 
@@ -64,8 +64,10 @@ async function driftCheck(service: Service, seed: number, steps: number) {
         await db.transaction().execute((trx) => cancelUnpaidOrder(trx, order.id, clock, { userId: order.user_id }))
       }
     } else if (move < 0.9) {
-      clock.advance(16 * 60)
-      await cancelLapsedOrders(db, clock)
+      // the walk's orders are bank transfers: past their window, with a short one so the walk keeps its pace
+      const windows = payWindowsOf({ TRANSFER_PAY_HOURS: 1 })
+      clock.advance(windows.transferSeconds + 60)
+      await cancelLapsedOrders(db, clock, windows)
     } else {
       clock.advance(86_400)
       await releaseDueSheep(db, clock)

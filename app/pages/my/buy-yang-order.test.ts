@@ -525,3 +525,61 @@ describe('adoption orders against the real service', () => {
     expect(numbers()).not.toContain(all[0].number)
   })
 })
+
+describe('adoption orders: paying by transfer from the row', () => {
+  // a 1×1 PNG
+  const PNG = Uint8Array.from(
+    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+    (c) => c.charCodeAt(0),
+  )
+  const BANK = 'pages/goods/platform-bank'
+  const chinaTime = (seconds: number) => {
+    const d = new Date((seconds + 8 * 3600) * 1000)
+    const two = (n: number) => String(n).padStart(2, '0')
+    return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+  }
+
+  it('leads an unpaid transfer order to its transfer screen with its deadline, and back to the list once the voucher is up', async () => {
+    const service = await realService({ seed: true })
+    const { token } = (await service.post('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).json() as { token: string }
+    const project = await service.db.selectFrom('products').select('id').where('stock', '>', 2).orderBy('id').executeTakeFirstOrThrow()
+    const place = async (type: number) =>
+      expect((await service.post('pay', { token, product_id: project.id, num: 1, type, integral: 0 })).json()).toMatchObject({ code: 0 })
+    await place(2)
+    await place(3)
+    const [transfer, alipay] = await service.db
+      .selectFrom('adoption_orders')
+      .select(['id', 'number', 'created_at'])
+      .where('pay_state', '=', 1)
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute()
+
+    h = await mountApp({
+      url: `/${ORDERS}`,
+      storage: { userToken: token },
+      responder: serviceResponder(service.app),
+      setup: (platform) => void (platform.script.images = [{ name: 'transfer.png', type: 'image/png', bytes: PNG }]),
+    })
+    await vi.waitFor(() => expect(numbers().slice(0, 2)).toEqual([transfer.number, alipay.number]))
+    const foot = (i: number) => [...items()[i].querySelectorAll('button')].map((b) => b.textContent!.trim())
+    const deadline = (i: number) => items()[i].querySelector('.yang-item__deadline')?.textContent
+    // a transfer takes a day (TRANSFER_PAY_HOURS); the cashier's 15 minutes stay the Alipay order's
+    expect([foot(0), deadline(0)]).toEqual([['取消订单', '去转账'], `请在 ${chinaTime(transfer.created_at + 24 * 3600)} 前完成转账`])
+    expect([foot(1), deadline(1)]).toEqual([['取消订单', '立即付款'], `请在 ${chinaTime(alipay.created_at + 15 * 60)} 前完成支付`])
+
+    await tapOnRow(0, '去转账')
+    expect(h.page()).toMatchObject({ path: BANK, query: { bankinfo: String(transfer.id), fromPage: 'sheep' } })
+    expect(h.requests('inorder_pay')).toEqual([])
+    await vi.waitFor(() => expect(h!.find(`请在 ${chinaTime(transfer.created_at + 24 * 3600)} 前完成转账`)).not.toBeNull())
+
+    await h.tap('.platform-bank__add')
+    await h.tap('确认转账')
+    await vi.waitFor(() => expect(h!.toasts()).toEqual(['上传成功,订单待审核']))
+    // back to the one list it came from, which now reads the order as waiting for review
+    await vi.waitFor(() => expect(h!.stack()).toEqual([ROOT, ORDERS]))
+    await vi.waitFor(() => expect(statesShown()[0]).toBe('待审核'))
+    expect(deadline(0)).toBeUndefined()
+    expect(foot(0)).toEqual([])
+  })
+})

@@ -9,13 +9,16 @@ const dialogs = () => Promise.all([import('vant/es/dialog'), import('vant/es/dia
 // a loading indicator and a toast can be up at the same time, and are closed apart
 allowMultipleToast(true)
 let loading: ReturnType<typeof showLoadingToast> | null = null
+let shown: ReturnType<typeof showToast> | null = null
 // Vant fades a toast out over 0.3 s after its duration
 const toasts = toastWatch(300)
 
 export const ui: Ui = {
   toast({ title, icon = 'success', duration = 1500, mask = false }) {
     const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-    showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
+    // several toasts are allowed for the loading indicator's sake; a new message replaces the last, never lies on top of it
+    shown?.close()
+    shown = showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
     toasts.shown(duration)
   },
   toastsGone: () => toasts.gone(),
