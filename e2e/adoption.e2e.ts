@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { api, claimToCheckout, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -12,22 +12,7 @@ afterAll(async () => {
 
 /** From the home screen to the cashier: the first claimable project, 3 sheep, the agreement ticked. */
 async function claimThreeAndPay(page: Page, baseUrl: string) {
-  await page.goto(`${baseUrl}/#/pages/home/home`)
-  // the demo user has not verified a real name: the reminder comes first and is put aside
-  await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
-  await page
-    .locator(SHOWN_PAGE)
-    .getByRole('button', { name: /^\d+\.\d{2}元认领$/ })
-    .first()
-    .click()
-  await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
-  const productId = Number((await hashOf(page)).split('=')[1])
-  await page.locator(`${SHOWN_PAGE} .van-stepper__plus`).click()
-  await page.locator(`${SHOWN_PAGE} .van-stepper__plus`).click()
-  await expect.poll(() => page.locator(`${SHOWN_PAGE} .van-stepper__input`).inputValue()).toBe('3')
-  await tapText(page, '我已阅读并同意')
-  await tapText(page, '立即认领')
-  await expect.poll(() => hashOf(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=3`)
+  const productId = await claimToCheckout(page, baseUrl, 3)
   await tapText(page, '立即支付')
   await page.locator('.lb-cashier').waitFor({ state: 'visible' })
   return productId

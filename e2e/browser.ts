@@ -79,3 +79,27 @@ export async function signedInPhone(browser: Browser) {
   await phone.context.addInitScript((t) => localStorage.setItem('userToken', JSON.stringify(t)), token)
   return { ...phone, token: token! }
 }
+
+/**
+ * From the home screen to the adoption checkout: the first claimable project, `num` sheep, the agreement
+ * ticked. Answers the project's id.
+ */
+export async function claimToCheckout(page: Page, baseUrl: string, num: number): Promise<number> {
+  const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
+  await page.goto(`${baseUrl}/#/pages/home/home`)
+  // the demo user has not verified a real name: the reminder comes first and is put aside
+  await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
+  await page
+    .locator(SHOWN_PAGE)
+    .getByRole('button', { name: /^\d+\.\d{2}元认领$/ })
+    .first()
+    .click()
+  await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
+  const productId = Number((await hashOf(page)).split('=')[1])
+  for (let n = 1; n < num; n++) await shown('.van-stepper__plus').click()
+  await expect.poll(() => shown('.van-stepper__input').inputValue()).toBe(String(num))
+  await tapText(page, '我已阅读并同意')
+  await tapText(page, '立即认领')
+  await expect.poll(() => hashOf(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=${num}`)
+  return productId
+}

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { api, claimToCheckout, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
 
 const run = promisify(execFile)
 
@@ -39,20 +39,7 @@ async function pullDown(page: Page, selector: string) {
 
 /** Claims 2 sheep of the first claimable project from the home screen and places the order by transfer. */
 async function placeByTransfer(page: Page, baseUrl: string) {
-  await page.goto(`${baseUrl}/#/pages/home/home`)
-  await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
-  await page
-    .locator(SHOWN_PAGE)
-    .getByRole('button', { name: /^\d+\.\d{2}元认领$/ })
-    .first()
-    .click()
-  await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
-  const productId = Number((await hashOf(page)).split('=')[1])
-  await shown(page, '.van-stepper__plus').click()
-  await expect.poll(() => shown(page, '.van-stepper__input').inputValue()).toBe('2')
-  await tapText(page, '我已阅读并同意')
-  await tapText(page, '立即认领')
-  await expect.poll(() => hashOf(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=2`)
+  const productId = await claimToCheckout(page, baseUrl, 2)
   await tapText(page, '银行卡转账')
   await tapText(page, '立即支付')
   await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/platform-bank\?bankinfo=\d+&fromPage=sheep$/)
