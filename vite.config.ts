@@ -2,9 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import rpx from './app/build/rpx.ts'
+import { withoutIconFont } from './app/build/vantStyles.ts'
 // the environment names (or prefixes) the app build reads
 import APP_SETTINGS from './app/build/app-settings.json' with { type: 'json' }
 
@@ -24,8 +26,37 @@ export default defineConfig({
       name: 'lumbrook-version',
       transformIndexHtml: (html) => html.replace('</head>', `  <meta name="lumbrook-version" content="${pkg.version}" />\n  </head>`),
     },
-    // Vant components are imported per component, with only their own styles
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    // Vant components are imported per component, with only their own styles; those the first screen shows come
+    // without the icon font, which the app's own SvgIcon makes unneeded
+    Components({ resolvers: [withoutIconFont(VantResolver(), ['Button', 'NoticeBar'])], dts: false, dirs: [] }),
+    // installable, and the shell opens offline; the worker is registered by the app (app/platform/web/worker.ts)
+    // and takes a new build only when the update check installs one, never by itself
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Lumbrook',
+        short_name: 'Lumbrook',
+        description: '认领一只草原上的羊',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#3f9b4f',
+        background_color: '#faf7f0',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html}', 'static/**/*.{svg,png}'],
+        navigateFallback: '/index.html',
+        // the service's own paths are never answered from the cache
+        navigateFallbackDenylist: [/^\/(api|res|dev)\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

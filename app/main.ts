@@ -1,7 +1,7 @@
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 import { createLumbrook } from './lumbrook'
-import { connectHistory, createWebPlatform, initialAddress } from '@/platform/web'
+import { connectHistory, createWebPlatform, initialAddress, noticeOffline, registerWorker } from '@/platform/web'
 import { watch } from 'vue'
 import { launch, top } from '@/platform/navigation/stack'
 import { isNotLoggedIn } from './request'
@@ -16,6 +16,9 @@ connectHistory()
 app.mount('#app')
 // a cold start at a deep link opens that page above its tab root
 launch(initialAddress())
+noticeOffline()
+// the built app only: the dev server's modules change with every edit
+if (import.meta.env.PROD) registerWorker()
 
 // the splash stays until the first page has rendered, or has failed to load and says so
 const stop = watch(

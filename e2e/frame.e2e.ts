@@ -10,7 +10,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const selectedTab = '.tab-bar [aria-selected="true"]'
+const selectedTab = '.tab-bar [aria-current="page"]'
 const shownPage = '.page-host:not([style*="display: none"])'
 
 describe('the app frame in a phone browser', () => {

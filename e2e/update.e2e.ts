@@ -50,4 +50,46 @@ describe('the update check in a browser', () => {
     expect(loads).toBe(2)
     await context.close()
   })
+
+  it('moves an installed build whose worker keeps the shell to the newer one exactly once', async () => {
+    const { page, context } = await newPhone(browser)
+    await context.route('**/release/1.3.4/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html><head><meta name="lumbrook-version" content="1.3.4" /></head></html>' }),
+    )
+    // installed while the service still announced the running build
+    await context.route('**/api/versions', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"code":0,"msg":"","data":null}' }),
+    )
+    let loads = 0
+    page.on('load', () => loads++)
+    await page.goto(releasing.url)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
+    const installedWorker = await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.scriptURL))
+    expect(loads).toBe(2)
+    // the service now serves 1.3.4: its worker is another file, which waits beside the running one
+    await context.route('**/sw.js', async (route) => {
+      const served = await route.fetch()
+      await route.fulfill({ response: served, body: `${await served.text()}\n// 1.3.4\n` })
+    })
+    await context.unroute('**/api/versions')
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(3)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/login/login')
+    // the new worker answers the reloaded page, and none is left waiting for a second reload
+    const after = await page.evaluate(() =>
+      navigator.serviceWorker.ready.then((r) => ({
+        waiting: r.waiting !== null,
+        installing: r.installing !== null,
+        url: r.active?.scriptURL,
+      })),
+    )
+    expect(after).toEqual({ waiting: false, installing: false, url: installedWorker })
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    await page.waitForTimeout(2500)
+    expect(loads).toBe(3)
+    await context.close()
+  })
 })

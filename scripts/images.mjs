@@ -2,7 +2,7 @@
 //   node scripts/images.mjs                  writes every target below
 //   node scripts/images.mjs --preview <dir>  also renders every SVG under app/public/static, 4x, for a look
 import sharp from 'sharp'
-import { mkdir, readdir } from 'node:fs/promises'
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -13,6 +13,9 @@ const at = (path) => join(root, path)
 const targets = [
   // the service's resource base serves it as Public/logo.png
   { from: 'app/public/static/logo.svg', to: 'server/db/seed/media/Public/logo.png', size: 256 },
+  // the installed app's icons, named by the web app manifest
+  { from: 'app/public/static/logo.svg', to: 'app/public/static/icons/icon-192.png', size: 192 },
+  { from: 'app/public/static/logo.svg', to: 'app/public/static/icons/icon-512.png', size: 512 },
   // the platform's credentials, served as credentials/*.png
   { from: 'server/db/seed/art/license.svg', to: 'server/db/seed/media/credentials/license.png', width: 600, height: 850, palette: true },
   {
@@ -58,9 +61,20 @@ async function svgsUnder(dir) {
 
 for (const { from, to, size, width = size, height = size, palette = false } of targets) {
   await mkdir(dirname(at(to)), { recursive: true })
-  const image = await render(at(from), width)
-  await image.resize(width, height).png({ compressionLevel: 9, palette }).toFile(at(to))
+  const image = (await render(at(from), width)).resize(width, height)
+  await image.clone().png({ compressionLevel: 9, palette }).toFile(at(to))
   console.log(`${from} -> ${to} (${width}x${height})`)
+  // the service answers a request for a seed picture with its WebP twin where the browser takes WebP;
+  // each PNG is already drawn at the largest size the app shows it, so the twin keeps that size
+  if (to.startsWith('server/db/seed/media/')) {
+    const twin = to.replace(/\.png$/, '.webp')
+    const webp = await image.clone().webp({ quality: 82, effort: 6 }).toBuffer()
+    // a flat drawing such as a certificate can be smaller as a palette PNG: then it has no twin
+    if (webp.length < (await stat(at(to))).size) {
+      await writeFile(at(twin), webp)
+      console.log(`${from} -> ${twin}`)
+    } else await rm(at(twin), { force: true })
+  }
 }
 
 const preview = process.argv.indexOf('--preview')

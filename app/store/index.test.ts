@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
-import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { answers, createTestPlatform, noConnection, type TestPlatform } from '@/platform/testing'
 import { $store, CHOOSE_ADD, loadStore, type CartLine } from '@/store'
 
 const goods = (id: number, num: number, more: Partial<CartLine> = {}): CartLine => ({
@@ -164,5 +164,33 @@ describe('clearing the session', () => {
     $store.clearSession()
     expect(platform.memory.size).toBe(0)
     expect($store.state).toEqual({ userToken: '', userInfo: '', shoppingCart: [] })
+  })
+})
+
+describe('signing out', () => {
+  it('ends the session on the service with the stored token, then empties storage', async () => {
+    $store.set_userToken('t-1')
+    add(goods(7, 1))
+    await $store.endSession()
+    expect(platform.record.requests.map((r) => [r.path, r.data])).toEqual([['logout', { token: 't-1' }]])
+    expect(platform.memory.size).toBe(0)
+    expect($store.state).toEqual({ userToken: '', userInfo: '', shoppingCart: [] })
+  })
+
+  it.each([
+    ['without a connection', noConnection],
+    ['when the session had already ended', answers({ logout: { code: 1, msg: '登录过期，请重新登录', data: null } })],
+  ])('signs out %s, without a toast', async (_when, responder) => {
+    platform.script.responder = responder
+    $store.set_userToken('t-1')
+    await $store.endSession()
+    expect(platform.memory.size).toBe(0)
+    expect($store.state.userToken).toBe('')
+    expect(platform.record.toasts).toEqual([])
+  })
+
+  it('sends nothing when no one is signed in', async () => {
+    await $store.endSession()
+    expect(platform.record.requests).toEqual([])
   })
 })

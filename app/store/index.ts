@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
-import { storage } from '@/platform'
+import { http, storage } from '@/platform'
+import { api } from '@/api'
+import { API_URL } from '@/config'
 
 /** One element of the cart: a goods record as the goods detail holds it, with `num` and `check` set. */
 export interface CartLine {
@@ -91,6 +93,24 @@ function clearSession(): void {
   state.shoppingCart = []
 }
 
+// a sign-out never waits long on a poor connection
+const SIGN_OUT_TIMEOUT_MS = 5000
+
+/**
+ * Signing out: the service ends the session first, so a copied token stops working too; without a connection
+ * (or with a session already gone) the app signs out all the same.
+ */
+async function endSession(): Promise<void> {
+  const token = storage.get('userToken')
+  if (typeof token === 'string' && token !== '') {
+    // past the pipeline: its reaction to an ended session would open the sign-in page
+    await http
+      .request({ url: API_URL + api.logout.url, method: api.logout.method, data: { token }, timeout: SIGN_OUT_TIMEOUT_MS })
+      .catch(() => undefined)
+  }
+  clearSession()
+}
+
 /**
  * The session store. Screens read `state` and change it only through the
  * mutations; each mutation writes its storage key as its last step.
@@ -101,4 +121,5 @@ export const $store = {
   set_userInfo,
   set_shoppingCart,
   clearSession,
+  endSession,
 }

@@ -13,7 +13,7 @@ describe('agreement list and detail', () => {
     h = await mountApp({ url: '/pages/my/agreement-list' })
     expect(titleBar()).toBe('用户协议')
     expect([...h.root().querySelectorAll('li')].map((li) => li.textContent!.trim())).toEqual(NAMES)
-    expect(h.root().querySelectorAll('li .van-icon-arrow')).toHaveLength(6)
+    expect(h.root().querySelectorAll('li .lb-icon--arrow')).toHaveLength(6)
 
     const bodies: string[][] = []
     for (const [i, name] of NAMES.entries()) {

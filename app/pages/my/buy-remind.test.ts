@@ -25,7 +25,7 @@ const parts = (selector: string) =>
 describe('purchase reminders', () => {
   it('are reached from the plan: the bell row opens the list, "添加提醒" the form', async () => {
     h = await mountApp({ url: PLAN, responder: noPlans })
-    expect(h.root().querySelector('.advance-purchase__remind .van-icon-bell')).not.toBeNull()
+    expect(h.root().querySelector('.advance-purchase__remind .lb-icon--bell')).not.toBeNull()
     await h.tap('购羊提醒')
     expect(h.stack().slice(-2)).toEqual(['pages/home/advance-purchase/advance-purchase', 'pages/my/buy-remind'])
     expect(title()).toBe('购羊提醒')
@@ -72,7 +72,7 @@ describe('purchase reminders', () => {
       ['提醒周期', '每天'],
       ['提醒时间', '开标前五分钟'],
     ])
-    expect(h.root().querySelectorAll('.set-remind__row .van-icon-arrow')).toHaveLength(3)
+    expect(h.root().querySelectorAll('.set-remind__row .lb-icon--arrow')).toHaveLength(3)
     expect(texts('.set-remind__note > *')).toEqual(['如提醒当日没有对应的养只类型开标', '则顺延到下一期开标时提醒'])
     expect(texts('.set-remind__tips li')).toEqual([
       '1、提醒当日没有对应的类型开标，则顺延到下一期开标时提醒',

@@ -1,3 +1,4 @@
 export { open, replace, switchTab, relaunch, back, setTitle, pages, type PageRecord, type PageEntry } from './stack'
 export { onLoad, onShow, onReady, onHide, onUnload, onReachBottom, onTitleButtonTap, usePage, usePageOpen } from './lifecycle'
 export { parseUrl, formatUrl, type Query } from './url'
+export { useDialogFocus } from './focus'

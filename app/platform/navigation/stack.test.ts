@@ -112,7 +112,7 @@ afterEach(() => {
 describe('page stack verbs', () => {
   it('starts on the entry tab with its tab selected and no back arrow', () => {
     expect(paths()).toEqual(['home'])
-    expect(el.querySelector('[aria-selected="true"]')?.textContent).toContain('home')
+    expect(el.querySelector('[aria-current="page"]')?.textContent).toContain('home')
     expect(log).toEqual(['home:load', 'home:show', 'home:ready'])
   })
 
@@ -172,7 +172,7 @@ describe('page stack verbs', () => {
     switchTab('/pages/my/my')
     await settle()
     expect(paths()).toEqual(['my'])
-    expect(el.querySelector('[aria-selected="true"]')?.textContent).toContain('my')
+    expect(el.querySelector('[aria-current="page"]')?.textContent).toContain('my')
     switchTab('/pages/home/home')
     await settle()
     // home was not created again: its load ran once

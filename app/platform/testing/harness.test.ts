@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
+import sharp from 'sharp'
 import { uploadEndpoint } from '~server/routes/endpoint'
 import { ok } from '~server/envelope'
 import { API_URL } from '@/config'
@@ -63,7 +64,9 @@ describe('the app against the real service', () => {
     expect(body).toMatchObject({ code: 0, note: '羊' })
     expect(body.data).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
     const served = await service.app.inject({ method: 'GET', url: `/res/${body.data}` })
-    expect(served.rawPayload).toEqual(Buffer.from(PNG))
+    // the service keeps a fresh copy of the picture's pixels, not the bytes sent
+    const pixels = (bytes: Uint8Array) => sharp(bytes).raw().toBuffer()
+    expect(await pixels(served.rawPayload)).toEqual(await pixels(PNG))
   })
 })
 

@@ -5,6 +5,7 @@ import { launch, resetNavigation, state, top } from '../navigation/stack'
 import { multipart } from '~server/testing/multipart'
 import { testApp, type TestAppOptions } from '~server/testing'
 import { createTestPlatform, reply, type Responder, type TestPlatform } from './platform'
+import { BLOCKING_IMPACTS, type A11yFinding } from './a11yScreens'
 
 // captured before a test fakes the timers: the harness itself always waits in real time
 const realSetTimeout = globalThis.setTimeout
@@ -200,6 +201,21 @@ export async function mountApp(options: MountOptions = {}) {
     },
     /** the texts of the toasts shown so far */
     toasts: () => platform.record.toasts.map((t) => t.title),
+    /**
+     * What axe-core finds on the app as mounted that stops a screen reader (serious or critical). The test DOM
+     * lays nothing out and paints no colours, and its document is not index.html (no title, no language), so
+     * contrast and those are left to the journey in Chromium (e2e/a11y.e2e.ts).
+     */
+    async a11yFindings(): Promise<A11yFinding[]> {
+      // loaded by the tests that ask: it is half a megabyte of script
+      const { default: axe } = await import('axe-core')
+      const off = { enabled: false }
+      const rules = { 'color-contrast': off, 'document-title': off, 'html-has-lang': off }
+      const result = await axe.run(document, { resultTypes: ['violations'], rules })
+      return result.violations
+        .filter((v) => BLOCKING_IMPACTS.includes(v.impact ?? ''))
+        .map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')) }))
+    },
     /** the requests sent so far, or those to one path */
     requests: (path?: string) => platform.record.requests.filter((r) => !path || r.path === path),
     /** what the screens sent: every request but the shell's own update check */

@@ -9,6 +9,7 @@ import { media } from './media'
 import { device } from './device'
 
 export { connectHistory, initialAddress } from './history'
+export { noticeOffline, registerWorker } from './worker'
 
 /** The phone platform of a mobile browser. */
 export function createWebPlatform(): PlatformImpl {

@@ -86,6 +86,22 @@ describe('the sandbox cashier', () => {
     expect(answer.current).not.toHaveBeenCalled()
   })
 
+  it('takes the focus when it opens, so a screen reader starts on it, and gives it back to the pay button when it closes', async () => {
+    answer.current = vi.fn(reply({ code: 0 }))
+    const payButton = document.body.appendChild(document.createElement('button'))
+    payButton.focus()
+    const paying = payment.pay({ provider: 'alipay', orderInfo: ORDER })
+    await opened()
+    expect(sheet()?.contains(document.activeElement)).toBe(true)
+    expect(document.activeElement?.textContent).toContain('收银台')
+    const outcome = expect(paying).rejects.toThrow()
+    button('取消').click()
+    await finishTransition()
+    await outcome
+    expect(document.activeElement).toBe(payButton)
+    payButton.remove()
+  })
+
   it('fails when the user leaves with the back button while it is open', async () => {
     answer.current = vi.fn(reply({ code: 0 }))
     const paying = payment.pay({ provider: 'alipay', orderInfo: ORDER })

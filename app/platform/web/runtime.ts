@@ -1,6 +1,7 @@
 import type { Runtime } from '../types'
 import { isNewerVersion } from '../version'
 import { TIMEOUT } from './http'
+import { installNewWorker, reloadIntoNewBuild } from './worker'
 
 const INSTALLED = 'lumbrook.installed'
 const VERSION_META = /<meta\s+name="lumbrook-version"\s+content="([\d.]+)"/
@@ -33,11 +34,13 @@ export const runtime: Runtime = {
     const done = installedThisSession()
     if (done.includes(version)) throw new Error('该版本已安装，请稍后再试')
     sessionStorage.setItem(INSTALLED, JSON.stringify([...done, version]))
+    // the offline shell keeps the running build until its worker steps aside: fetch the new one now
+    await installNewWorker()
   },
 
   restart() {
     // after the navigation that follows, so the reload opens the page the app asked for
-    setTimeout(() => location.reload(), 0)
+    setTimeout(() => void reloadIntoNewBuild(), 0)
   },
 
   onForeground(listener) {

@@ -34,4 +34,28 @@ describe('toasts in the browser', () => {
     await settle()
     expect(showing()).toEqual(['请上传凭证'])
   })
+
+  it.each([
+    { icon: 'success', mark: 'lb-toast-icon-success' },
+    { icon: 'error', mark: 'lb-toast-icon-fail' },
+  ] as const)('draws the $icon toast with our own $mark, not a glyph of the icon font', async ({ icon, mark }) => {
+    ui.toast({ title: '已保存', icon })
+    await settle()
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')!
+    expect(toast.querySelector('.van-toast__icon')?.classList.contains(mark)).toBe(true)
+    expect(toast.querySelector('[class*="van-icon"]')).toBeNull()
+  })
+
+  it('has a screen reader read out each toast and the loading indicator where the user is', async () => {
+    ui.showLoading('上传中')
+    ui.toast({ title: '请上传凭证', icon: 'none' })
+    await settle()
+    const announced = [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((el) => el.style.display !== 'none')
+      .map((el) => [el.textContent?.trim(), el.getAttribute('role'), el.getAttribute('aria-live')])
+    expect(announced).toEqual([
+      ['上传中', 'status', 'polite'],
+      ['请上传凭证', 'status', 'polite'],
+    ])
+  })
 })

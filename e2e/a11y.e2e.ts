@@ -1,0 +1,64 @@
+import axe from 'axe-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { A11Y_SCREENS, BLOCKING_IMPACTS, type A11yFinding } from '../app/platform/testing/a11yScreens'
+import { api, launchBrowser, newPhone, SHOWN_PAGE, signedInPhone } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function findings(page: Page): Promise<A11yFinding[]> {
+  // evaluated rather than added as a script tag: the service's content policy refuses inline scripts, as it should
+  await page.evaluate(axe.source)
+  const violations = await page.evaluate(async () => {
+    const result = await (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] })
+    // a contrast finding names its colours, so the failure says which theme colour to darken
+    const where = (n: axe.NodeResult) => {
+      const colours = n.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined
+      return colours?.fgColor ? `${n.target.join(' ')} (${colours.fgColor} on ${colours.bgColor})` : n.target.join(' ')
+    }
+    return result.violations.map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map(where) }))
+  })
+  return violations.filter((v) => BLOCKING_IMPACTS.includes(v.impact))
+}
+
+async function openScreen(page: Page, baseUrl: string, path: string) {
+  await page.goto(`${baseUrl}/#/${path}`)
+  await page
+    .locator(`${SHOWN_PAGE}[data-page="${path.split('?')[0]}"] .page-body > *`)
+    .first()
+    .waitFor({ state: 'visible' })
+  await page.waitForLoadState('networkidle')
+  // toasts and popups that open on arrival have finished fading in
+  await page.waitForTimeout(400)
+}
+
+describe('every screen a screen reader can use, at 390 px', () => {
+  let ids: { project: number; order: number }
+  // one session for every screen: signing in once a screen would be a burst of sign-ins from one address
+  let token: string
+
+  beforeAll(async () => {
+    const phone = await signedInPhone(browser)
+    token = phone.token
+    const home = await api<{ product: { id: number; total: number }[] }>(phone.baseUrl, 'index', { token })
+    const project = home.data.product.find((p) => p.total > 0)!.id
+    const placed = await api<number>(phone.baseUrl, 'pay', { token, product_id: project, num: 1, type: 3, integral: 0 })
+    expect(placed.code).toBe(0)
+    ids = { project, order: placed.data }
+    await phone.context.close()
+  })
+
+  it.each(A11Y_SCREENS)('$name has no serious or critical finding', async (screen) => {
+    const { page, baseUrl, context } = await newPhone(browser)
+    if (!screen.guest) await context.addInitScript((t) => localStorage.setItem('userToken', JSON.stringify(t)), token)
+    await openScreen(page, baseUrl, screen.path(ids))
+    expect(await findings(page)).toEqual([])
+    await context.close()
+  })
+})
