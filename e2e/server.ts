@@ -71,7 +71,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 
 /** One service for all journeys; its address reaches them through `inject('baseUrl')`. */
 export default async function setup(project: TestProject) {
-  const service = await startService()
+  // every journey signs in as the demo user, and the orders each one places stay open for the rest
+  const service = await startService({ OPEN_ORDERS_MAX: '1000', OPEN_SHEEP_MAX: '100000' })
   project.provide('baseUrl', service.url)
   project.provide('dataDir', service.dataDir)
   return () => service.stop()

@@ -20,7 +20,7 @@ import { createUser } from '../server/services/users'
 import { createSmsSender } from '../server/services/sms'
 import { loadSettings } from '../server/settings'
 
-const BUDGET_KB = 120
+const BUDGET_KB = 80
 const BENCH_PASSWORD = 'bench123'
 const BENCH_PHONES = Array.from({ length: 100 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
 
@@ -64,11 +64,18 @@ function measureFirstScreen() {
 /** The service with its seeded demo data, in its own process so the load generator does not share its CPU. */
 async function serve() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-bench-'))
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LUMBROOK_ENV: 'development' })
+  // the pay run places thousands of open orders for the demo user, more than one user may hold
+  const many = { OPEN_ORDERS_MAX: '10000000', OPEN_SHEEP_MAX: '10000000' }
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LUMBROOK_ENV: 'development', ...many })
   const db = openMemoryDatabase()
   await migrate(db)
   await seed(db, { clock: systemClock, settings })
-  const app = buildApp({ settings, db, clock: systemClock, sms: createSmsSender(settings, systemClock), logger: { level: 'silent' } })
+  // the limits of the sign-in endpoints still count every request, but never refuse the bench's own burst
+  const unlimited = { perClient: 1e9, overall: 1e9, windowSeconds: 600 }
+  const app = buildApp(
+    { settings, db, clock: systemClock, sms: createSmsSender(settings, systemClock), logger: { level: 'silent' } },
+    { rateLimits: { codeSends: unlimited, signIns: unlimited, numberChecks: unlimited } },
+  )
   // the floor: Fastify with nothing of ours in the way
   app.post('/bench/bare', async () => ({ code: 0, msg: '', data: null }))
   // orders keep coming for ten seconds: a project that cannot sell out, so every `pay` does the full work
@@ -225,7 +232,8 @@ async function measureService() {
         body: demoLogin(),
         next: () => ({ mobile: BENCH_PHONES[nextPhone++ % BENCH_PHONES.length], password: BENCH_PASSWORD }),
       },
-      // the home screen of a signed-in user: projects, videos and best sellers
+      // the home screen: projects, videos and best sellers from memory, and a signed-in user's real-name state
+      { name: 'homeData guest', path: '/api/index', body: {} },
       { name: 'homeData', path: '/api/index', body: { token } },
       // one sheep ordered for Alipay: the stock taken, the order written and its order string signed
       { name: 'pay', path: '/api/pay', body: { token, product_id: productId, num: 1, type: 2, integral: 0 } },
@@ -237,10 +245,14 @@ async function measureService() {
       { name: 'sheep', path: '/api/sheep', body: { token } },
     ]
     console.log('\nService throughput (10 s each, 20 connections, one service process):')
+    const rpsOf: Record<string, number> = {}
     for (const t of targets) {
       const { rps, p50, p99, errors } = await load(address, t, 20, 10)
+      rpsOf[t.name] = rps
       console.log(`  ${t.name.padEnd(16)} ${String(rps).padStart(7)} req/s   p50 ${p50} ms   p99 ${p99} ms   errors ${errors}`)
     }
+    const ofBare = (name: string) => (rpsOf[name] / rpsOf['bare route']).toFixed(2)
+    console.log(`  homeData / bare route: guest ${ofBare('homeData guest')}, signed in ${ofBare('homeData')}`)
   })
 }
 

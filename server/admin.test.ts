@@ -239,6 +239,16 @@ describe('npm run admin', () => {
     }
   }, 60_000)
 
+  it('ends quietly when the reader closes the pipe first, as `| head` does', async () => {
+    const command = tsx('help')
+    const child = spawn(command[0], command.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', (chunk) => (stderr += chunk))
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve))
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' })
+  }, 60_000)
+
   it('refuses a DATA_DIR that holds no database, and leaves none there', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-admin-'))
     try {

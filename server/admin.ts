@@ -142,6 +142,11 @@ function usageError({ err }: AdminContext, message: string): number {
 
 /** The command line as `npm run admin` starts it: the service's own settings and database. */
 async function main() {
+  // `| head` closed the pipe: whoever reads has all they wanted
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error
+    process.exit(process.exitCode ?? 0)
+  })
   let db: DB | undefined
   try {
     const settings = loadSettings()

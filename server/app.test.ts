@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Type } from '@sinclair/typebox'
@@ -205,11 +206,36 @@ describe('serving the app and the resources', () => {
     }
   })
 
+  it("sends the app shell with a policy that allows only the app's own scripts and its embedding by itself", async () => {
+    for (const url of ['/', '/index.html', '/pages/home/home']) {
+      const policy = String((await t.app.inject(url)).headers['content-security-policy'])
+      expect(policy, url).toContain("script-src 'self'")
+      expect(policy, url).toContain("connect-src 'self'")
+      expect(policy, url).toContain("frame-ancestors 'self'")
+      expect(policy, url).not.toMatch(/script-src[^;]*unsafe/)
+    }
+  })
+
   it('serves the demo media under /res/', async () => {
     const logo = await t.app.inject('/res/Public/logo.png')
     expect(logo.statusCode).toBe(200)
     expect(logo.headers['content-type']).toBe('image/png')
     expect(logo.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+
+  it.each([
+    { picture: 'a picture with a WebP twin', url: '/res/banners/home-1.png', accept: 'image/avif,image/webp,*/*', type: 'image/webp' },
+    { picture: 'a picture with a WebP twin', url: '/res/banners/home-1.png', accept: 'image/png,*/*', type: 'image/png' },
+    { picture: 'a picture with a WebP twin', url: '/res/banners/home-1.png', accept: undefined, type: 'image/png' },
+    { picture: 'a picture without one', url: '/res/credentials/license.png', accept: 'image/webp,*/*', type: 'image/png' },
+  ])('answers $picture for Accept $accept as $type', async ({ url, accept, type }) => {
+    const res = await t.app.inject({ url, headers: accept ? { accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    const magic = type === 'image/webp' ? res.rawPayload.subarray(8, 12) : res.rawPayload.subarray(1, 4)
+    expect(magic.toString()).toBe(type === 'image/webp' ? 'WEBP' : 'PNG')
+    // a cache must not hand a WebP answer to a browser that did not ask for one
+    expect(res.headers.vary).toBe(url.includes('banners') ? 'Accept' : undefined)
   })
 
   it.each([
@@ -265,6 +291,22 @@ describe('GET /dev/sms', () => {
     await t.close()
   })
 
+  // with HOST=0.0.0.0, anyone on the network could otherwise read every code sent
+  it.each([
+    ['a phone on the same network', {}, { remoteAddress: '192.168.1.23' }],
+    ['an IPv6 neighbour', {}, { remoteAddress: 'fe80::1' }],
+    ['a client behind the reverse proxy', { TRUST_PROXY: '1' }, { headers: { 'x-forwarded-for': '203.0.113.5' } }],
+    ['a client who claims to be this machine', { TRUST_PROXY: '1' }, { headers: { 'x-forwarded-for': '127.0.0.1, 203.0.113.5' } }],
+  ])('hides the outbox from %s', async (_who, env, request) => {
+    const t = await testApp({ env })
+    await t.sms.send('13800000001', '验证码 111111')
+    const res = await t.app.inject({ url: '/dev/sms', ...request })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('111111')
+    expect((await t.app.inject({ url: '/dev/sms', remoteAddress: '::1' })).body).toContain('111111')
+    await t.close()
+  })
+
   it('does not exist in production', async () => {
     const t = await testApp({ env: { LUMBROOK_ENV: 'production' } })
     await t.sms.send('13800000001', '验证码 111111')
@@ -272,5 +314,77 @@ describe('GET /dev/sms', () => {
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('111111')
     await t.close()
+  })
+})
+
+describe('the resource base and symbolic links', () => {
+  let t: TestApp
+  let mediaDir: string
+  let outside: string
+  beforeAll(async () => {
+    mediaDir = mkdtempSync(join(tmpdir(), 'lumbrook-media-'))
+    outside = mkdtempSync(join(tmpdir(), 'lumbrook-outside-'))
+    writeFileSync(join(outside, 'secret.txt'), 'the operator keeps this out of the resource base')
+    mkdirSync(join(mediaDir, 'Public'))
+    writeFileSync(join(mediaDir, 'Public', 'logo.txt'), 'a logo')
+    t = await testApp({ mediaDir })
+    const uploads = join(t.dataDir, 'uploads')
+    writeFileSync(join(uploads, 'kept.txt'), 'an upload')
+    symlinkSync(join(outside, 'secret.txt'), join(mediaDir, 'secret.txt'))
+    symlinkSync(join(mediaDir, 'Public', 'logo.txt'), join(mediaDir, 'twin.txt'))
+    symlinkSync(outside, join(mediaDir, 'elsewhere'))
+    symlinkSync(join(outside, 'secret.txt'), join(uploads, 'secret.txt'))
+    symlinkSync(join(uploads, 'kept.txt'), join(uploads, 'twin.txt'))
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(mediaDir, { recursive: true, force: true })
+    rmSync(outside, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['a file of the media', '/res/Public/logo.txt', 200],
+    ['an upload', '/res/uploads/kept.txt', 200],
+    ['a link in the media to a file outside', '/res/secret.txt', 404],
+    ['a link in the media to a file inside', '/res/twin.txt', 404],
+    ['a file under a linked folder', '/res/elsewhere/secret.txt', 404],
+    ['a link in the uploads to a file outside', '/res/uploads/secret.txt', 404],
+    ['a link in the uploads to another upload', '/res/uploads/twin.txt', 404],
+  ])('answers %s with %s', async (_, url, status) => {
+    const res = await t.app.inject(url)
+    expect(res.statusCode).toBe(status)
+    expect(res.body).not.toContain('the operator keeps this')
+  })
+})
+
+describe('a body trickled to hold a connection', () => {
+  it('is dropped once the request has taken longer than it may, while a whole request is answered', async () => {
+    const t = await testApp({ timeouts: { requestMs: 600, idleMs: 5_000, checkEveryMs: 100 } })
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = t.app.server.address() as { port: number }
+      const whole = await fetch(`http://127.0.0.1:${port}/api/banner`, {
+        method: 'POST',
+        body: '{"type":1}',
+        headers: { 'content-type': 'application/json' },
+      })
+      expect(((await whole.json()) as { code: number }).code).toBe(0)
+
+      const socket = connect(port, '127.0.0.1')
+      // the service ends its side: it may answer first, as with a 408
+      const closed = new Promise<number>((resolve) => socket.on('end', () => resolve(Date.now())).on('close', () => resolve(Date.now())))
+      socket.on('error', () => {})
+      const started = Date.now()
+      socket.write('POST /api/banner HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n')
+      // a byte every 50 ms: never idle, never done
+      const trickle = setInterval(() => socket.writable && socket.write(' '), 50)
+      const at = await Promise.race([closed, new Promise<number>((resolve) => setTimeout(() => resolve(-1), 5_000))])
+      clearInterval(trickle)
+      socket.destroy()
+      expect(at).toBeGreaterThan(0)
+      expect(at - started).toBeLessThan(2_000)
+    } finally {
+      await t.close()
+    }
   })
 })

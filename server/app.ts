@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { existsSync, lstatSync, readdirSync, realpathSync } from 'node:fs'
+import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -7,12 +7,14 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { DB } from './db'
 import { fail, handleError, isApiPath } from './envelope'
+import { LIMITS, registerRateLimits } from './rateLimits'
 import { registerDevRoutes } from './routes/dev'
 import type { Endpoint } from './routes/endpoint'
 import { registerEndpoints } from './routes/endpoint'
 import { sandboxPaymentEndpoints } from './routes/payment'
 import { allEndpoints } from './routes/index'
 import type { Clock } from './services/clock'
+import { homeCache, type HomeShared, type Recent } from './services/home'
 import { SandboxPayment, type PaymentProvider } from './services/payment'
 import type { SmsSender } from './services/sms'
 import { SmsCodes } from './services/smsCodes'
@@ -33,6 +35,8 @@ export interface Deps extends Omit<AppDeps, 'logger'> {
   images: ImageStore
   codes: SmsCodes
   payments: PaymentProvider
+  /** the home screen's lists, the same for everyone */
+  home: Recent<HomeShared>
 }
 
 export interface LoggerOptions {
@@ -49,7 +53,23 @@ export interface BuildOptions {
   mediaDir?: string
   /** extra endpoints beside the areas' tables, for tests */
   endpoints?: readonly Endpoint[]
+  /** how long connections may take; shorter in tests */
+  timeouts?: Timeouts
+  /** the request limits of the sign-in endpoints; the benchmark raises them to measure what counting costs */
+  rateLimits?: typeof LIMITS
 }
+
+export interface Timeouts {
+  /** a request, headers and body, must have arrived whole within this */
+  requestMs: number
+  /** a connection with nothing arriving is closed after this */
+  idleMs: number
+  /** how often the requests under way are checked against requestMs */
+  checkEveryMs: number
+}
+
+// a 10 MB picture from a slow phone arrives well within two minutes; a body trickled to hold a connection does not
+const TIMEOUTS: Timeouts = { requestMs: 120_000, idleMs: 30_000, checkEveryMs: 5_000 }
 
 // joined by hand: a bundler would take `new URL(path, import.meta.url)` for an asset of its own
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -65,12 +85,23 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
     images: new ImageStore(settings.DATA_DIR),
     codes: new SmsCodes(db, clock, sms, secretFromDataDir(settings.DATA_DIR, 'sms-codes')),
     payments: new SandboxPayment(secretFromDataDir(settings.DATA_DIR, 'payment-sandbox'), clock),
+    home: homeCache(db, clock),
   }
   deps.images.prepare()
   const appDir = options.appDir ?? DEFAULT_APP_DIR
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR
 
-  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: MAX_BODY_BYTES })
+  const timeouts = options.timeouts ?? TIMEOUTS
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // the headers' own limit may not exceed the whole request's, or the request's goes unchecked
+    http: { connectionsCheckingInterval: timeouts.checkEveryMs, headersTimeout: Math.min(60_000, timeouts.requestMs) },
+    // behind the reverse proxy, request.ip is the address the proxy saw, not one a client wrote into the header
+    trustProxy: settings.TRUST_PROXY > 0 ? (_address: string, hop: number) => hop < settings.TRUST_PROXY : false,
+  })
 
   // ecosystem plugins: JSON (an empty body counts as no fields), form bodies, multipart; nothing else parses
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -84,26 +115,83 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   // our plugins: handlers reach the services through the deps each endpoint is given
   app.addHook('onSend', securityHeaders)
   app.setErrorHandler(handleError)
+  registerRateLimits(app, options.rateLimits)
   app.setNotFoundHandler(notFound(existsSync(appDir) ? appDir : null))
 
   // routes
   registerEndpoints(app, deps, [...allEndpoints, ...sandboxPaymentEndpoints(deps.settings), ...(options.endpoints ?? [])])
   if (deps.settings.LUMBROOK_ENV !== 'production') registerDevRoutes(app, deps)
-  app.register(fastifyStatic, { root: mediaDir, prefix: '/res/', index: false, dotfiles: 'ignore' })
+  app.register(fastifyStatic, { root: mediaDir, prefix: '/res/', index: false, dotfiles: 'ignore', allowedPath: regularFileIn })
+  app.addHook('preHandler', webpTwins(mediaDir))
   app.register(fastifyStatic, {
     root: deps.images.uploadsDir,
     prefix: '/res/uploads/',
     index: false,
     dotfiles: 'ignore',
     decorateReply: false,
+    allowedPath: regularFileIn,
     // uploads come from users: the browser must never run or reinterpret them
     setHeaders: (res) => res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox"),
   })
   if (existsSync(appDir)) {
     // the build leaves .br and .gz twins beside each file; browsers that accept them get those
-    app.register(fastifyStatic, { root: appDir, prefix: '/', dotfiles: 'ignore', decorateReply: false, preCompressed: true })
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      dotfiles: 'ignore',
+      decorateReply: false,
+      preCompressed: true,
+      setHeaders: (res, path) => {
+        // the path may be the .br or .gz twin
+        if (/\.html(\.br|\.gz)?$/.test(path)) res.setHeader('Content-Security-Policy', APP_SHELL_CSP)
+      },
+    })
   }
   return app
+}
+
+/**
+ * A seed picture asked for as x.png is answered with its x.webp twin (scripts/images.mjs writes them) when the
+ * browser takes WebP; the stored paths stay .png, and caches keep the two answers apart by Accept.
+ */
+function webpTwins(mediaDir: string) {
+  const twinned = new Set(
+    existsSync(mediaDir)
+      ? readdirSync(mediaDir, { recursive: true, encoding: 'utf8' })
+          .filter((path) => path.endsWith('.webp'))
+          .map((path) =>
+            path
+              .split(sep)
+              .join('/')
+              .replace(/\.webp$/, '.png'),
+          )
+      : [],
+  )
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    // the media's own route: not the uploads, whose pictures have no twins
+    if (request.routeOptions.url !== '/res/*') return
+    const path = (request.params as { '*'?: string })['*'] ?? ''
+    if (!twinned.has(path)) return
+    reply.header('Vary', 'Accept')
+    if (/\bimage\/webp\b/.test(request.headers.accept ?? '')) return reply.sendFile(path.replace(/\.png$/, '.webp'))
+  }
+}
+
+const realRoots = new Map<string, string>()
+
+/**
+ * The resource base serves regular files inside its folder only: a symbolic link, to a file or on the way to
+ * one, is not followed, wherever it points. The folder is the one asked for, also by sendFile.
+ */
+function regularFileIn(pathName: string, root: string | string[] | URL | URL[] | undefined): boolean {
+  if (typeof root !== 'string') return false
+  try {
+    const base = realRoots.get(root) ?? realRoots.set(root, realpathSync(root)).get(root)!
+    const file = resolve(base, `.${sep}${pathName}`)
+    return file.startsWith(base + sep) && lstatSync(file).isFile() && realpathSync(file) === file
+  } catch {
+    return false
+  }
 }
 
 function loggerOptions(options: LoggerOptions = {}) {
@@ -129,6 +217,23 @@ async function securityHeaders(request: FastifyRequest, reply: FastifyReply) {
   if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store')
 }
 
+// the build loads only its own files; Vant sets style attributes, and pictures may be previews of a chosen file
+export const APP_SHELL_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  // Vant's icon font is inlined, with a copy on its CDN that Chromium also fetches
+  "font-src 'self' data: at.alicdn.com",
+  // the app reads a picked picture back through its blob: address before uploading it
+  "connect-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ')
+
 const NOT_BUILT = 'The Lumbrook service is running, but the app is not built yet: run `npm run build`, then reload.\n'
 
 /** Unknown API paths get the envelope; other page addresses get the app, which routes by itself. */
@@ -139,6 +244,6 @@ function notFound(appDir: string | null) {
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(res|dev)\//.test(path) && !/\.\w+$/.test(path)
     if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
     if (!appDir) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
-    return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir)
+    return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', APP_SHELL_CSP).sendFile('index.html', appDir)
   }
 }

@@ -4,6 +4,7 @@ import type { Clock } from './services/clock'
 import type { DB } from './db'
 
 export const SESSION_SECONDS = 30 * 24 * 60 * 60
+const DAY = 24 * 60 * 60
 // renewing at most once a minute spares a write on every request
 const RENEW_AFTER_SECONDS = 60
 
@@ -15,44 +16,52 @@ export type UserIdFor<A extends AuthRule> = A extends 'user' ? number : A extend
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** Starts a session for the user and returns its token; only the token's hash is kept. */
-export async function issueSession(db: DB, clock: Clock, userId: number): Promise<string> {
+/** Starts a session for the user and returns its token; only the token's hash is kept. It ends after `maxDays` at the latest. */
+export async function issueSession(db: DB, clock: Clock, userId: number, maxDays = 90): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = clock.now()
+  const endsAt = now + maxDays * DAY
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + SESSION_SECONDS })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: Math.min(now + SESSION_SECONDS, endsAt),
+      ends_at: endsAt,
+    })
     .execute()
   return token
 }
 
-/** The user a token belongs to, or null. Using a session pushes its end 30 days out again. */
+/** The user a token belongs to, or null. Using a session pushes its end 30 days out again, up to its absolute end. */
 export async function resolveSession(db: DB, clock: Clock, token: string): Promise<number | null> {
   if (token === '') return null
   const session = await db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at'])
+    .select(['id', 'user_id', 'expires_at', 'ends_at'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst()
   if (!session) return null
   const now = clock.now()
-  if (session.expires_at <= now) {
+  if (session.expires_at <= now || session.ends_at <= now) {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute()
     return null
   }
-  if (now + SESSION_SECONDS - session.expires_at >= RENEW_AFTER_SECONDS) {
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: now + SESSION_SECONDS })
-      .where('id', '=', session.id)
-      .execute()
+  const renewed = Math.min(now + SESSION_SECONDS, session.ends_at)
+  if (renewed - session.expires_at >= RENEW_AFTER_SECONDS) {
+    await db.updateTable('sessions').set({ expires_at: renewed }).where('id', '=', session.id).execute()
   }
   return session.user_id
 }
 
 /** Forgets every session that has ended, used again or not; the scheduler runs it. */
 export async function purgeExpiredSessions(db: DB, clock: Clock): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', clock.now()).execute()
+  const now = clock.now()
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('ends_at', '<=', now)]))
+    .execute()
 }
 
 /** Signs one session out. */

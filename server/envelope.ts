@@ -48,7 +48,9 @@ export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const known = envelopeFor(error)
-  if (!known) request.log.error({ err: error }, 'unexpected error')
+  // a phone that lost its signal or a user who left mid-upload: nothing went wrong here, and no one hears the reply
+  if (clientWentAway(error, request)) request.log.info({ code: error.code }, 'client aborted the request')
+  else if (!known) request.log.error({ err: error }, 'unexpected error')
   if (isApiPath(request.url)) return reply.code(200).send(known ?? fail('服务繁忙，请稍后重试'))
   const status = known ? (error.statusCode ?? 400) : 500
   return reply
@@ -56,6 +58,11 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     .type('text/plain; charset=utf-8')
     .send(known?.msg ?? '服务繁忙，请稍后重试')
 }
+
+// only the errors of a dropped connection: a real fault that happens as the client leaves is still one
+const ABORT_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE'])
+const clientWentAway = (error: FastifyError, request: FastifyRequest) =>
+  (ABORT_CODES.has(error.code) || error.message === 'aborted') && (request.raw.readableAborted || request.raw.socket?.destroyed === true)
 
 function envelopeFor(error: FastifyError): Envelope<null> | null {
   if (error instanceof Refusal) return fail(error.message)

@@ -20,6 +20,10 @@ describe('loadSettings', () => {
       DEMO_PASSWORD: 'lumbrook1',
       PLATFORM_BANK: expect.objectContaining({ bank: expect.any(String), card: expect.any(String), username: expect.any(String) }),
       TRANSFER_PAY_HOURS: 24,
+      TRUST_PROXY: 0,
+      SESSION_MAX_DAYS: 90,
+      OPEN_ORDERS_MAX: 3,
+      OPEN_SHEEP_MAX: 50,
     })
   })
 
@@ -33,6 +37,8 @@ describe('loadSettings', () => {
       APP_DOWNLOAD_URL: 'https://example.org/lumbrook.apk',
       DATABASE_URL: '  ',
       TRANSFER_PAY_HOURS: '48',
+      TRUST_PROXY: '1',
+      SESSION_MAX_DAYS: '30',
     })
     expect(settings).toMatchObject({
       PORT: 9000,
@@ -43,6 +49,8 @@ describe('loadSettings', () => {
       APP_VERSION: '1.4.0',
       APP_DOWNLOAD_URL: 'https://example.org/lumbrook.apk',
       TRANSFER_PAY_HOURS: 48,
+      TRUST_PROXY: 1,
+      SESSION_MAX_DAYS: 30,
     })
   })
 
@@ -61,6 +69,9 @@ describe('loadSettings', () => {
     [{ TRANSFER_PAY_HOURS: '0' }, /TRANSFER_PAY_HOURS/],
     [{ TRANSFER_PAY_HOURS: '1.5' }, /TRANSFER_PAY_HOURS/],
     [{ TRANSFER_PAY_HOURS: 'a day' }, /TRANSFER_PAY_HOURS/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '-1' }, /TRUST_PROXY/],
+    [{ SESSION_MAX_DAYS: '0' }, /SESSION_MAX_DAYS/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

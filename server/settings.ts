@@ -28,6 +28,14 @@ export interface Settings {
   PLATFORM_BANK: PlatformBankAccount | null
   /** how long an order placed by bank transfer may be paid, in whole hours; an Alipay order has 15 minutes */
   TRANSFER_PAY_HOURS: number
+  /** how many reverse proxies stand in front, whose X-Forwarded-For entries are believed; 0: none, the peer is the client */
+  TRUST_PROXY: number
+  /** a session ends this many days after sign-in, however often it is used */
+  SESSION_MAX_DAYS: number
+  /** the most adoption orders one user may hold unpaid or under review at once */
+  OPEN_ORDERS_MAX: number
+  /** the most sheep one user's unpaid or under-review adoption orders may hold together */
+  OPEN_SHEEP_MAX: number
 }
 
 export interface PlatformBankAccount {
@@ -80,6 +88,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`TRANSFER_PAY_HOURS must be a whole number of hours, at least 1, got "${read('TRANSFER_PAY_HOURS')}"`)
   }
 
+  const TRUST_PROXY = wholeNumber(read('TRUST_PROXY'), 'TRUST_PROXY', 0, 0)
+  const SESSION_MAX_DAYS = wholeNumber(read('SESSION_MAX_DAYS'), 'SESSION_MAX_DAYS', 90, 1)
+  const OPEN_ORDERS_MAX = wholeNumber(read('OPEN_ORDERS_MAX'), 'OPEN_ORDERS_MAX', 3, 1)
+  const OPEN_SHEEP_MAX = wholeNumber(read('OPEN_SHEEP_MAX'), 'OPEN_SHEEP_MAX', 50, 1)
+
   return Object.freeze({
     PORT,
     HOST,
@@ -93,7 +106,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     DEMO_PASSWORD,
     PLATFORM_BANK,
     TRANSFER_PAY_HOURS,
+    TRUST_PROXY,
+    SESSION_MAX_DAYS,
+    OPEN_ORDERS_MAX,
+    OPEN_SHEEP_MAX,
   })
+}
+
+function wholeNumber(value: string | undefined, name: string, fallback: number, least: number): number {
+  if (value === undefined) return fallback
+  const number = Number(value)
+  if (!Number.isInteger(number) || number < least) throw new Error(`${name} must be a whole number, at least ${least}, got "${value}"`)
+  return number
 }
 
 // a typo such as LUMBROOK_ENV=prod must not quietly leave the dev routes open

@@ -33,7 +33,7 @@ describe('migrations', () => {
     await migrate(db)
     const tables = await db.introspection.getTables()
     const sessions = tables.find((table) => table.name === 'sessions')
-    expect(sessions?.columns.map((column) => column.name)).toEqual(['id', 'token_hash', 'user_id', 'created_at', 'expires_at'])
+    expect(sessions?.columns.map((column) => column.name)).toEqual(['id', 'token_hash', 'user_id', 'created_at', 'expires_at', 'ends_at'])
     expect(tables.map((table) => table.name)).toContain('meta')
     const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'sessions'`.execute(db)
     expect(indexes.rows.map((row) => row.name)).toContain('sessions_user_id')
@@ -52,7 +52,7 @@ describe('migrations', () => {
   it('keep a token hash unique', async () => {
     const db = memory()
     await migrate(db)
-    const row = { token_hash: 'h', user_id: 1, created_at: 0, expires_at: 1 }
+    const row = { token_hash: 'h', user_id: 1, created_at: 0, expires_at: 1, ends_at: 1 }
     await db.insertInto('sessions').values(row).execute()
     await expect(db.insertInto('sessions').values(row).execute()).rejects.toThrow(/UNIQUE/)
   })
@@ -116,7 +116,7 @@ describe('openDatabase', () => {
     const db = memory()
     await migrate(db)
     const later = 4_102_444_800 // 2100-01-01, past the 32-bit range
-    await db.insertInto('sessions').values({ token_hash: 'h', user_id: 1, created_at: later, expires_at: later }).execute()
+    await db.insertInto('sessions').values({ token_hash: 'h', user_id: 1, created_at: later, expires_at: later, ends_at: later }).execute()
     const row = await db.selectFrom('sessions').select('expires_at').executeTakeFirstOrThrow()
     expect(row.expires_at).toBe(later)
   })
@@ -144,7 +144,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
     const later = 4_102_444_800
     const inserted = await db
       .insertInto('sessions')
-      .values({ token_hash: 'h', user_id: 1, created_at: later, expires_at: later })
+      .values({ token_hash: 'h', user_id: 1, created_at: later, expires_at: later, ends_at: later })
       .returning(['id', 'expires_at'])
       .executeTakeFirstOrThrow()
     expect(inserted).toEqual({ id: 1, expires_at: later })

@@ -32,7 +32,10 @@ export interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: number
+  /** the end of the renewal window: 30 days after the last use, never past ends_at */
   expires_at: number
+  /** the absolute end, SESSION_MAX_DAYS after sign-in */
+  ends_at: number
 }
 
 /** Small facts about this database itself, such as which seed steps have run. */
@@ -84,6 +87,8 @@ export interface SmsSendSlotsTable {
 /** Failed password sign-ins per phone number; a row exists only while there is something to count. */
 export interface LoginThrottleTable {
   phone: string
+  /** the address the attempts came from */
+  client: string
   failures: number
   window_start: number
   /** 0 when not locked */

@@ -7,9 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEMO_INVITATION_CODE, DEMO_PHONE } from '../db/seed/accounts'
 import { ok } from '../envelope'
 import { ConsoleSms, type SmsSender } from '../services/sms'
-import { CODE_WRONG, SmsCodes } from '../services/smsCodes'
+import { CODE_LOCKED, CODE_WRONG, SENDS_PER_DAY, SENDS_PER_HOUR, SmsCodes } from '../services/smsCodes'
+import { LIMITS } from '../rateLimits'
 import { secretFromDataDir } from '../settings'
-import { testApp, type TestApp } from '../testing'
+import { postgresTestApp, testApp, type TestApp, type TestAppOptions } from '../testing'
 import { jobs } from '../services/jobs'
 import { endpoint } from './endpoint'
 
@@ -679,5 +680,187 @@ describe("the scheduler's clean-up", () => {
     t.clock.advance(15 * 60 + 1)
     await runJobs()
     expect(await count('login_throttle')).toBe(0)
+  })
+})
+
+describe('limits per client address and in all', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+  const phoneNo = (i: number) => `1370${String(i).padStart(7, '0')}`
+  const send = (path: string, payload: object, request: { remoteAddress?: string; headers?: Record<string, string> } = {}) =>
+    t.app.inject({ method: 'POST', url: `/api/${path}`, payload, ...request }).then((res) => res.json())
+
+  describe.each([
+    ['code sends', 'vercode', LIMITS.codeSends, (i: number) => ({ mobile: phoneNo(i), state: 3 })],
+    ['sign-ins', 'vlogin', LIMITS.signIns, (i: number) => ({ mobile: phoneNo(i), code: '123456' })],
+    ['number checks', 'checkmobile', LIMITS.numberChecks, (i: number) => ({ mobile: phoneNo(i), incode: 'NOSUCH' })],
+  ])('of %s', (_what, path, limit, fields) => {
+    beforeEach(async () => {
+      t = await testApp()
+    })
+
+    it('refuse one client past its limit, over many numbers, and not another client', async () => {
+      for (let i = 0; i < limit.perClient; i++) {
+        expect((await send(path, fields(i), { remoteAddress: '203.0.113.7' })).msg).not.toMatch(/频繁/)
+      }
+      const refused = await send(path, fields(limit.perClient), { remoteAddress: '203.0.113.7' })
+      expect(refused).toEqual({ code: 10001, msg: `操作过于频繁，请${limit.windowSeconds / 60}分钟后再试`, data: null })
+      expect((await send(path, fields(limit.perClient), { remoteAddress: '198.51.100.2' })).msg).not.toMatch(/频繁/)
+    })
+
+    it('refuse everyone past the limit in all, however many addresses the requests come from', async () => {
+      for (let i = 0; i < limit.overall; i++) await send(path, fields(i), { remoteAddress: `10.0.${i >> 8}.${i & 255}` })
+      expect((await send(path, fields(limit.overall), { remoteAddress: '198.51.100.2' })).msg).toMatch(/^操作过于频繁/)
+    })
+  })
+
+  it('counts a client behind the reverse proxy by the address the proxy saw, whatever it wrote in front', async () => {
+    t = await testApp({ env: { TRUST_PROXY: '1' } })
+    for (let i = 0; i < LIMITS.codeSends.perClient; i++) {
+      await send('vercode', { mobile: phoneNo(i), state: 3 }, { headers: { 'x-forwarded-for': `10.9.9.${i}, 203.0.113.7` } })
+    }
+    const again = { mobile: phoneNo(99), state: 3 }
+    expect((await send('vercode', again, { headers: { 'x-forwarded-for': '10.1.1.1, 203.0.113.7' } })).msg).toMatch(/^操作过于频繁/)
+    expect((await send('vercode', again, { headers: { 'x-forwarded-for': '203.0.113.8' } })).msg).toBe('验证码已发送')
+  })
+
+  it('believes no forwarded address without TRUST_PROXY', async () => {
+    t = await testApp()
+    for (let i = 0; i < LIMITS.codeSends.perClient; i++) {
+      await send('vercode', { mobile: phoneNo(i), state: 3 }, { headers: { 'x-forwarded-for': `203.0.113.${i}` } })
+    }
+    expect((await send('vercode', { mobile: phoneNo(99), state: 3 }, { headers: { 'x-forwarded-for': '198.51.100.9' } })).msg).toMatch(
+      /^操作过于频繁/,
+    )
+  })
+
+  it('leaves the other endpoints alone', async () => {
+    t = await testApp({ seed: true })
+    for (let i = 0; i <= LIMITS.codeSends.overall; i++) expect((await send('treaty', { type: 1 })).msg).not.toMatch(/频繁/)
+  })
+})
+
+// the rules that hold through the database, on each kind the service runs on
+type Backend = [string, (options: TestAppOptions) => Promise<TestApp>]
+const postgres: Backend = ['PostgreSQL', (options) => postgresTestApp({ schema: 'accounts_abuse_test', ...options })]
+const backends: Backend[] = [['SQLite', (options) => testApp(options)], ...(process.env.TEST_DATABASE_URL ? [postgres] : [])]
+
+describe.each(backends)('on %s', (_backend, make) => {
+  describe('code guessing over fresh codes', () => {
+    let t: TestApp
+    const { call, askCode } = helpers(() => t)
+    const wrong = (right: string) => String(((Number(right) - 100000 + 1) % 900000) + 100000)
+    beforeEach(async () => {
+      t = await make({ seed: true })
+    })
+    afterEach(() => t.close())
+
+    it('stops code sign-in for a number after 10 wrong codes in a day, over new codes and both purposes, for a day', async () => {
+      // the attack: five guesses at a sign-in code and five at a recovery code, then a fresh pair a minute later
+      const signIn = await askCode(DEMO_PHONE, 3)
+      const recovery = await askCode(DEMO_PHONE, 2)
+      for (let i = 0; i < 5; i++) await call('vlogin', { mobile: DEMO_PHONE, code: wrong(signIn) })
+      for (let i = 0; i < 5; i++) await call('forgetpwd', { mobile: DEMO_PHONE, code: wrong(recovery), password: 'stolen1' })
+      t.clock.advance(61)
+      const fresh = await askCode(DEMO_PHONE, 3)
+      expect(await call('vlogin', { mobile: DEMO_PHONE, code: fresh })).toMatchObject({ code: 10001, msg: CODE_LOCKED })
+      const freshRecovery = await askCode(DEMO_PHONE, 2)
+      expect(await call('forgetpwd', { mobile: DEMO_PHONE, code: freshRecovery, password: 'stolen1' })).toMatchObject({ msg: CODE_LOCKED })
+      // the password still lets the owner in meanwhile
+      expect((await call('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).code).toBe(0)
+      t.clock.advance(24 * 60 * 60)
+      expect((await call('vlogin', { mobile: DEMO_PHONE, code: await askCode(DEMO_PHONE, 3) })).code).toBe(0)
+    })
+
+    it('lets the owner who mistyped a few codes sign in', async () => {
+      for (let round = 0; round < 3; round++) {
+        const code = await askCode(DEMO_PHONE, 3)
+        for (let i = 0; i < 3; i++) await call('vlogin', { mobile: DEMO_PHONE, code: wrong(code) })
+        t.clock.advance(61)
+      }
+      expect((await call('vlogin', { mobile: DEMO_PHONE, code: await askCode(DEMO_PHONE, 3) })).code).toBe(0)
+    })
+
+    it('sends a number at most 5 codes an hour and 10 a day, over all purposes', async () => {
+      const ask = async (state: number) => (await call('vercode', { mobile: DEMO_PHONE, state })).msg
+      for (let i = 0; i < 5; i++) {
+        expect(await ask(i % 2 ? 2 : 3)).toBe('验证码已发送')
+        t.clock.advance(61)
+      }
+      expect(await ask(2)).toBe(SENDS_PER_HOUR)
+      t.clock.advance(60 * 60)
+      for (let i = 0; i < 5; i++) {
+        expect(await ask(3)).toBe('验证码已发送')
+        t.clock.advance(61)
+      }
+      t.clock.advance(60 * 60)
+      expect(await ask(3)).toBe(SENDS_PER_DAY)
+      expect(t.sms.outbox()).toHaveLength(10)
+      t.clock.advance(24 * 60 * 60)
+      expect(await ask(3)).toBe('验证码已发送')
+    })
+  })
+
+  describe('a stranger failing passwords from another client', () => {
+    let t: TestApp
+    beforeEach(async () => {
+      t = await make({ seed: true })
+    })
+    afterEach(() => t.close())
+    const login = (password: string, remoteAddress: string) =>
+      t.app
+        .inject({ method: 'POST', url: '/api/login', payload: { mobile: DEMO_PHONE, password }, remoteAddress })
+        .then((res) => res.json())
+
+    it("locks the stranger's address and never the owner's", async () => {
+      for (let i = 0; i < 5; i++) await login('guess-1', '203.0.113.66')
+      expect((await login('lumbrook1', '203.0.113.66')).msg).toBe('密码错误次数过多，请15分钟后再试')
+      expect((await login('lumbrook1', '198.51.100.20')).code).toBe(0)
+      // the owner's success does not lift the stranger's lock
+      expect((await login('lumbrook1', '203.0.113.66')).msg).toMatch(/^密码错误次数过多/)
+    })
+
+    it('counts an IPv6 network as one client, since one holder picks its addresses', async () => {
+      for (let i = 0; i < 5; i++) await login('guess-1', `2001:db8:1:2::${i + 1}`)
+      expect((await login('lumbrook1', '2001:db8:1:2::99')).msg).toMatch(/^密码错误次数过多/)
+      expect((await login('lumbrook1', '2001:db8:9::1')).code).toBe(0)
+    })
+  })
+
+  describe('sessions', () => {
+    let t: TestApp
+    const { call, whoIs } = helpers(() => t)
+    const DAY = 24 * 60 * 60
+    afterEach(() => t.close())
+    const signIn = async () => (await call('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).token as string
+
+    it.each([
+      [{}, 90],
+      [{ SESSION_MAX_DAYS: '7' }, 7],
+    ])('end %o after the days set however often they are used', async (env, days) => {
+      t = await make({ seed: true, endpoints: [whoami], env })
+      const token = await signIn()
+      for (let day = 1; day < days; day++) {
+        t.clock.advance(DAY)
+        expect((await whoIs(token)).code, `day ${day}`).toBe(0)
+      }
+      t.clock.advance(DAY - 1)
+      expect((await whoIs(token)).code).toBe(0)
+      t.clock.advance(1)
+      expect(await whoIs(token)).toMatchObject({ code: 1 })
+      // signing in again starts a new one
+      expect((await whoIs(await signIn())).code).toBe(0)
+    })
+
+    it('end on the service on sign-out, and only the one signed out', async () => {
+      t = await make({ seed: true, endpoints: [whoami] })
+      const phone = await signIn()
+      const tablet = await signIn()
+      expect(await call('logout', { token: phone })).toEqual({ code: 0, msg: '已退出登录', data: null })
+      expect(await whoIs(phone)).toMatchObject({ code: 1 })
+      expect(await call('logout', { token: phone })).toMatchObject({ code: 1 })
+      expect((await whoIs(tablet)).code).toBe(0)
+      expect(await call('logout', {})).toMatchObject({ code: 1 })
+    })
   })
 })

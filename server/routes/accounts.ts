@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox'
-import { endUserSessions, issueSession } from '../auth'
+import { endSession, endUserSessions, issueSession } from '../auth'
+import type { Deps } from '../app'
 import type { DB } from '../db'
 import { ok, Refusal, SessionExpired } from '../envelope'
-import type { Clock } from '../services/clock'
-import { clearFailures, countAttempt, lockedRefusal } from '../services/loginThrottle'
+import { clientOf } from '../rateLimits'
+import { clearAllFailures, clearFailures, countAttempt, lockedRefusal } from '../services/loginThrottle'
 import { hashPassword, passwordRuleOk, verifyPassword } from '../services/passwords'
 import { SmsUnavailable } from '../services/sms'
 import { SMS_PURPOSE } from '../services/smsCodes'
@@ -49,15 +50,15 @@ async function inviterByCode(db: DB, typed: string) {
 const SESSION_TOKEN = { token: Type.String() }
 
 /** Signs in to an existing account: a new session, whose token the reply carries. */
-async function signedIn<T>(db: DB, clock: Clock, userId: number, data: T) {
-  return ok(data, { msg: '登录成功', token: await issueSession(db, clock, userId) })
+async function signedIn<T>(db: DB, deps: Deps, userId: number, data: T) {
+  return ok(data, { msg: '登录成功', token: await issueSession(db, deps.clock, userId, deps.settings.SESSION_MAX_DAYS) })
 }
 
 /** Opens the account and its first session together: either both exist afterwards or neither. */
-function openAccount(db: DB, clock: Clock, user: Omit<NewUser, 'now'>) {
+function openAccount(db: DB, deps: Deps, user: Omit<NewUser, 'now'>) {
   return db.transaction().execute(async (trx) => {
-    const userId = await createUser(trx, { ...user, now: clock.now() })
-    return issueSession(trx, clock, userId)
+    const userId = await createUser(trx, { ...user, now: deps.clock.now() })
+    return issueSession(trx, deps.clock, userId, deps.settings.SESSION_MAX_DAYS)
   })
 }
 
@@ -96,16 +97,16 @@ export const accountEndpoints: Endpoint[] = [
       const phone = checkPhone(body.mobile)
       await deps.codes.verify(phone, SMS_PURPOSE.SIGN_IN, body.code.trim())
       const known = await findUserByPhone(db, phone)
-      if (known) return signedIn(db, deps.clock, known.id, 1)
+      if (known) return signedIn(db, deps, known.id, 1)
       try {
-        const token = await openAccount(db, deps.clock, { phone, passwordHash: null, inviterId: null })
+        const token = await openAccount(db, deps, { phone, passwordHash: null, inviterId: null })
         return ok(0, { msg: '登录成功', token })
       } catch (error) {
         if (!(error instanceof PhoneTaken)) throw error
         // opened a moment ago by a parallel request; the code proved the number, so this one signs in too
         const user = await findUserByPhone(db, phone)
         if (!user) throw error
-        return signedIn(db, deps.clock, user.id, 1)
+        return signedIn(db, deps, user.id, 1)
       }
     },
   }),
@@ -116,16 +117,28 @@ export const accountEndpoints: Endpoint[] = [
     body: Type.Object({ mobile: text(), password: text() }),
     reply: Type.Null(),
     replyFields: SESSION_TOKEN,
-    handler: async ({ body, db, deps }) => {
+    handler: async ({ body, db, deps, request }) => {
       const phone = checkPhone(body.mobile)
-      const attempt = await countAttempt(db, deps.clock, phone)
+      const attempt = await countAttempt(db, deps.clock, phone, clientOf(request))
       if (!attempt.allowed) throw lockedRefusal(attempt.lockedUntil, deps.clock.now())
       const user = await findUserByPhone(db, phone)
       // an unknown number, or an account without a password, costs the same and answers the same
       const right = await verifyPassword(body.password, user?.password_hash ?? null)
       if (!right || !user) throw attempt.last ? lockedRefusal(attempt.lockedUntil, deps.clock.now()) : new Refusal(BAD_CREDENTIALS)
-      await clearFailures(db, phone)
-      return signedIn(db, deps.clock, user.id, null)
+      await clearFailures(db, phone, clientOf(request))
+      return signedIn(db, deps, user.id, null)
+    },
+  }),
+
+  endpoint({
+    path: 'logout',
+    auth: 'user',
+    body: Type.Object({}),
+    reply: Type.Null(),
+    handler: async ({ db, request }) => {
+      // the rule has already found the session, so the token is there
+      await endSession(db, (request.body as { token: string }).token)
+      return ok(null, { msg: '已退出登录' })
     },
   }),
 
@@ -187,7 +200,7 @@ export const accountEndpoints: Endpoint[] = [
       await deps.codes.verify(phone, SMS_PURPOSE.REGISTER, String(body.code))
       const passwordHash = await hashPassword(body.password)
       try {
-        const token = await openAccount(db, deps.clock, { phone, passwordHash, inviterId: inviter.id })
+        const token = await openAccount(db, deps, { phone, passwordHash, inviterId: inviter.id })
         return ok(null, { msg: '注册成功', token })
       } catch (error) {
         if (error instanceof PhoneTaken) throw new Refusal(REGISTERED)
@@ -210,7 +223,7 @@ export const accountEndpoints: Endpoint[] = [
       const passwordHash = await hashPassword(body.password)
       await db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash)
-        await clearFailures(trx, phone)
+        await clearAllFailures(trx, phone)
         // whoever asked for recovery may have lost the account to someone: every old session ends
         await endUserSessions(trx, user.id)
       })

@@ -6,7 +6,7 @@ import { PAY_STATE, returnStock, settleAdoptionOrder } from '../services/adoptio
 import { SandboxPayment } from '../services/payment'
 import { secretFromDataDir } from '../settings'
 import { postgresTestApp, testApp, type PostgresTestApp, type TestApp } from '../testing'
-import { fixtures, fromTestApp, serviceForEachTest, type Service } from '../testing/adoption'
+import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest, type Service } from '../testing/adoption'
 
 /** The same order string with one field's value swapped. */
 function withField(orderString: string, name: string, value: string): string {
@@ -246,7 +246,7 @@ describe('claim and claiminfo', () => {
 })
 
 describe('claimnow and pay', () => {
-  const { t, f, call } = serviceForEachTest()
+  const { t, f, call } = serviceForEachTest({ env: MANY_OPEN_ORDERS })
 
   it('prices the checkout', async () => {
     const id = await f.product({ price_fen: 120_000, profit_fen: 15_050, points_per_sheep: 250 })
@@ -411,7 +411,7 @@ describe('claimnow and pay', () => {
 })
 
 describe('points on an order', () => {
-  const { t, f, call } = serviceForEachTest()
+  const { t, f, call } = serviceForEachTest({ env: MANY_OPEN_ORDERS })
 
   it.each([
     // [case, points held, points per sheep, sheep, price per sheep in fen, points used]
@@ -469,6 +469,24 @@ describe('points on an order', () => {
 
 describe('paying through the sandbox', () => {
   const { t, f, call } = serviceForEachTest()
+
+  it('refuses an order whose 15 minutes are over, before the job has cancelled it, and a string kept that long', async () => {
+    const id = await f.product({ stock: 10 })
+    const me = await f.user()
+    const inTime = await f.alipay(me.token, id, 1)
+    await f.alipay(me.token, id, 1)
+    const [, late] = await f.orders()
+    t().clock.advance(15 * 60 - 5)
+    // a fresh string for the order, asked for in its last seconds
+    const lastMinute = (await call('inorder_pay', { token: me.token, order_id: late.id, type: 2 })).data.alipay
+    t().clock.advance(4)
+    expect(await call('sandbox/pay', { orderInfo: inTime })).toMatchObject({ code: 0 })
+    t().clock.advance(1)
+    expect(await call('sandbox/pay', { orderInfo: lastMinute })).toEqual({ code: 10001, msg: '订单已超时，请重新下单', data: null })
+    expect(await call('sandbox/pay', { orderInfo: inTime })).toEqual({ code: 10001, msg: '支付信息无效', data: null })
+    expect((await f.orders()).map((o) => o.pay_state)).toEqual([PAY_STATE.PAID, PAY_STATE.UNPAID])
+    expect(await f.sheep()).toHaveLength(1)
+  })
 
   it('settles the order: the sheep go in the pen, the set-aside points are taken and the payment earns points', async () => {
     const id = await f.product({ price_fen: 120_050, points_per_sheep: 300, day: 90 })
@@ -684,7 +702,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
   let s: Service
   const f = fixtures(() => s)
   beforeAll(async () => {
-    pg = await postgresTestApp({ schema: 'adoption_test' })
+    pg = await postgresTestApp({ schema: 'adoption_test', env: MANY_OPEN_ORDERS })
     s = fromTestApp(pg)
   })
   afterAll(() => pg.close())
@@ -924,4 +942,61 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
       await demo.close()
     }
   })
+})
+
+/** One account placing orders to hold sheep it does not pay for, one by one and all at once. */
+function hoardingOn(get: () => Service) {
+  const f = fixtures(get)
+  const TOO_MANY = '您有3笔订单尚未完成，请先支付或取消'
+  const order = (token: string, product: number, num: number) =>
+    get().call('pay', { token, product_id: product, num, type: 3, integral: 0 })
+
+  it('refuses a fourth open order until one is paid or cancelled; orders under review count as open', async () => {
+    const id = await f.product({ stock: 100 })
+    const hoarder = await f.user()
+    const first = (await order(hoarder.token, id, 1)).data
+    for (let i = 0; i < 2; i++) expect(await order(hoarder.token, id, 1)).toMatchObject({ code: 0 })
+    await get().db.updateTable('adoption_orders').set({ pay_state: PAY_STATE.UNDER_REVIEW }).where('id', '=', first).execute()
+    expect(await order(hoarder.token, id, 1)).toMatchObject({ code: 10001, msg: TOO_MANY })
+    // another buyer is not held back by the hoarder
+    expect(await order((await f.user()).token, id, 1)).toMatchObject({ code: 0 })
+    expect(await f.stockOf(id)).toBe(96)
+
+    expect(await get().call('sheep_order_cancel', { token: hoarder.token, order_id: first + 1 })).toMatchObject({ code: 0 })
+    expect(await order(hoarder.token, id, 1)).toMatchObject({ code: 0 })
+    await get().db.updateTable('adoption_orders').set({ pay_state: PAY_STATE.PAID }).where('id', '=', first).execute()
+    expect(await order(hoarder.token, id, 1)).toMatchObject({ code: 0 })
+  })
+
+  it('refuses an order that would hold more than 50 sheep in open orders', async () => {
+    const id = await f.product({ stock: 100 })
+    const hoarder = await f.user()
+    for (const num of [20, 20]) expect(await order(hoarder.token, id, num)).toMatchObject({ code: 0 })
+    expect(await order(hoarder.token, id, 11)).toMatchObject({ code: 10001, msg: '未完成的订单最多认领50只，请先支付或取消' })
+    expect(await order(hoarder.token, id, 10)).toMatchObject({ code: 0 })
+    expect(await f.stockOf(id)).toBe(50)
+  })
+
+  it('lets exactly three of twenty orders placed at once through', async () => {
+    const id = await f.product({ stock: 100 })
+    const hoarder = await f.user()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => order(hoarder.token, id, 1)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(17).fill(TOO_MANY))
+    expect(await f.stockOf(id)).toBe(97)
+  })
+}
+
+describe('open orders of one user', () => {
+  const { t } = serviceForEachTest()
+  hoardingOn(() => fromTestApp(t()))
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('open orders of one user, on PostgreSQL', () => {
+  let pg: PostgresTestApp
+  beforeAll(async () => {
+    pg = await postgresTestApp({ schema: 'adoption_caps_test' })
+  })
+  afterAll(() => pg.close())
+  hoardingOn(() => fromTestApp(pg))
 })

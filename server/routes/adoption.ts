@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
 import { availablePoints, FEN_PER_POINT, PAY_TYPE, placeAdoptionOrder, pointsAllowance, PRODUCT_STATE } from '../services/adoption'
 import { GOODS_TYPE } from '../services/goods'
-import { homeLists } from '../services/home'
+import { realNameState, type HomeShared } from '../services/home'
 import { yuan } from '../services/money'
 import { alipayOpen } from '../services/payment'
 import { findProduct, findProductDetails, listPurchasePlans, listTopBuyers, type Product } from '../services/projects'
@@ -112,12 +112,11 @@ function checkPayType(typeText: string, settings: Settings): number {
   return payType
 }
 
-type HomeLists = Awaited<ReturnType<typeof homeLists>>
 type PurchasePlan = Awaited<ReturnType<typeof listPurchasePlans>>[number]
 
-const homeVideo = (v: HomeLists['videos'][number]) => ({ id: v.id, title: v.title, img: v.img, video: v.video })
+const homeVideo = (v: HomeShared['videos'][number]) => ({ id: v.id, title: v.title, img: v.img, video: v.video })
 
-const homeGoods = (g: HomeLists['goods'][number]) => ({
+const homeGoods = (g: HomeShared['goods'][number]) => ({
   id: g.id,
   title: g.title,
   img: g.img,
@@ -126,7 +125,7 @@ const homeGoods = (g: HomeLists['goods'][number]) => ({
   volume: g.volume,
 })
 
-const homeProject = (p: HomeLists['projects'][number]) => ({
+const homeProject = (p: HomeShared['projects'][number]) => ({
   id: p.id,
   title: p.title,
   ranch_id: p.ranch,
@@ -137,6 +136,19 @@ const homeProject = (p: HomeLists['projects'][number]) => ({
   total: p.stock,
   guarantee: p.guarantee,
 })
+
+// shaped once per read of the shared lists, not once per request
+const homeReplies = new WeakMap<HomeShared, ReturnType<typeof shapeHome>>()
+const shapeHome = (shared: HomeShared) => ({
+  video: shared.videos.map(homeVideo),
+  integral: shared.goods.map(homeGoods),
+  product: shared.projects.map(homeProject),
+})
+function homeReply(shared: HomeShared) {
+  let reply = homeReplies.get(shared)
+  if (!reply) homeReplies.set(shared, (reply = shapeHome(shared)))
+  return reply
+}
 
 const claimProject = (p: Product) => ({
   id: p.id,
@@ -176,14 +188,9 @@ export const adoptionEndpoints: Endpoint[] = [
       integral: Type.Array(HomeGoods),
       product: Type.Array(HomeProject),
     }),
-    handler: async ({ db, userId }) => {
-      const lists = await homeLists(db, userId)
-      return ok({
-        auth: lists.realNameState ?? NO_REMINDER,
-        video: lists.videos.map(homeVideo),
-        integral: lists.goods.map(homeGoods),
-        product: lists.projects.map(homeProject),
-      })
+    handler: async ({ db, deps, userId }) => {
+      const [auth, shared] = await Promise.all([realNameState(db, userId), deps.home.get()])
+      return ok({ auth: auth ?? NO_REMINDER, ...homeReply(shared) })
     },
   }),
 
@@ -268,9 +275,12 @@ export const adoptionEndpoints: Endpoint[] = [
         const { product, num } = checkOrder(await namedProject(body.product_id, (id) => findProduct(trx, id)), body.num)
         const payType = checkPayType(body.type, deps.settings)
         const spendPoints = ['1', 'true'].includes(body.integral.trim())
-        const placed = await placeAdoptionOrder(trx, { userId: me, product, num, payType, spendPoints }, deps.clock)
+        const caps = { orders: deps.settings.OPEN_ORDERS_MAX, sheep: deps.settings.OPEN_SHEEP_MAX }
+        const placed = await placeAdoptionOrder(trx, { userId: me, product, num, payType, spendPoints, caps }, deps.clock)
+        if (placed === 'open-orders') throw new Refusal(`您有${caps.orders}笔订单尚未完成，请先支付或取消`)
+        if (placed === 'open-sheep') throw new Refusal(`未完成的订单最多认领${caps.sheep}只，请先支付或取消`)
         // withdrawn or bought up since it was read above
-        if (!placed) throw lostStock(await findProduct(trx, product.id))
+        if (placed === 'stock') throw lostStock(await findProduct(trx, product.id))
         return { ...placed, payType, subject: `${product.title} ${num}只` }
       })
       if (order.payType === PAY_TYPE.BANK) return ok(order.id)

@@ -93,11 +93,15 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
     app.post(`/api/${row.path}`, {
       schema: { body, response: { 200: envelopeSchema(row.reply, row.replyFields) } },
       preValidation: async (request) => {
-        if (row.upload) request.upload = await receiveUpload(request, deps.images)
-        else if (request.isMultipart()) throw new Refusal('请求格式错误')
-        request.body ??= {}
         // the session first: a signed-out user hears "sign in again", not about a malformed field
-        request.userId = await authenticate(deps.db, deps.clock, row.auth, (request.body as { token?: unknown }).token)
+        const signIn = async (token: unknown) => {
+          request.userId = await authenticate(deps.db, deps.clock, row.auth, token)
+        }
+        // an upload checks its token before a byte of the file is written
+        if (row.upload) request.upload = await receiveUpload(request, deps.images, signIn, row.auth === 'user')
+        else if (request.isMultipart()) throw new Refusal('请求格式错误')
+        else await signIn((request.body as { token?: unknown } | undefined)?.token)
+        request.body ??= {}
       },
       // before any reply leaves, success or failure: an image the endpoint did not save is not kept
       onSend: async (request, _reply, payload) => {

@@ -1,15 +1,16 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { CompiledQuery, sql, type QueryId, type RootOperationNode } from 'kysely'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
 import { migrate, openMemoryDatabase, type DB } from '../db'
 import { DEMO_PHONE } from '../db/seed/accounts'
 import { availablePoints, PAY_STATE, PAY_TYPE } from '../services/adoption'
 import { jobs } from '../services/jobs'
-import { rejectVoucher } from '../services/vouchers'
+import { approveVoucher, rejectVoucher } from '../services/vouchers'
 import { multipart, postgresTestApp, serviceOver, testApp, type PostgresTestApp, type TestApp } from '../testing'
-import { fixtures, fromTestApp, serviceForEachTest, type Fixtures, type Reply } from '../testing/adoption'
+import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest, type Fixtures, type Reply } from '../testing/adoption'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const TEXT = Buffer.from('a screenshot, honestly\n')
@@ -90,7 +91,7 @@ describe('who may use the holdings endpoints', () => {
 })
 
 describe('sheep_order', () => {
-  const { t, f, call } = serviceForEachTest()
+  const { t, f, call } = serviceForEachTest({ env: MANY_OPEN_ORDERS })
   const h = holdings(t, f)
 
   it("lists the user's orders with the project, the money as yuan and what the user pays after points", async () => {
@@ -468,7 +469,7 @@ describe('sheep', () => {
 
 describe('until when an order may be paid', () => {
   const hours = 2
-  const { t, f, call } = serviceForEachTest({ env: { TRANSFER_PAY_HOURS: String(hours) } })
+  const { t, f, call } = serviceForEachTest({ env: { TRANSFER_PAY_HOURS: String(hours), ...MANY_OPEN_ORDERS } })
   const h = holdings(t, f)
   const deadlines = async (token: string) =>
     Object.fromEntries(
@@ -573,7 +574,9 @@ describe('paybank', () => {
 
     const reply = await sendVoucher(t(), me.token, orderId)
     expect(reply).toEqual({ code: 0, msg: '上传成功', data: expect.stringMatching(/^uploads\/[0-9a-f]{32}\.png$/) })
-    expect(readFileSync(join(t().dataDir, reply.data))).toEqual(PNG)
+    // a copy of the pixels is kept, not the bytes sent
+    const kept = sharp(readFileSync(join(t().dataDir, reply.data)))
+    expect(await kept.raw().toBuffer()).toEqual(await sharp(PNG).raw().toBuffer())
     expect(stagedOf(t())).toEqual([])
     expect(await h.order(orderId)).toMatchObject({ pay_state: 2, voucher: reply.data, voucher_at: t().clock.now(), paid_at: null })
     expect(await f.stockOf(productId)).toBe(8)
@@ -581,6 +584,26 @@ describe('paybank', () => {
     // the paid tab shows it, the unpaid one no longer
     expect((await call('sheep_order', { token: me.token, type: 2 })).data).toMatchObject([{ id: orderId, pay_state: 2 }])
     expect((await call('sheep_order', { token: me.token, type: 1 })).data).toEqual([])
+  })
+
+  it('refuses a voucher once the time to pay is over, before the job cancelled the order; one sent in time is still approved', async () => {
+    const me = await f.user()
+    const productId = await f.product({ stock: 10 })
+    const late = await h.orderIn(me.token, productId, 1)
+    const inTime = await h.orderIn(me.token, productId, 1)
+    t().clock.advance(24 * 3600 - 1)
+    expect((await sendVoucher(t(), me.token, inTime)).code).toBe(0)
+    t().clock.advance(1)
+    const before = await h.order(late)
+    expect(await sendVoucher(t(), me.token, late)).toEqual({ code: 10001, msg: '订单已超时，请重新下单', data: null })
+    expect(await h.order(late)).toEqual(before)
+    expect(uploadsOf(t())).toHaveLength(1)
+    expect(stagedOf(t())).toEqual([])
+
+    // the operator reviews the voucher after the window: it was sent in time, so the order is paid
+    t().clock.advance(3600)
+    expect(await approveVoucher(t().db, inTime, t().clock)).toMatchObject({ kind: 'done' })
+    expect(await h.order(inTime)).toMatchObject({ pay_state: PAY_STATE.PAID })
   })
 
   it('refuses a file that is no image and changes nothing', async () => {

@@ -116,6 +116,8 @@ const NOT_UNPAID: Record<Action, Record<number, string>> = {
   },
 }
 
+const PAY_TIME_OVER = '订单已超时，请重新下单'
+
 const notUnpaid = (action: Action, payState: number) => new Refusal(NOT_UNPAID[action][payState] ?? '订单状态已变化，请刷新后重试')
 
 /** The order id as sent; anything that cannot name an order is refused as an unknown one. */
@@ -177,7 +179,7 @@ export const holdingsEndpoints: Endpoint[] = [
       if (Number(body.type.trim()) !== PAY_TYPE.ALIPAY) throw new Refusal('请选择支付方式')
       const order = await ownOrder(db, userId, body.order_id)
       if (order.pay_state !== PAY_STATE.UNPAID) throw notUnpaid('pay', order.pay_state)
-      if (payTimeOver(order, payWindowsOf(deps.settings), deps.clock.now())) throw new Refusal('订单已超时，请重新下单')
+      if (payTimeOver(order, payWindowsOf(deps.settings), deps.clock.now())) throw new Refusal(PAY_TIME_OVER)
       if (!alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通，请使用银行卡转账')
       return ok({
         alipay: deps.payments.orderString({ number: order.number, subject: `${order.title} ${order.num}只`, payFen: order.pay_fen }),
@@ -235,6 +237,11 @@ export const holdingsEndpoints: Endpoint[] = [
       if (!deps.settings.PLATFORM_BANK) throw new Refusal('银行卡转账暂未开通')
       const orderId = orderIdOf(body.order_id)
       const path = await db.transaction().execute(async (trx) => {
+        // a voucher for an order whose time is over would keep its sheep under review, though the job is yet to cancel it
+        const order = await findOwnOrder(trx, userId, orderId)
+        if (order?.pay_state === PAY_STATE.UNPAID && payTimeOver(order, payWindowsOf(deps.settings), deps.clock.now())) {
+          throw new Refusal(PAY_TIME_OVER)
+        }
         if (!(await holdForVoucher(trx, userId, orderId, deps.clock))) throw await refusalFor(trx, userId, orderId, 'voucher')
         // the file is kept only once the order is ours to change; its name is known only after
         const saved = await upload.save()

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
-import { ADOPTION_ORDER_PREFIX, settleAdoptionOrder, type SettleOutcome } from '../services/adoption'
+import { ADOPTION_ORDER_PREFIX, payWindowsOf, settleAdoptionOrder, type SettleOutcome } from '../services/adoption'
 import type { Settings } from '../settings'
 import { endpoint, type Endpoint } from './endpoint'
 import { text } from './fields'
@@ -9,6 +9,7 @@ const SETTLE_REFUSALS: Partial<Record<SettleOutcome, string>> = {
   unknown: '支付信息无效',
   amount: '支付信息无效',
   cancelled: '订单已取消',
+  late: '订单已超时，请重新下单',
 }
 
 /**
@@ -27,7 +28,8 @@ export function sandboxPaymentEndpoints(settings: Settings): Endpoint[] {
         const payment = deps.payments.verify(body.orderInfo)
         // other kinds of orders join here by the prefix of their numbers
         if (!payment || !payment.number.startsWith(ADOPTION_ORDER_PREFIX)) throw new Refusal('支付信息无效')
-        const outcome = await db.transaction().execute((trx) => settleAdoptionOrder(trx, payment, deps.clock))
+        const windows = payWindowsOf(deps.settings)
+        const outcome = await db.transaction().execute((trx) => settleAdoptionOrder(trx, payment, deps.clock, windows))
         const refusal = SETTLE_REFUSALS[outcome]
         if (refusal) throw new Refusal(refusal)
         return ok(null, { msg: '支付成功' })

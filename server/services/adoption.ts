@@ -151,23 +151,50 @@ export interface OrderRequest {
   payType: number
   /** whether the user asked to spend points on it */
   spendPoints: boolean
+  /**
+   * What the user may hold in orders that may still be paid: without a cap, one account renewing unpaid
+   * orders keeps a project's sheep from everybody else.
+   */
+  caps: OpenOrderCaps
+}
+
+export interface OpenOrderCaps {
+  orders: number
+  sheep: number
+}
+
+/** Why an order was not placed: its stock is gone, or the user holds the most open orders or sheep allowed. */
+export type PlaceRefusal = 'stock' | 'open-orders' | 'open-sheep'
+
+/** Which cap another order of `num` sheep would pass, counted in the caller's transaction; null when it passes none. */
+async function openOrderCapPassed(trx: Tx, userId: number, num: number, caps: OpenOrderCaps): Promise<PlaceRefusal | null> {
+  const open = await trx
+    .selectFrom('adoption_orders')
+    .select((eb) => [eb.fn.countAll<number>().as('orders'), eb.fn.coalesce(eb.fn.sum<number>('num'), sql<number>`0`).as('sheep')])
+    .where('user_id', '=', userId)
+    .where('pay_state', 'in', RESERVING)
+    .executeTakeFirstOrThrow()
+  if (Number(open.orders) >= caps.orders) return 'open-orders'
+  if (Number(open.sheep) + num > caps.sheep) return 'open-sheep'
+  return null
 }
 
 /**
  * Prices an order with the points the user may spend and writes it unpaid, in the caller's transaction.
- * Null when the project was withdrawn or bought up since the caller read it; the caller then rolls back.
+ * A PlaceRefusal when the user is at a cap of open orders, or the project was withdrawn or bought up since
+ * the caller read it; the caller then rolls back.
  */
 export async function placeAdoptionOrder(trx: Tx, request: OrderRequest, clock: Clock) {
   const { userId, product, num, payType } = request
-  let available = 0
-  if (request.spendPoints) {
-    await lockUserPoints(trx, userId)
-    available = await availablePoints(trx, userId)
-  }
+  // held to the end, so orders placed at once are counted one after the other against the caps
+  await lockUserPoints(trx, userId)
+  const capPassed = await openOrderCapPassed(trx, userId, num, request.caps)
+  if (capPassed) return capPassed
+  const available = request.spendPoints ? await availablePoints(trx, userId) : 0
   const pricing = priceOrder(product.price_fen, num, product.points_per_sheep, available)
 
   // last, so the project's row is held only for the moment the order is written
-  if (!(await takeStock(trx, product.id, num))) return null
+  if (!(await takeStock(trx, product.id, num))) return 'stock'
   const created = await createAdoptionOrder(
     trx,
     { ...pricing, userId, productId: product.id, num, priceFen: product.price_fen, payType },
@@ -176,15 +203,22 @@ export async function placeAdoptionOrder(trx: Tx, request: OrderRequest, clock: 
   return { ...created, payFen: pricing.payFen }
 }
 
-export type SettleOutcome = 'settled' | 'already' | 'cancelled' | 'unknown' | 'amount'
+export type SettleOutcome = 'settled' | 'already' | 'cancelled' | 'unknown' | 'amount' | 'late'
 
 /**
  * Marks an adoption order paid: the one way every confirmation of a payment goes (the sandbox cashier,
  * an operator approving a transfer voucher, a provider's notification). Only the call that flips the
  * order goes on to take the reserved points, put the sheep in the pen and award the purchase's points,
- * all in the caller's transaction; a repeat or a racing second call changes nothing.
+ * all in the caller's transaction; a repeat or a racing second call changes nothing. A payment made by the
+ * user passes `windows`: an unpaid order whose time to pay is over is then 'late', even before the job has
+ * cancelled it. An operator approving a voucher passes none, since the order under review was in time.
  */
-export async function settleAdoptionOrder(trx: Tx, payment: { number: string; payFen: number }, clock: Clock): Promise<SettleOutcome> {
+export async function settleAdoptionOrder(
+  trx: Tx,
+  payment: { number: string; payFen: number },
+  clock: Clock,
+  windows?: PayWindows,
+): Promise<SettleOutcome> {
   const order = await trx
     .selectFrom('adoption_orders')
     .innerJoin('products', 'products.id', 'adoption_orders.product_id')
@@ -195,6 +229,10 @@ export async function settleAdoptionOrder(trx: Tx, payment: { number: string; pa
       'adoption_orders.num',
       'adoption_orders.points_used',
       'adoption_orders.pay_fen',
+      'adoption_orders.pay_state',
+      'adoption_orders.pay_type',
+      'adoption_orders.created_at',
+      'adoption_orders.rejected_at',
       'products.day',
     ])
     .where('adoption_orders.number', '=', payment.number)
@@ -203,6 +241,7 @@ export async function settleAdoptionOrder(trx: Tx, payment: { number: string; pa
   if (order.pay_fen !== payment.payFen) return 'amount'
 
   const now = clock.now()
+  if (windows && order.pay_state === PAY_STATE.UNPAID && payTimeOver(order, windows, now)) return 'late'
   const flipped = await trx
     .updateTable('adoption_orders')
     .set({ pay_state: PAY_STATE.PAID, paid_at: now })

@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type DB } from '../db'
 import { postgresTestApp, type PostgresTestApp } from '../testing'
-import { fixtures, fromTestApp, serviceForEachTest, type Service } from '../testing/adoption'
+import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest, type Service } from '../testing/adoption'
 import {
   cancelUnpaidOrder,
   PAY_STATE,
@@ -179,7 +179,7 @@ describe('the time to pay', () => {
 })
 
 describe('cancelling lapsed unpaid orders', () => {
-  const { t, f } = serviceForEachTest()
+  const { t, f } = serviceForEachTest({ env: MANY_OPEN_ORDERS })
 
   it.each([
     ['an Alipay order once its 15 minutes', PAY_TYPE.ALIPAY, ALIPAY],

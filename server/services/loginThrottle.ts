@@ -18,17 +18,20 @@ export interface Attempt {
 }
 
 /**
+ * Failures are counted per number and client address: a stranger's guesses lock the number for the stranger's
+ * address only, and its owner, from any other address, still signs in.
+ *
  * Counts a password sign-in for the number before the password is checked, in one statement: a burst of
  * requests cannot all pass a check made before any of them was counted. A success then forgets it all
  * with clearFailures. While the number is locked the attempt is counted but never allowed.
  */
-export async function countAttempt(db: DB, clock: Clock, phone: string): Promise<Attempt> {
+export async function countAttempt(db: DB, clock: Clock, phone: string, client: string): Promise<Attempt> {
   const now = clock.now()
   const row = await db
     .insertInto('login_throttle')
-    .values({ phone, failures: 1, window_start: now, locked_until: 0 })
+    .values({ phone, client, failures: 1, window_start: now, locked_until: 0 })
     .onConflict((oc) =>
-      oc.column('phone').doUpdateSet((eb) => {
+      oc.columns(['phone', 'client']).doUpdateSet((eb) => {
         const locked = eb('login_throttle.locked_until', '>', now)
         // a window that ended starts again; not during a lock, whose count must stay past the limit
         const restart = eb.and([eb('login_throttle.window_start', '<=', now - WINDOW_SECONDS), eb.not(locked)])
@@ -57,8 +60,13 @@ export async function countAttempt(db: DB, clock: Clock, phone: string): Promise
   return { allowed: row.failures <= MAX_FAILURES, last: row.failures === MAX_FAILURES, lockedUntil: row.locked_until }
 }
 
-/** After a successful sign-in or a new password: the number starts with a clean record. */
-export async function clearFailures(db: DB, phone: string): Promise<void> {
+/** After a successful sign-in: the number starts with a clean record at that address. */
+export async function clearFailures(db: DB, phone: string, client: string): Promise<void> {
+  await db.deleteFrom('login_throttle').where('phone', '=', phone).where('client', '=', client).execute()
+}
+
+/** After a new password: the number starts with a clean record everywhere. */
+export async function clearAllFailures(db: DB, phone: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('phone', '=', phone).execute()
 }
 

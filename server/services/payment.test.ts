@@ -35,6 +35,19 @@ describe('SandboxPayment', () => {
     expect(sandbox.verify(written)).toEqual({ number: order.number, payFen })
   })
 
+  it.each([
+    ['just made', 0, true],
+    ['a second before its 15 minutes are over', 15 * 60 - 1, true],
+    ['kept for 15 minutes', 15 * 60, false],
+    ['kept for a day', 24 * 3600, false],
+  ])('vouches for a string %s: %s', (_, age, good) => {
+    const ownClock = fakeClock(1_767_225_600)
+    const provider = new SandboxPayment('secret-one', ownClock)
+    const written = provider.orderString(order)
+    ownClock.advance(age)
+    expect(provider.verify(written)).toEqual(good ? { number: order.number, payFen: 359_990 } : null)
+  })
+
   it("keeps a subject with the query's own separators intact", () => {
     const subject = 'a&b=c+d %20 认养'
     const written = sandbox.orderString({ ...order, subject })
@@ -71,13 +84,16 @@ describe('SandboxPayment', () => {
 
   it('refuses an amount that is no yuan text, even when signed', () => {
     // signed by the same secret, but with an amount our own orderString never writes
-    const forge = (amount: string) => {
+    const forge = (amount: string, timestamp = String(clock.now())) => {
       const maker = new SandboxPayment('secret-one', clock) as unknown as { sign(fields: object): string }
-      const fields = { out_trade_no: order.number, subject: order.subject, timestamp: '1', total_amount: amount }
+      const fields = { out_trade_no: order.number, subject: order.subject, timestamp, total_amount: amount }
       return new URLSearchParams({ ...fields, sign: maker.sign(fields) }).toString()
     }
     expect(sandbox.verify(forge('12.00'))).toEqual({ number: order.number, payFen: 1200 })
     for (const amount of ['12', '12.0', '-1.00', '012.00', '1e3.00', '12.001']) expect(sandbox.verify(forge(amount))).toBeNull()
+    // nor a time that is no count of seconds, which would compare as never too old
+    for (const timestamp of ['', 'soon', '1e12', `${clock.now()}.5`, 'Infinity'])
+      expect(sandbox.verify(forge('12.00', timestamp))).toBeNull()
   })
 
   it('will not write an amount below zero or in parts of a fen, nor without a number', () => {

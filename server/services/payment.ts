@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Settings } from '../settings'
+import { PAY_WINDOW_SECONDS } from './adoption'
 import type { Clock } from './clock'
 import { yuan } from './money'
 
@@ -24,7 +25,7 @@ export interface VerifiedPayment {
 /** Builds the order string the phone's payment operation is handed, and checks one that comes back. */
 export interface PaymentProvider {
   orderString(order: PaymentOrder): string
-  /** The order and amount the string was made for, or null when it was not made by us or was changed. */
+  /** The order and amount the string was made for, or null when it was not made by us, was changed or is too old to pay. */
   verify(orderString: string): VerifiedPayment | null
 }
 
@@ -36,14 +37,18 @@ const AMOUNT = /^(0|[1-9]\d*)\.\d{2}$/
 
 type Fields = Record<(typeof SIGNED_FIELDS)[number], string>
 
+const TIMESTAMP = /^(0|[1-9]\d*)$/
+
 /**
  * The provider for trying the app without a real one: an order string is a URL query signed with
  * HMAC-SHA256 under a secret only this service holds, so the cashier cannot invent or change an amount.
+ * A string is good for the time an order has to be paid: a kept one cannot pay later.
  */
 export class SandboxPayment implements PaymentProvider {
   constructor(
     private readonly secret: string,
     private readonly clock: Clock,
+    private readonly maxAgeSeconds: number = PAY_WINDOW_SECONDS,
   ) {
     if (secret === '') throw new Error('the sandbox payment needs a secret')
   }
@@ -77,6 +82,7 @@ export class SandboxPayment implements PaymentProvider {
     if (!timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(this.sign(fields), 'hex'))) return null
 
     if (fields.out_trade_no === '' || !AMOUNT.test(fields.total_amount)) return null
+    if (!TIMESTAMP.test(fields.timestamp) || Number(fields.timestamp) + this.maxAgeSeconds <= this.clock.now()) return null
     const [whole, cents] = fields.total_amount.split('.')
     const payFen = Number(whole) * 100 + Number(cents)
     if (!Number.isSafeInteger(payFen)) return null

@@ -18,10 +18,20 @@ export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
 export const CODE_SECONDS = 5 * 60
 export const RESEND_SECONDS = 60
 export const MAX_WRONG_TRIES = 5
+/** wrong codes that may be tried for a number in a day, over all its codes and purposes; then code sign-in waits */
+export const MAX_WRONG_PER_DAY = 10
+/** codes a number may be sent, over all purposes */
+export const MAX_SENDS_PER_HOUR = 5
+export const MAX_SENDS_PER_DAY = 10
+const HOUR = 60 * 60
+const DAY = 24 * HOUR
 
 export const CODE_EXPIRED = '验证码已失效，请重新获取'
 export const CODE_WRONG = '验证码错误'
 export const CODE_TOO_MANY = '验证码错误次数过多，请重新获取'
+export const CODE_LOCKED = '验证码错误次数过多，请24小时后再试或使用密码登录'
+export const SENDS_PER_HOUR = '获取验证码过于频繁，请1小时后再试'
+export const SENDS_PER_DAY = '今日获取验证码次数已达上限，请明天再试'
 
 // Not a password hash: 900000 codes fall to brute force whatever the hash, and a slow one would not change that.
 // The key is what counts: without the secret in DATA_DIR, a copy of the database (a backup, a dump) cannot be
@@ -48,6 +58,7 @@ export class SmsCodes {
    */
   async send(phone: string, purpose: SmsPurpose): Promise<void> {
     const now = this.clock.now()
+    await this.checkSendsLeft(phone, now)
     await this.takeSlot(phone, purpose, now)
     let id: number | null = null
     try {
@@ -90,6 +101,41 @@ export class SmsCodes {
       .execute()
   }
 
+  // a code that failed to go out was deleted, so every row counts; rows are kept a day after they end
+  private async checkSendsLeft(phone: string, now: number): Promise<void> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('day'),
+        eb.fn
+          .sum<number | string | null>(
+            eb
+              .case()
+              .when('created_at', '>', now - HOUR)
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('hour'),
+      ])
+      .where('phone', '=', phone)
+      .where('created_at', '>', now - DAY)
+      .executeTakeFirstOrThrow()
+    if (Number(row.day) >= MAX_SENDS_PER_DAY) throw new Refusal(SENDS_PER_DAY)
+    if (Number(row.hour ?? 0) >= MAX_SENDS_PER_HOUR) throw new Refusal(SENDS_PER_HOUR)
+  }
+
+  /** The wrong tries at the number's codes of the last day, whatever their purpose. */
+  private async wrongToday(phone: string, now: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.sum<number | string | null>('attempts').as('wrong'))
+      .where('phone', '=', phone)
+      .where('created_at', '>', now - DAY)
+      .executeTakeFirstOrThrow()
+    return Number(row.wrong ?? 0)
+  }
+
   /** Takes the number's 60-second slot for the purpose, or refuses with the seconds left. */
   private async takeSlot(phone: string, purpose: SmsPurpose, now: number): Promise<void> {
     // a slot may be given back between the upsert and the read by a send that failed: then it is free again
@@ -125,6 +171,8 @@ export class SmsCodes {
   async verify(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
     const db = this.db
     const now = this.clock.now()
+    // fresh codes bring fresh tries: without a count per number, guessing would only have to wait for the next one
+    if ((await this.wrongToday(phone, now)) >= MAX_WRONG_PER_DAY) throw new Refusal(CODE_LOCKED)
     const row = await db
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'expires_at', 'attempts'])

@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import { Type } from '@sinclair/typebox'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
 import { ok, Refusal } from '../envelope'
@@ -19,6 +21,13 @@ const JPEG = Buffer.concat([
 ])
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(18, 1)])
 const TEXT = Buffer.from('hello, I am only text pretending to be a picture\n')
+
+// whole pictures, for what must decode; the ones above are only their first bytes
+const square = () => sharp({ create: { width: 4, height: 3, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+const REAL_JPEG = await square().jpeg().toBuffer()
+const REAL_WEBP = await square().webp({ lossless: true }).toBuffer()
+/** The pixels a picture decodes to: what a kept copy must still show. */
+const pixels = (image: Buffer) => sharp(image).raw().toBuffer()
 
 describe('detectImageType', () => {
   it.each([
@@ -48,6 +57,24 @@ describe('ImageStore.prepare', () => {
     new ImageStore(dataDir).prepare()
     expect(readdirSync(join(dataDir, 'tmp'))).toEqual(['arriving'])
     expect(readdirSync(join(dataDir, 'uploads'))).toEqual([])
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+})
+
+describe('ImageStore.admit', () => {
+  it('lets each client and everybody read only so many uploads at once, and frees a place once released', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-store-'))
+    const store = new ImageStore(dataDir, { perClient: 2, overall: 3 })
+    const a1 = store.admit('a')
+    store.admit('a')
+    expect(() => store.admit('a')).toThrow('同时上传的图片太多，请稍后再试')
+    store.admit('b')
+    expect(() => store.admit('c')).toThrow('上传的人太多，请稍后再试')
+    a1()
+    // a second release of the same upload frees nothing more
+    a1()
+    store.admit('c')
+    expect(() => store.admit('a')).toThrow('上传的人太多，请稍后再试')
     rmSync(dataDir, { recursive: true, force: true })
   })
 })
@@ -89,7 +116,8 @@ describe('an upload endpoint', () => {
     const body = res.json()
     expect(body).toMatchObject({ code: 0, type: 'png', order_id: 12, userId: 3 })
     expect(body.data).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
-    expect(readFileSync(join(t.dataDir, body.data))).toEqual(PNG)
+    const kept = readFileSync(join(t.dataDir, body.data))
+    expect(await pixels(kept)).toEqual(await pixels(PNG))
     expect(readdirSync(join(t.dataDir, 'tmp'))).toEqual([])
 
     const served = await t.app.inject(`/res/${body.data}`)
@@ -97,18 +125,22 @@ describe('an upload endpoint', () => {
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.headers['content-security-policy']).toContain('sandbox')
-    expect(served.rawPayload).toEqual(PNG)
+    expect(served.rawPayload).toEqual(kept)
   })
 
   it.each([
     ['a GIF named .png', GIF, 'x.png', 'image/png', 'gif'],
-    ['a JPEG named .gif', JPEG, 'x.gif', 'image/gif', 'jpg'],
-    ['a WebP with no name', WEBP, 'blob', 'application/octet-stream', 'webp'],
+    ['a JPEG named .gif', REAL_JPEG, 'x.gif', 'image/gif', 'jpg'],
+    ['a WebP with no name', REAL_WEBP, 'blob', 'application/octet-stream', 'webp'],
   ])('tells %s by its bytes', async (_, content, filename, type, detected) => {
     const body = (await upload({ token }, { content, filename, type })).json()
     expect(body.code).toBe(0)
     expect(body.data).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${detected}$`))
-    expect(readFileSync(join(t.dataDir, body.data))).toEqual(content)
+    const kept = await sharp(readFileSync(join(t.dataDir, body.data))).metadata()
+    expect([kept.format, kept.width, kept.height]).toEqual([
+      { jpg: 'jpeg' }[detected] ?? detected,
+      ...(detected === 'gif' ? [1, 1] : [4, 3]),
+    ])
   })
 
   it.each([
@@ -116,6 +148,10 @@ describe('an upload endpoint', () => {
     ['an HTML page', { content: Buffer.from('<html><script>alert(1)</script></html>'), filename: 'a.png' }, '只能上传图片'],
     ['an empty file', { content: Buffer.alloc(0) }, '只能上传图片'],
     ['an image over 10 MB', { content: Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES + 1 - PNG.length)]) }, '图片不能超过10MB'],
+    ['a 3-byte "PNG"', { content: PNG.subarray(0, 3) }, '只能上传图片'],
+    ['a PNG cut off after its header', { content: PNG.subarray(0, 33) }, '图片无法识别，请换一张图片'],
+    ['a JPEG that is only its first bytes', { content: JPEG, filename: 'x.jpg', type: 'image/jpeg' }, '图片无法识别，请换一张图片'],
+    ['a WebP that is only its first bytes', { content: WEBP, filename: 'x.webp', type: 'image/webp' }, '图片无法识别，请换一张图片'],
   ])('refuses %s and keeps nothing', async (_, file, msg) => {
     const res = await upload({ token }, file)
     expect(res.statusCode).toBe(200)
@@ -127,7 +163,21 @@ describe('an upload endpoint', () => {
     const content = Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES - PNG.length)])
     const body = (await upload({ token }, { content })).json()
     expect(body.code).toBe(0)
-    expect(readFileSync(join(t.dataDir, body.data)).length).toBe(MAX_IMAGE_BYTES)
+    // what follows the picture's end is not part of it, and not kept
+    expect(await pixels(readFileSync(join(t.dataDir, body.data)))).toEqual(await pixels(PNG))
+  })
+
+  it('keeps no trace of where a phone photo was taken', async () => {
+    const gps = { IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 49/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '111/1 39/1 0/1' } }
+    const photo = await square().jpeg().withExif(gps).toBuffer()
+    // the GPS directory's tag, in either byte order
+    const exif = (await sharp(photo).metadata()).exif!
+    expect(exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]))).toBe(true)
+    const body = (await upload({ token }, { content: photo, filename: 'IMG_0001.jpg', type: 'image/jpeg' })).json()
+    expect(body.code).toBe(0)
+    const served = await t.app.inject(`/res/${body.data}`)
+    const kept = await sharp(served.rawPayload).metadata()
+    expect([kept.format, kept.width, kept.height, kept.exif]).toEqual(['jpeg', 4, 3, undefined])
   })
 
   it('keeps nothing when the token is wrong, even if the file came first', async () => {
@@ -141,6 +191,56 @@ describe('an upload endpoint', () => {
     const res = await t.post('probe/upload', payload, body.headers)
     expect(res.json()).toEqual({ code: 1, msg: '登录过期，请重新登录', data: null })
     expect(storedFiles()).toEqual([])
+  })
+
+  /** An upload whose body is still arriving: the parts so far, then `end` sends the rest. */
+  const stalled = (fields: Record<string, string>, options: { fileFirst?: boolean; client?: string } = {}) => {
+    const body = multipart(fields, { content: PNG })
+    const fileStart = body.payload.indexOf('------lumbrook-test-boundary\r\nContent-Disposition: form-data; name="file"')
+    const end = body.payload.lastIndexOf('------lumbrook-test-boundary--')
+    const fieldsPart = body.payload.subarray(0, fileStart)
+    const filePart = body.payload.subarray(fileStart, end)
+    const sent = new PassThrough()
+    const reply = t.app.inject({
+      method: 'POST',
+      url: '/api/probe/upload',
+      payload: sent,
+      headers: body.headers,
+      remoteAddress: options.client ?? '203.0.113.7',
+    })
+    if (options.fileFirst) sent.write(Buffer.concat([filePart, fieldsPart]))
+    else sent.write(Buffer.concat([fieldsPart, filePart]))
+    return {
+      reply,
+      end: async () => {
+        sent.end('------lumbrook-test-boundary--\r\n')
+        return (await reply).json()
+      },
+    }
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50))
+
+  it.each([
+    ['a wrong token', 'forged', {}, { code: 1, msg: '登录过期，请重新登录', data: null }],
+    ['no token', null, {}, { code: 1, msg: '登录过期，请重新登录', data: null }],
+    ['the file before a good token', 'good', { fileFirst: true }, { code: 10001, msg: '请先发送登录信息，再上传图片', data: null }],
+  ])('writes nothing of a stalled upload with %s', async (_, sentToken, options, refusal) => {
+    const sent = stalled(sentToken === null ? {} : { token: sentToken === 'good' ? token : sentToken }, options)
+    await settle()
+    expect(storedFiles()).toEqual([])
+    expect(await sent.end()).toEqual(refusal)
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('takes at most 8 uploads from one client at once, and still takes others', async () => {
+    const held = Array.from({ length: 8 }, () => stalled({ token }))
+    await settle()
+    const ninth = stalled({ token })
+    const other = stalled({ token }, { client: '198.51.100.9' })
+    expect(await ninth.end()).toEqual({ code: 10001, msg: '同时上传的图片太多，请稍后再试', data: null })
+    expect(await other.end()).toMatchObject({ code: 0 })
+    for (const upload of held) expect(await upload.end()).toMatchObject({ code: 0 })
+    expect(await stalled({ token }).end()).toMatchObject({ code: 0 })
   })
 
   it('keeps nothing when the handler refuses before saving', async () => {

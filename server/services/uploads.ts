@@ -5,9 +5,18 @@ import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
+import sharp from 'sharp'
 import { Refusal } from '../envelope'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
+
+/** Uploads read at once, from one client address (phones behind one carrier address share it) and from all: a stalled body holds one. */
+export const UPLOADS_AT_ONCE = { perClient: 8, overall: 64 } as const
+
+export const FILE_FIRST = '请先发送登录信息，再上传图片'
+
+// a 48-megapixel phone photo passes; a small file that unpacks into gigabytes does not
+const MAX_IMAGE_PIXELS = 50_000_000
 
 export type ImageType = 'png' | 'jpg' | 'webp' | 'gif'
 
@@ -42,8 +51,13 @@ export interface StagedImage {
 export class ImageStore {
   readonly uploadsDir: string
   private readonly stagingDir: string
+  private readonly reading = new Map<string, number>()
+  private readingOverall = 0
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly atOnce: { perClient: number; overall: number } = UPLOADS_AT_ONCE,
+  ) {
     this.uploadsDir = join(dataDir, 'uploads')
     this.stagingDir = join(dataDir, 'tmp')
   }
@@ -58,6 +72,27 @@ export class ImageStore {
       const file = join(this.stagingDir, name)
       const modified = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity
       if (modified < cutoff) rmSync(file, { force: true })
+    }
+  }
+
+  /**
+   * Counts an upload from `client` being read until the returned release is called; refuses one past the
+   * caps, before any of its body is read.
+   */
+  admit(client: string): () => void {
+    const mine = this.reading.get(client) ?? 0
+    if (this.readingOverall >= this.atOnce.overall) throw new Refusal('上传的人太多，请稍后再试')
+    if (mine >= this.atOnce.perClient) throw new Refusal('同时上传的图片太多，请稍后再试')
+    this.reading.set(client, mine + 1)
+    this.readingOverall += 1
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.readingOverall -= 1
+      const left = (this.reading.get(client) ?? 1) - 1
+      if (left > 0) this.reading.set(client, left)
+      else this.reading.delete(client)
     }
   }
 
@@ -85,14 +120,18 @@ export class ImageStore {
         yield head
       }
     }
-    const out = createWriteStream(staged, { flags: 'wx' })
+    const received = `${staged}.in`
+    const out = createWriteStream(received, { flags: 'wx' })
     try {
       await pipeline(source, checkImage, out)
+      size = await reencode(received, staged, type!)
     } catch (error) {
       // a refusal can come while the file is still being opened: it is removed once the stream let go of it
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
       await rm(staged, { force: true })
       throw error
+    } finally {
+      await rm(received, { force: true })
     }
     return this.staged(staged, type!, size)
   }
@@ -125,6 +164,25 @@ export class ImageStore {
   }
 }
 
+/**
+ * Decodes the received file and writes a fresh copy of its pixels: what does not decode is no image, and
+ * nothing of the original but its pixels is kept, so no EXIF (a phone photo's place) reaches the public.
+ * Returns the copy's size.
+ */
+async function reencode(received: string, staged: string, type: ImageType): Promise<number> {
+  let image = sharp(received, { animated: type === 'gif' || type === 'webp', limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' })
+  // the orientation lives in the EXIF about to be dropped: turn the pixels as it said
+  if (type === 'jpg') image = image.autoOrient().jpeg({ quality: 90, mozjpeg: true })
+  else if (type === 'png') image = image.png()
+  else if (type === 'webp') image = image.webp({ quality: 90 })
+  else image = image.gif()
+  try {
+    return (await image.toFile(staged)).size
+  } catch {
+    throw new Refusal('图片无法识别，请换一张图片')
+  }
+}
+
 function imageTypeOrRefuse(head: Buffer): ImageType {
   const type = detectImageType(head)
   if (!type) throw new Refusal('只能上传图片')
@@ -136,23 +194,49 @@ const randomName = () => randomBytes(16).toString('hex')
 /**
  * Reads a multipart upload: the image from the field "file" into staging, every other field
  * (token, order id, ...) as text into the request body, where the endpoint's schema checks it.
+ * `signIn` checks the token sent before the file, and nothing is written for a request it refuses. Where a
+ * session is needed, a file sent before any token is read past unwritten; a request with a token after its
+ * file is refused once that token was checked.
  */
-export async function receiveUpload(request: FastifyRequest, images: ImageStore): Promise<StagedImage | null> {
+export async function receiveUpload(
+  request: FastifyRequest,
+  images: ImageStore,
+  signIn: (token: string | undefined) => Promise<void>,
+  sessionNeeded: boolean,
+): Promise<StagedImage | null> {
   if (!request.isMultipart()) throw new Refusal('请求格式错误')
+  const release = images.admit(request.ip)
   const fields: Record<string, string> = {}
   let image: StagedImage | null = null
+  let signedIn = false
+  let fileSeen = false
+  let tokenAfterFile = false
   try {
     const parts = request.parts({
       limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
     })
     for await (const part of parts) {
-      if (part.type === 'field') fields[part.fieldname] = String(part.value)
-      else if (part.fieldname === 'file') image = await images.stage(part.file)
-      else part.file.resume()
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value)
+        if (part.fieldname === 'token' && fileSeen) tokenAfterFile = true
+      } else if (part.fieldname !== 'file') part.file.resume()
+      else if (fields.token === undefined && sessionNeeded) {
+        fileSeen = true
+        part.file.resume()
+      } else {
+        fileSeen = true
+        await signIn(fields.token)
+        signedIn = true
+        image = await images.stage(part.file)
+      }
     }
+    if (!signedIn) await signIn(fields.token)
+    if (tokenAfterFile || (fileSeen && !image)) throw new Refusal(FILE_FIRST)
   } catch (error) {
     await image?.discard()
     throw error
+  } finally {
+    release()
   }
   request.body = fields
   return image

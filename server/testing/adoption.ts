@@ -113,6 +113,9 @@ export function fixtures(get: () => Service) {
 
 export type Fixtures = ReturnType<typeof fixtures>
 
+/** Settings for tests that hold more open orders at once than one user may: paging, numbering, the job's batches. */
+export const MANY_OPEN_ORDERS = { OPEN_ORDERS_MAX: '1000', OPEN_SHEEP_MAX: '100000' }
+
 /** Each test of the block on a fresh service: `t()` is it, `f` its fixtures, `call` its endpoints. */
 export function serviceForEachTest(options: TestAppOptions = {}) {
   let current: TestApp

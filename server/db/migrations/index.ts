@@ -6,6 +6,7 @@ import * as m0004 from './0004_accounts'
 import * as m0005 from './0005_adoption'
 import * as m0006 from './0006_holdings'
 import * as m0007 from './0007_claim_ranking'
+import * as m0008 from './0008_session_lifetime_and_client_throttle'
 
 // imported statically so tsx and bundlers see every migration; add new ones at the end, never edit old ones
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0005_adoption': m0005,
   '0006_holdings': m0006,
   '0007_claim_ranking': m0007,
+  '0008_session_lifetime_and_client_throttle': m0008,
 }
 
 /** Brings the database to the newest schema; a no-op when it is already there. */
