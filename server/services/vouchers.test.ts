@@ -176,9 +176,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
   it('lets exactly one of an approval and a rejection at the same moment apply, and settles once for two approvals', async () => {
     const { db, clock } = pg
     const product = await f.product({ stock: 100 })
-    const me = await f.user()
-    // a race is won or lost by timing: it is run a few times
+    // a race is won or lost by timing: it is run a few times, each round by a new user, since a
+    // rejected voucher leaves its order open and a user may hold only so many open orders
     for (let round = 0; round < 10; round++) {
+      const me = await f.user()
       const order = await orderUnderReview(f, db, clock, me.token, product, 1)
       const [approved, rejected] = await Promise.all([approveVoucher(db, order.id, clock), rejectVoucher(db, order.id, clock)])
       const state = (await orderRow(db, order.id)).pay_state
