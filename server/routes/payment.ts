@@ -1,6 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
+import type { Deps } from '../app'
+import type { Tx } from '../db'
 import { ADOPTION_ORDER_PREFIX, payWindowsOf, settleAdoptionOrder, type SettleOutcome } from '../services/adoption'
+import type { VerifiedPayment } from '../services/payment'
 import type { Settings } from '../settings'
 import { endpoint, type Endpoint } from './endpoint'
 import { text } from './fields'
@@ -11,6 +14,14 @@ const SETTLE_REFUSALS: Partial<Record<SettleOutcome, string>> = {
   cancelled: '订单已取消',
   late: '订单已超时，请重新下单',
 }
+
+/** How a verified payment settles its order, by the prefix of the order number; each kind of order adds its row. */
+const SETTLERS: { prefix: string; settle(trx: Tx, payment: VerifiedPayment, deps: Deps): Promise<SettleOutcome> }[] = [
+  {
+    prefix: ADOPTION_ORDER_PREFIX,
+    settle: (trx, payment, deps) => settleAdoptionOrder(trx, payment, deps.clock, payWindowsOf(deps.settings)),
+  },
+]
 
 /**
  * The sandbox cashier's confirmation. It exists only where the sandbox is the provider and the service
@@ -26,10 +37,9 @@ export function sandboxPaymentEndpoints(settings: Settings): Endpoint[] {
       reply: Type.Null(),
       handler: async ({ body, db, deps }) => {
         const payment = deps.payments.verify(body.orderInfo)
-        // other kinds of orders join here by the prefix of their numbers
-        if (!payment || !payment.number.startsWith(ADOPTION_ORDER_PREFIX)) throw new Refusal('支付信息无效')
-        const windows = payWindowsOf(deps.settings)
-        const outcome = await db.transaction().execute((trx) => settleAdoptionOrder(trx, payment, deps.clock, windows))
+        const settler = payment && SETTLERS.find((s) => payment.number.startsWith(s.prefix))
+        if (!payment || !settler) throw new Refusal('支付信息无效')
+        const outcome = await db.transaction().execute((trx) => settler.settle(trx, payment, deps))
         const refusal = SETTLE_REFUSALS[outcome]
         if (refusal) throw new Refusal(refusal)
         return ok(null, { msg: '支付成功' })
