@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import rpx from './app/build/rpx.ts'
 import { withoutIconFont } from './app/build/vantStyles.ts'
+import { preloadEntryPage } from './app/build/preloadEntryPage.ts'
 // the environment names (or prefixes) the app build reads
 import APP_SETTINGS from './app/build/app-settings.json' with { type: 'json' }
 
@@ -26,6 +27,8 @@ export default defineConfig({
       name: 'lumbrook-version',
       transformIndexHtml: (html) => html.replace('</head>', `  <meta name="lumbrook-version" content="${pkg.version}" />\n  </head>`),
     },
+    // the home screen's code comes with the shell instead of a round trip after it
+    preloadEntryPage('pages/home/home.vue'),
     // Vant components are imported per component, with only their own styles; those the first screen shows come
     // without the icon font, which the app's own SvgIcon makes unneeded
     Components({ resolvers: [withoutIconFont(VantResolver(), ['Button', 'NoticeBar'])], dts: false, dirs: [] }),

@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from './auth'
 import { ok, Refusal } from './envelope'
 import { endpoint } from './routes/endpoint'
 import { multipart, testApp, type TestApp } from './testing'
+import { BANNER_TYPE } from './services/content'
 
 const probe = [
   endpoint({
@@ -213,6 +215,40 @@ describe('serving the app and the resources', () => {
       expect(policy, url).toContain("connect-src 'self'")
       expect(policy, url).toContain("frame-ancestors 'self'")
       expect(policy, url).not.toMatch(/script-src[^;]*unsafe/)
+    }
+  })
+
+  it('asks in the shell for the first home banner, a change of banners within two seconds, compressed as the browser takes it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumbrook-dist-'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><head><title>Lumbrook</title></head><body></body>')
+    const served = await testApp({ appDir: dir })
+    try {
+      const preloads = async (url: string, encoding?: string) => {
+        const res = await served.app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+        const body =
+          encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+        expect(res.headers['content-encoding']).toBe(encoding)
+        return [...body.toString().matchAll(/<link rel="preload" as="image"[^>]*href="([^"]*)"/g)].map((m) => m[1])
+      }
+      expect(await preloads('/')).toEqual([])
+      const banner = (img: string, type: number, sort: number) => ({ type, img, aid: 0, isurl: 0, sort })
+      await served.db
+        .insertInto('banners')
+        .values([
+          banner('banners/later.png', BANNER_TYPE.HOME, 2),
+          banner('banners/"first".png', BANNER_TYPE.HOME, 1),
+          banner('banners/find.png', BANNER_TYPE.DISCOVER, 0),
+        ])
+        .execute()
+      served.clock.advance(2)
+      for (const encoding of [undefined, 'gzip', 'br']) {
+        for (const url of ['/', '/index.html', '/pages/home/home']) {
+          expect(await preloads(url, encoding), `${url} ${encoding}`).toEqual(['/res/banners/&quot;first&quot;.png'])
+        }
+      }
+    } finally {
+      await served.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 

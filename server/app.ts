@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { appShell } from './appShell'
 import type { DB } from './db'
 import { fail, handleError, isApiPath } from './envelope'
 import { LIMITS, registerRateLimits } from './rateLimits'
@@ -116,7 +117,9 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   app.addHook('onSend', securityHeaders)
   app.setErrorHandler(handleError)
   registerRateLimits(app, options.rateLimits)
-  app.setNotFoundHandler(notFound(existsSync(appDir) ? appDir : null))
+  const shell = existsSync(join(appDir, 'index.html')) ? appShell(appDir, db, clock, APP_SHELL_CSP) : null
+  app.setNotFoundHandler(notFound(shell))
+  if (shell) for (const path of ['/', '/index.html']) app.get(path, shell)
 
   // routes
   registerEndpoints(app, deps, [...allEndpoints, ...sandboxPaymentEndpoints(deps.settings), ...(options.endpoints ?? [])])
@@ -138,6 +141,8 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
     app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
+      // the shell is served above, with the first banner's picture asked for in it
+      index: false,
       dotfiles: 'ignore',
       decorateReply: false,
       preCompressed: true,
@@ -237,13 +242,13 @@ export const APP_SHELL_CSP = [
 const NOT_BUILT = 'The Lumbrook service is running, but the app is not built yet: run `npm run build`, then reload.\n'
 
 /** Unknown API paths get the envelope; other page addresses get the app, which routes by itself. */
-function notFound(appDir: string | null) {
+function notFound(shell: ReturnType<typeof appShell> | null) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]
     if (isApiPath(path)) return reply.code(200).send(fail('接口不存在'))
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(res|dev)\//.test(path) && !/\.\w+$/.test(path)
     if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
-    if (!appDir) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
-    return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', APP_SHELL_CSP).sendFile('index.html', appDir)
+    if (!shell) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
+    return shell(request, reply)
   }
 }

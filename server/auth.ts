@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { SessionExpired } from './envelope'
 import type { Clock } from './services/clock'
 import type { DB } from './db'
+import { compiledOnce } from './db/compiledOnce'
 
 export const SESSION_SECONDS = 30 * 24 * 60 * 60
 const DAY = 24 * 60 * 60
@@ -34,14 +35,15 @@ export async function issueSession(db: DB, clock: Clock, userId: number, maxDays
   return token
 }
 
+// every signed-in request asks this first
+const sessionByHash = compiledOnce((db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['id', 'user_id', 'expires_at', 'ends_at']).where('token_hash', '=', tokenHash),
+)
+
 /** The user a token belongs to, or null. Using a session pushes its end 30 days out again, up to its absolute end. */
 export async function resolveSession(db: DB, clock: Clock, token: string): Promise<number | null> {
   if (token === '') return null
-  const session = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at', 'ends_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [session] = await sessionByHash(db, hashToken(token))
   if (!session) return null
   const now = clock.now()
   if (session.expires_at <= now || session.ends_at <= now) {

@@ -9,6 +9,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase,
   type SqliteDialectConfig,
   type Transaction,
 } from 'kysely'
@@ -49,7 +50,34 @@ function openSqlite(file: string): DB {
   sqlite.pragma('foreign_keys = ON')
   // a second process (the admin command line) waits for the lock instead of failing
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: keepingStatements(sqlite) }) })
+}
+
+// a service runs a few hundred distinct statements; more than this means text is built per request somewhere
+const KEPT_STATEMENTS = 1000
+
+/**
+ * The database with each statement prepared once and kept by its SQL text: preparing costs more than
+ * running the small indexed queries of a request. A statement is never run twice at once, since
+ * better-sqlite3 runs each to its end before returning.
+ */
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql) {
+      let statement = kept.get(sql)
+      if (!statement) {
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+        statement = sqlite.prepare(sql)
+        kept.set(sql, statement)
+      }
+      return statement
+    },
+  }
 }
 
 /**

@@ -150,6 +150,14 @@ function homeReply(shared: HomeShared) {
   return reply
 }
 
+// the shared lists are shaped once per read of the cache, not once per request
+const shapedHomes = new WeakMap<HomeShared, ReturnType<typeof homeReply>>()
+function shapedHome(shared: HomeShared) {
+  let shaped = shapedHomes.get(shared)
+  if (!shaped) shapedHomes.set(shared, (shaped = homeReply(shared)))
+  return shaped
+}
+
 const claimProject = (p: Product) => ({
   id: p.id,
   img: p.img,
@@ -190,7 +198,7 @@ export const adoptionEndpoints: Endpoint[] = [
     }),
     handler: async ({ db, deps, userId }) => {
       const [auth, shared] = await Promise.all([realNameState(db, userId), deps.home.get()])
-      return ok({ auth: auth ?? NO_REMINDER, ...homeReply(shared) })
+      return ok({ auth: auth ?? NO_REMINDER, ...shapedHome(shared) })
     },
   }),
 

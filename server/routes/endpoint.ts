@@ -104,10 +104,12 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
         request.body ??= {}
       },
       // before any reply leaves, success or failure: an image the endpoint did not save is not kept
-      onSend: async (request, _reply, payload) => {
-        await request.upload?.discard()
-        return payload
-      },
+      ...(row.upload && {
+        onSend: async (request: FastifyRequest, _reply: unknown, payload: unknown) => {
+          await request.upload?.discard()
+          return payload
+        },
+      }),
       handler: async (request) => {
         const fields = request.body as Record<string, unknown>
         if (row.upload && !request.upload) throw new Refusal('请选择要上传的图片')

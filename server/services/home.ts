@@ -1,4 +1,5 @@
 import type { DB } from '../db'
+import { compiledOnce } from '../db/compiledOnce'
 import type { Clock } from './clock'
 import { listVideos } from './content'
 import { listBestSellers } from './goods'
@@ -25,9 +26,11 @@ export type HomeShared = Awaited<ReturnType<typeof homeShared>>
 /** The user's real-name state, undefined for a guest; read fresh on every request. */
 export async function realNameState(db: DB, userId: number | null): Promise<number | undefined> {
   if (userId === null) return undefined
-  const user = await db.selectFrom('users').select('real_name_state').where('id', '=', userId).executeTakeFirst()
+  const [user] = await realNameOf(db, userId)
   return user?.real_name_state
 }
+
+const realNameOf = compiledOnce((db, userId: number) => db.selectFrom('users').select('real_name_state').where('id', '=', userId))
 
 /**
  * A value read at most once a `seconds` window, one read in flight at a time: requests arriving while it is
