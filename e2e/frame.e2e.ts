@@ -48,38 +48,26 @@ describe('the app frame in a phone browser', () => {
     await context.close()
   })
 
-  it('opens a deep link whose tab is not built yet above the home screen', async () => {
-    const { page, baseUrl, context } = await newPhone(browser)
-    await page.goto(`${baseUrl}/#/pages/my/set`)
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/set')
-    await page.goBack()
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/home/home')
-    await expect.poll(() => page.textContent(selectedTab)).toContain('首页')
-    expect(await page.locator(shownPage).textContent()).not.toContain('页面建设中')
-    await context.close()
-  })
-
   it('goes back one page with the title bar arrow', async () => {
     const { page, baseUrl, context } = await newPhone(browser)
     await page.goto(`${baseUrl}/#/pages/my/agreement-list`)
     await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/agreement-list')
     await page.click(`${shownPage} .title-bar__back`)
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/home/home')
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/my')
     await context.close()
   })
 
-  it('after a reload in the middle of a flow, goes back to the home screen and then out of the app', async () => {
+  it('after a reload in the middle of a flow, goes back to the root of its tab and then out of the app', async () => {
     const { page, baseUrl, context } = await newPhone(browser)
     await page.goto(`${baseUrl}/#/pages/home/home`)
     await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/home/home')
-    await page.evaluate(() => (location.hash = '#/pages/my/set'))
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/set')
+    await page.evaluate(() => (location.hash = '#/pages/my/agreement-list'))
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/agreement-list')
     await page.reload()
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/set')
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/agreement-list')
 
-    // the 我的 tab is not built yet: back leads to the home screen, not to a page under construction
     await page.goBack()
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/home/home')
+    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/my')
     await page.goBack()
     await expect.poll(() => page.url()).toBe('about:blank')
     await context.close()

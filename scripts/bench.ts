@@ -189,6 +189,20 @@ const growthTargets = (served: Served, token: string): Target[] => [
   { name: 'claim', path: '/api/claim', body: { token, product_id: served.claimProductId } },
   { name: 'sheep_order', path: '/api/sheep_order', body: { token, page: 1, limit: 10, type: '' } },
   { name: 'sheep', path: '/api/sheep', body: { token } },
+  // the discover tab's opening, the invitation records and the message badges
+  { name: 'discover', path: '/api/discover', body: { page: 1, limit: 100, state: '' } },
+  { name: 'invitelist', path: '/api/invitelist', body: { token, page: 1, limit: 10 } },
+  { name: 'news', path: '/api/news', body: { token } },
+  // the settings screen, read each time it shows
+  { name: 'setup', path: '/api/setup', body: { token } },
+  // the my tab on every show, the wallet, this month's income statement and points
+  { name: 'my', path: '/api/my', body: { token } },
+  { name: 'withdrawal', path: '/api/withdrawal', body: { token } },
+  { name: 'income', path: '/api/income', body: { token, time: '' } },
+  { name: 'integrallist', path: '/api/integrallist', body: { token, page: 1, limit: 10, seachtime: '2026-1' } },
+  // the mall tab and the shop orders
+  { name: 'goods', path: '/api/goods', body: { token, page: 1 } },
+  { name: 'goodsorder', path: '/api/goodsorder', body: { token, page: 1, limit: 10, paystate: '' } },
 ]
 
 async function measureGrowth() {
@@ -243,6 +257,20 @@ async function measureService() {
       { name: 'sheep_order p100', path: '/api/sheep_order', body: { token, page: 100, limit: 10, type: 1 } },
       // the sheepfold's overview: the sheep the user has in the pen
       { name: 'sheep', path: '/api/sheep', body: { token } },
+      // the mall tab, signed in: tabs, the hot grid, the points and this month's figures
+      { name: 'goods', path: '/api/goods', body: { token, page: 1 } },
+      // the cart quote of two money goods, priced from their rows with the user's addresses
+      {
+        name: 'shop',
+        path: '/api/shop_info',
+        body: {
+          token,
+          goods: JSON.stringify([
+            { id: 1, num: 2 },
+            { id: 2, num: 1 },
+          ]),
+        },
+      },
     ]
     console.log('\nService throughput (10 s each, 20 connections, one service process):')
     const rpsOf: Record<string, number> = {}
@@ -253,6 +281,7 @@ async function measureService() {
     }
     const ofBare = (name: string) => (rpsOf[name] / rpsOf['bare route']).toFixed(2)
     console.log(`  homeData / bare route: guest ${ofBare('homeData guest')}, signed in ${ofBare('homeData')}`)
+    console.log(`  goods / bare route: ${ofBare('goods')}; shop / bare route: ${ofBare('shop')}`)
   })
 }
 
@@ -264,6 +293,7 @@ if (process.argv.includes('--serve')) {
 
 async function main() {
   if (process.argv.includes('--growth')) return measureGrowth()
+  if (process.argv.includes('--cluster')) return (await import('./clusterBench')).measureCluster()
   await ensureBuilt()
   const firstScreen = measureFirstScreen()
   await measureService()

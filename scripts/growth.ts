@@ -1,11 +1,16 @@
 // The large database of `npm run bench -- --growth`: the demo platform as seeded, plus a million adoption
-// orders of 200,000 users, most of them on one project, written in a few set-based statements (SQLite).
+// orders of 200,000 users, most of them on one project, written in a few set-based statements (SQLite). The users
+// invite each other in a tree under the demo user.
 import { sql } from 'kysely'
 import type { DB } from '../server/db'
+import { DEMO_PHONE } from '../server/db/seed/accounts'
 import { PAY_STATE, PAY_TYPE, PRODUCT_STATE, SHEEP_STATE } from '../server/services/adoption'
+import { rebuildInviteTallies } from '../server/services/inviteTallies'
 
 export const GROWTH_USERS = 200_000
 export const GROWTH_ORDERS = 1_000_000
+/** direct friends of the demo user among the grown users */
+export const DEMO_FRIENDS = 1_000
 
 /** Adds the users, their orders (one in nineteen cancelled, the rest paid), the paid orders' sheep and the ranking's tallies. */
 export async function grow(db: DB, now: number): Promise<{ hotProductId: number }> {
@@ -32,6 +37,9 @@ export async function grow(db: DB, now: number): Promise<{ hotProductId: number 
         .executeTakeFirst()
     )?.id ?? 0) + 1
   const month = 30 * 86_400
+  // the demo user brought in the first thousand, and each of those users brought in ten more, and so on
+  const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+  const inviterOf = demo ? sql`case when i <= ${DEMO_FRIENDS} then ${demo.id} else ${firstUser} + i / 10 - 1 end` : sql`null`
   // order i: one of the other projects when i is a multiple of five, the hot one otherwise
   const productOf = others.length
     ? sql`case when i % 5 <> 0 then ${hot} ${sql.join(
@@ -44,7 +52,7 @@ export async function grow(db: DB, now: number): Promise<{ hotProductId: number 
     await sql`
       with recursive n(i) as (select 1 union all select i + 1 from n where i < ${GROWTH_USERS})
       insert into users (phone, password_hash, nickname, invitation_code, inviter_id, created_at)
-      select '16' || printf('%09d', i), null, '牧友' || i, 'G' || printf('%07d', i), null, ${now - month} from n
+      select '16' || printf('%09d', i), null, '牧友' || i, 'G' || printf('%07d', i), ${inviterOf}, ${now - month} from n
     `.execute(trx)
     // four in five orders on the hot project, the rest spread over the others; spread over the last month
     await sql`
@@ -70,6 +78,8 @@ export async function grow(db: DB, now: number): Promise<{ hotProductId: number 
       where id >= ${firstOrder} and pay_state = ${PAY_STATE.PAID} group by product_id, user_id
       on conflict (product_id, user_id) do update set sheep = claim_tallies.sheep + excluded.sheep
     `.execute(trx)
+    // the invitation figures of the tree above, counted as the kept path would have
+    await rebuildInviteTallies(trx)
   })
   return { hotProductId: hot }
 }

@@ -28,13 +28,48 @@ const targets = [
   // the two app pictures that are rasters; their sources stay out of the public folder
   { from: 'server/db/seed/art/app/gift.svg', to: 'app/public/static/home/gift.png', size: 64 },
   { from: 'server/db/seed/art/app/sign_not.svg', to: 'app/public/static/home/sign_not.png', size: 64 },
+  // the discover, invitation, message and newcomer pictures the screens name as PNG
+  { from: 'server/db/seed/art/app/give-active.svg', to: 'app/public/static/find/give-active.png', size: 48 },
+  ...['wechat', 'wechat-moments', 'ewm'].map((name) => ({
+    from: `server/db/seed/art/app/${name}.svg`,
+    to: `app/public/static/${name}.png`,
+    size: 96,
+  })),
+  ...['msg-1', 'msg-2', 'msg-3', 'msg-xt', 'msg-hd', 'msg-qt', 'msg'].map((name) => ({
+    from: `server/db/seed/art/app/${name}.svg`,
+    to: `app/public/static/my/${name}.png`,
+    size: 96,
+  })),
+  ...['guide_test1', 'guide_test2', 'guide_test3'].map((name) => ({
+    from: `server/db/seed/art/app/${name}.svg`,
+    to: `app/public/static/home/${name}.png`,
+    size: 200,
+  })),
+  { from: 'server/db/seed/art/app/welfare-live.svg', to: 'app/public/static/home/welfare-live.png', size: 64 },
+  // the my page, wallet, income and points icons the screens name as PNG
+  ...['set-img', 'serve-1', 'serve-2', 'serve-3', 'serve-5', 'serve-6', 'serve-7', 'serve-8', 'sccl', 'shouru', 'qiehuan'].map((name) => ({
+    from: `server/db/seed/art/app/my/${name}.svg`,
+    to: `app/public/static/my/${name}.png`,
+    size: 96,
+  })),
+  ...['tx', 'jf', 'ss', 'sr', 'myf', 'bt', 'level-0', 'level-1', 'level-2'].map((name) => ({
+    from: `server/db/seed/art/app/my/${name}.svg`,
+    to: `app/public/static/my/${name}.png`,
+    size: 64,
+  })),
+  { from: 'server/db/seed/art/app/welfare.svg', to: 'app/public/static/home/welfare.png', size: 200, palette: true },
+  // the logo of every bound bank card
+  ...media('bank', ['card'], 120, 120),
   // the demo media, drawn by art/scenes.mjs (node art/draw.mjs rewrites these sources)
   ...media('ranches', ['hulunbuir', 'xilingol', 'ordos', 'tianshan'], 750, 420),
   ...media('products', ['hulunbuir', 'xilingol', 'ordos', 'tianshan'], 600, 450),
   ...media('banners', ['home-1', 'home-2', 'home-3', 'find-1', 'find-2', 'points-1', 'points-2'], 750, 350),
   ...media('videos', ['lambs', 'pasture'], 480, 360),
   ...media('goods', ['lamb-chops', 'lamb-spine', 'lamb-leg', 'mutton-slices', 'milk', 'wool-scarf'], 400, 400),
+  // the mall's further goods
+  ...media('goods', ['lamb-skewers', 'milk-skin', 'cheese', 'yogurt', 'wool-cushion', 'wool-socks'], 400, 400),
   ...media('avatars', ['buyer-1', 'buyer-2', 'buyer-3', 'buyer-4', 'buyer-5', 'buyer-6'], 120, 120),
+  ...media('discover', ['shearing', 'lambing', 'grassland', 'winter', 'kitchen'], 440, 320),
 ]
 
 /** One group of seed media: server/db/seed/art/<group>/<name>.svg -> server/db/seed/media/<group>/<name>.png */

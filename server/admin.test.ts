@@ -68,6 +68,12 @@ describe('the operator command line', () => {
       'list-pending',
       'approve-voucher',
       'reject-voucher',
+      'save-voucher',
+      'ship-order',
+      'settle-withdrawal',
+      'reject-withdrawal',
+      'approve-realname',
+      'reject-realname',
     ])
 
     const bare = await admin()
@@ -219,7 +225,7 @@ describe('npm run admin', () => {
       expect(await run(dataDir, tsx('ship-order', '1'))).toMatchObject({
         code: 2,
         stdout: '',
-        stderr: expect.stringContaining('未知命令：ship-order'),
+        stderr: expect.stringContaining('ship-order 需要3个参数'),
       })
       expect(await run(dataDir, tsx())).toMatchObject({ code: 2, stdout: '', stderr: expect.stringContaining('approve-voucher <订单id>') })
 

@@ -1,13 +1,29 @@
-import { existsSync, realpathSync } from 'node:fs'
+import { createWriteStream, existsSync, realpathSync } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 // the texts the app shows for an order's state, so an operator and a user read the same word
 import { PAY_STATE_TEXT } from '../app/api/holdings'
+import { maskIdentityNumber } from '../app/utils/identity'
 import { migrate, openDatabase, type DB } from './db'
 import { chinaDateTime } from './services/chinaTime'
 import { systemClock, type Clock } from './services/clock'
 import { yuan } from './services/money'
 import { maskPhone } from './services/users'
+import { listPendingRealNames, reviewRealName, type RealNameOutcome } from './services/realName'
 import { approveVoucher, listPendingVouchers, rejectVoucher, type ReviewOutcome } from './services/vouchers'
+import {
+  approveGoodsVoucher,
+  GOODS_ORDER_PREFIX,
+  listPendingGoodsVouchers,
+  listPaidGoodsOrders,
+  rejectGoodsVoucher,
+  shipGoodsOrder,
+  type GoodsReviewOutcome,
+} from './services/goodsOrders'
+import { GOODS_ORDER_STATE_TEXT } from '../app/api/mall'
+import { decideWithdrawal, listWaitingWithdrawals, WITHDRAWAL_STATE, type WithdrawalOutcome } from './services/wallet'
+import { storageFor, type FileStorage } from './services/storage'
+import { savedName } from './services/uploads'
 import { isPostgres, loadSettings } from './settings'
 
 /** A span as an operator reads it: 5分, 2小时15分, 1天3小时0分; whole minutes, never below 0. */
@@ -19,6 +35,9 @@ export function durationText(seconds: number): string {
   return `${rest}分`
 }
 
+// an account is named by its number, as the operator reads it off a support ticket
+const PHONE_ARGUMENT = { pattern: /^1\d{10}$/, wrong: '手机号应为11位数字' }
+
 /** Exit codes: done, the action was refused, the command line itself was wrong. */
 export const EXIT = { OK: 0, REFUSED: 1, USAGE: 2 } as const
 
@@ -28,13 +47,27 @@ export interface AdminContext {
   clock: Clock
   out: (line: string) => void
   err: (line: string) => void
+  /** where the service keeps uploads (a folder, or the bucket every process shares); from the settings unless given */
+  storage?: () => FileStorage
 }
 
 interface Command {
   name: string
   args: string
   summary: string
+  /** what the argument must look like, and the complaint when it does not; an id by default */
+  argument?: { pattern: RegExp; wrong: string }
+  /** how many arguments it takes, when more than the one `args` names first */
+  arity?: number
   run(args: string[], context: AdminContext): Promise<number>
+}
+
+// an adoption order by its id, as before; a goods order by its number, which carries its prefix
+const GOODS_NUMBER = new RegExp(`^${GOODS_ORDER_PREFIX}\\d{20}$`)
+const isGoodsNumber = (argument: string) => GOODS_NUMBER.test(argument)
+const VOUCHER_ARGUMENT = {
+  pattern: new RegExp(`^[1-9]\\d*$|${GOODS_NUMBER.source}`),
+  wrong: '订单id应为正整数',
 }
 
 const commands: Command[] = [
@@ -50,7 +83,8 @@ const commands: Command[] = [
   {
     name: 'list-pending',
     args: '',
-    summary: '列出待审核的转账凭证，每行：订单id 订单编号 手机号 金额 上传时间（北京时间） 已等待多久 凭证路径',
+    summary:
+      '列出待审核的转账凭证，每行：订单id 订单编号 手机号 金额 上传时间（北京时间） 已等待多久 凭证路径；另列待处理的提现、待审核的实名信息',
     run: async (_args, context) => {
       const pending = await listPendingVouchers(await context.db())
       if (pending.length === 0) context.out('没有待审核的凭证')
@@ -61,30 +95,222 @@ const commands: Command[] = [
           [p.orderId, p.number, maskPhone(p.phone), `￥${yuan(p.payFen)}`, chinaDateTime(p.uploadedAt), waited, p.voucher].join('  '),
         )
       }
+      await printGoodsVouchers(context)
+      await printGoodsToShip(context)
+      await printWaitingWithdrawals(context)
+      await printWaitingRealNames(context)
       return EXIT.OK
     },
   },
   {
     name: 'approve-voucher',
     args: '<订单id>',
-    summary: '通过凭证：订单按已支付结算，羊只入栏',
+    summary: '通过凭证：认养订单写订单id，按已支付结算，羊只入栏；商城订单写以G开头的订单编号代替订单id，按已支付结算，等待发货',
+    argument: VOUCHER_ARGUMENT,
     run: async ([id], context) =>
-      report(id, await approveVoucher(await context.db(), Number(id), context.clock), context, {
-        done: (number) => `已通过：订单 ${id}（${number}）已支付，羊只已入栏`,
-        already: `订单 ${id} 已支付，无需再次通过`,
-      }),
+      isGoodsNumber(id)
+        ? reportGoods(id, await approveGoodsVoucher(await context.db(), id, context.clock), context, {
+            done: `已通过：商城订单 ${id} 已支付，等待发货`,
+            already: `商城订单 ${id} 已支付，无需再次通过`,
+          })
+        : report(id, await approveVoucher(await context.db(), Number(id), context.clock), context, {
+            done: (number) => `已通过：订单 ${id}（${number}）已支付，羊只已入栏`,
+            already: `订单 ${id} 已支付，无需再次通过`,
+          }),
   },
   {
     name: 'reject-voucher',
     args: '<订单id>',
-    summary: '驳回凭证：订单回到待支付，付款时限从驳回时重新计算，用户可在时限内重新付款或上传凭证',
+    summary:
+      '驳回凭证（认养订单写订单id，商城订单写以G开头的订单编号代替订单id）：订单回到待支付，付款时限从驳回时重新计算，用户可在时限内重新付款或上传凭证',
+    argument: VOUCHER_ARGUMENT,
     run: async ([id], context) =>
-      report(id, await rejectVoucher(await context.db(), Number(id), context.clock), context, {
-        done: (number) => `已驳回：订单 ${id}（${number}）回到待支付`,
-        already: `订单 ${id} 的凭证已驳回过，订单待支付`,
+      isGoodsNumber(id)
+        ? reportGoods(id, await rejectGoodsVoucher(await context.db(), id, context.clock), context, {
+            done: `已驳回：商城订单 ${id} 回到待支付`,
+            already: `商城订单 ${id} 的凭证已驳回过，订单待支付`,
+          })
+        : report(id, await rejectVoucher(await context.db(), Number(id), context.clock), context, {
+            done: (number) => `已驳回：订单 ${id}（${number}）回到待支付`,
+            already: `订单 ${id} 的凭证已驳回过，订单待支付`,
+          }),
+  },
+  {
+    name: 'save-voucher',
+    args: '<凭证路径> <文件>',
+    arity: 2,
+    summary: '把一张凭证（list-pending 列出的路径）从上传存储中取出，存为本机的文件，以便查看',
+    argument: { pattern: /^uploads\/[0-9a-f]{32}\.(png|jpg|webp|gif)$/, wrong: '凭证路径应为 list-pending 列出的 uploads/… 路径' },
+    run: async ([path, target], context) => {
+      const file = await (context.storage ?? (() => storageFor(loadSettings())))().get(savedName(path)!)
+      if (!file) {
+        context.err(`凭证不存在：${path}`)
+        return EXIT.REFUSED
+      }
+      try {
+        // never over a file that is there already
+        await pipeline(file.body, createWriteStream(target, { flags: 'wx' }))
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+        context.err(`文件已存在：${target}`)
+        return EXIT.REFUSED
+      }
+      context.out(`已保存：${path} → ${target}`)
+      return EXIT.OK
+    },
+  },
+  {
+    name: 'ship-order',
+    args: '<商城订单id> <物流公司> <物流编号>',
+    arity: 3,
+    summary: '商城订单发货：待发货的订单记为已发货，用户在订单详情看到物流公司和物流编号',
+    run: async ([id, express, number], context) => {
+      if (!express.trim() || [...express.trim()].length > 30) return usageError(context, `物流公司应为1到30个字：${express}`)
+      if (!/^[A-Za-z0-9-]{4,40}$/.test(number)) return usageError(context, `物流编号应为4到40位字母或数字：${number}`)
+      const outcome = await shipGoodsOrder(await context.db(), Number(id), express.trim(), number, context.clock)
+      if (outcome.kind === 'done') {
+        context.out(`已发货：商城订单 ${id}（${outcome.number}），${express.trim()} ${number}`)
+        return EXIT.OK
+      }
+      if (outcome.kind === 'unknown') context.err(`商城订单不存在：${id}`)
+      else context.err(`商城订单 ${id} 不在待发货状态（${GOODS_ORDER_STATE_TEXT[outcome.paystate] ?? `状态 ${outcome.paystate}`}）`)
+      return EXIT.REFUSED
+    },
+  },
+  {
+    name: 'settle-withdrawal',
+    args: '<提现id>',
+    summary: '提现已打款到卡：提现记为已打款',
+    run: async ([id], context) =>
+      reportWithdrawal(id, await decideWithdrawal(await context.db(), Number(id), 'pay', context.clock), context, (fen) => {
+        return `已打款：提现 ${id}（￥${yuan(fen)}）`
       }),
   },
+  {
+    name: 'reject-withdrawal',
+    args: '<提现id>',
+    summary: '驳回提现：金额退回用户钱包，附钱包记录',
+    run: async ([id], context) =>
+      reportWithdrawal(id, await decideWithdrawal(await context.db(), Number(id), 'reject', context.clock), context, (fen) => {
+        return `已驳回：提现 ${id}，￥${yuan(fen)} 已退回钱包`
+      }),
+  },
+  {
+    name: 'approve-realname',
+    args: '<手机号>',
+    summary: '通过该手机号账号待审核的实名信息：账号记为已实名',
+    argument: PHONE_ARGUMENT,
+    run: async ([phone], context) =>
+      reportRealName(phone, await reviewRealName(await context.db(), context.clock, phone, true), context, '已通过'),
+  },
+  {
+    name: 'reject-realname',
+    args: '<手机号>',
+    summary: '驳回该手机号账号待审核的实名信息：账号仍未实名，用户可重新提交',
+    argument: PHONE_ARGUMENT,
+    run: async ([phone], context) =>
+      reportRealName(phone, await reviewRealName(await context.db(), context.clock, phone, false), context, '已驳回'),
+  },
 ]
+
+/** The list-pending section of real names; the identity number masked, as everywhere once submitted. */
+async function printWaitingRealNames(context: AdminContext) {
+  const waiting = await listPendingRealNames(await context.db())
+  if (waiting.length === 0) return
+  context.out('待审核的实名信息（手机号 姓名 身份证号 提交时间 已等待多久）：')
+  const now = context.clock.now()
+  for (const r of waiting) {
+    const row = [r.phone, r.name, maskIdentityNumber(r.idNumber), chinaDateTime(r.createdAt), `已等待 ${durationText(now - r.createdAt)}`]
+    context.out(row.join('  '))
+  }
+}
+
+/** What an operator is told of a review of a real name. */
+function reportRealName(phone: string, outcome: RealNameOutcome, { out, err }: AdminContext, verb: string): number {
+  if (outcome.kind === 'done') {
+    out(`${verb}：${maskPhone(phone)} 的实名信息（${outcome.name}）`)
+    return EXIT.OK
+  }
+  if (outcome.kind === 'unknown-phone') err(`没有该手机号的账号：${phone}`)
+  else err(`${maskPhone(phone)} 没有待审核的实名信息`)
+  return EXIT.REFUSED
+}
+
+/** The list-pending section of goods orders' vouchers, named by their numbers as approve-voucher takes them. */
+async function printGoodsVouchers(context: AdminContext) {
+  const pending = await listPendingGoodsVouchers(await context.db())
+  if (pending.length === 0) return
+  context.out('待审核的商城订单凭证（订单编号 手机号 金额 上传时间 已等待多久 凭证路径；通过或驳回时写订单编号）：')
+  const now = context.clock.now()
+  for (const p of pending) {
+    const row = [
+      p.number,
+      maskPhone(p.phone),
+      `￥${yuan(p.payFen)}`,
+      chinaDateTime(p.uploadedAt),
+      `已等待 ${durationText(now - p.uploadedAt)}`,
+    ]
+    context.out([...row, p.voucher].join('  '))
+  }
+}
+
+/** The list-pending section of paid goods orders waiting to be shipped, with where they go. */
+async function printGoodsToShip(context: AdminContext) {
+  const paid = await listPaidGoodsOrders(await context.db())
+  if (paid.length === 0) return
+  context.out('待发货的商城订单（订单id 订单编号 收货人 电话 地址 支付时间；发货用 ship-order <订单id> <物流公司> <物流编号>）：')
+  for (const o of paid) {
+    context.out([o.id, o.number, o.name, o.mobile, `${o.area}${o.address}`, chinaDateTime(o.paidAt)].join('  '))
+  }
+}
+
+/** What an operator is told of a decision on a goods order's voucher. */
+function reportGoods(number: string, outcome: GoodsReviewOutcome, { out, err }: AdminContext, text: { done: string; already: string }) {
+  switch (outcome.kind) {
+    case 'done':
+      out(text.done)
+      return EXIT.OK
+    case 'already':
+      err(text.already)
+      return EXIT.REFUSED
+    case 'unknown':
+      err(`商城订单不存在：${number}`)
+      return EXIT.REFUSED
+    case 'not-pending':
+      err(`商城订单 ${number} 不在待审核状态（${GOODS_ORDER_STATE_TEXT[outcome.paystate] ?? `状态 ${outcome.paystate}`}）`)
+      return EXIT.REFUSED
+  }
+}
+
+/** The list-pending section of withdrawals: the whole card number, since the operator pays to it. */
+async function printWaitingWithdrawals(context: AdminContext) {
+  const waiting = await listWaitingWithdrawals(await context.db())
+  // a section only when something waits: the vouchers' lines read as before
+  if (waiting.length === 0) return
+  context.out('待处理的提现（提现id 手机号 金额 开户人 开户银行 卡号 申请时间 已等待多久）：')
+  const now = context.clock.now()
+  for (const w of waiting) {
+    const row = [w.id, maskPhone(w.phone), `￥${yuan(Number(w.amount_fen))}`, w.holder, w.bank, w.account, chinaDateTime(w.created_at)]
+    context.out([...row, `已等待 ${durationText(now - w.created_at)}`].join('  '))
+  }
+}
+
+/** What an operator is told of a decision on a withdrawal. */
+function reportWithdrawal(id: string, outcome: WithdrawalOutcome, { out, err }: AdminContext, done: (fen: number) => string): number {
+  if (outcome.kind === 'done') {
+    out(done(outcome.fen))
+    return EXIT.OK
+  }
+  if (outcome.kind === 'unknown') err(`提现不存在：${id}`)
+  else err(`提现 ${id} 已处理过（${WITHDRAWAL_STATE_TEXT[outcome.state] ?? `状态 ${outcome.state}`}），不能再次处理`)
+  return EXIT.REFUSED
+}
+
+const WITHDRAWAL_STATE_TEXT: Readonly<Record<number, string>> = {
+  [WITHDRAWAL_STATE.WAITING]: '待处理',
+  [WITHDRAWAL_STATE.PAID_OUT]: '已打款',
+  [WITHDRAWAL_STATE.REJECTED]: '已驳回',
+}
 
 function report(
   id: string,
@@ -127,10 +353,18 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
   }
   const command = commands.find((c) => c.name === name)
   if (!command) return usageError(context, `未知命令：${name}`)
-  const wanted = command.args ? 1 : 0
-  if (args.length !== wanted) return usageError(context, `${name} ${wanted ? `需要一个参数 ${command.args}` : '不需要参数'}`)
+  const wanted = command.arity ?? (command.args ? 1 : 0)
+  if (args.length !== wanted) {
+    const needs = wanted > 1 ? `需要${wanted}个参数 ${command.args}` : wanted ? `需要一个参数 ${command.args}` : '不需要参数'
+    return usageError(context, `${name} ${needs}`)
+  }
+  if (wanted && command.argument && !command.argument.pattern.test(args[0])) {
+    return usageError(context, `${command.argument.wrong}：${args[0]}`)
+  }
   // the ids the service hands out: written plainly, no sign, no leading zero, no fraction
-  if (wanted && !/^[1-9]\d*$/.test(args[0])) return usageError(context, `订单id应为正整数：${args[0]}`)
+  if (wanted && !command.argument && !/^[1-9]\d*$/.test(args[0])) {
+    return usageError(context, `${command.args.split(' ')[0].slice(1, -1)}应为正整数：${args[0]}`)
+  }
   return command.run(args, context)
 }
 

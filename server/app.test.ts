@@ -354,6 +354,8 @@ describe('GET /dev/sms', () => {
 })
 
 describe('the resource base and symbolic links', () => {
+  // uploads are read under the names they are saved with
+  const [KEPT, LINK_OUT, LINK_IN] = ['a', 'b', 'c'].map((c) => `${c.repeat(32)}.png`)
   let t: TestApp
   let mediaDir: string
   let outside: string
@@ -365,12 +367,13 @@ describe('the resource base and symbolic links', () => {
     writeFileSync(join(mediaDir, 'Public', 'logo.txt'), 'a logo')
     t = await testApp({ mediaDir })
     const uploads = join(t.dataDir, 'uploads')
-    writeFileSync(join(uploads, 'kept.txt'), 'an upload')
+    writeFileSync(join(uploads, KEPT), 'an upload')
+    writeFileSync(join(uploads, 'named-by-hand.png'), 'not a name an upload is given')
     symlinkSync(join(outside, 'secret.txt'), join(mediaDir, 'secret.txt'))
     symlinkSync(join(mediaDir, 'Public', 'logo.txt'), join(mediaDir, 'twin.txt'))
     symlinkSync(outside, join(mediaDir, 'elsewhere'))
-    symlinkSync(join(outside, 'secret.txt'), join(uploads, 'secret.txt'))
-    symlinkSync(join(uploads, 'kept.txt'), join(uploads, 'twin.txt'))
+    symlinkSync(join(outside, 'secret.txt'), join(uploads, LINK_OUT))
+    symlinkSync(join(uploads, KEPT), join(uploads, LINK_IN))
   })
   afterAll(async () => {
     await t.close()
@@ -380,12 +383,13 @@ describe('the resource base and symbolic links', () => {
 
   it.each([
     ['a file of the media', '/res/Public/logo.txt', 200],
-    ['an upload', '/res/uploads/kept.txt', 200],
+    ['an upload', `/res/uploads/${KEPT}`, 200],
+    ['a file in the uploads under a name no upload is given', '/res/uploads/named-by-hand.png', 404],
     ['a link in the media to a file outside', '/res/secret.txt', 404],
     ['a link in the media to a file inside', '/res/twin.txt', 404],
     ['a file under a linked folder', '/res/elsewhere/secret.txt', 404],
-    ['a link in the uploads to a file outside', '/res/uploads/secret.txt', 404],
-    ['a link in the uploads to another upload', '/res/uploads/twin.txt', 404],
+    ['a link in the uploads to a file outside', `/res/uploads/${LINK_OUT}`, 404],
+    ['a link in the uploads to another upload', `/res/uploads/${LINK_IN}`, 404],
   ])('answers %s with %s', async (_, url, status) => {
     const res = await t.app.inject(url)
     expect(res.statusCode).toBe(status)

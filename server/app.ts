@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { appShell } from './appShell'
+import { registerHealth } from './health'
 import type { DB } from './db'
 import { fail, handleError, isApiPath } from './envelope'
 import { LIMITS, registerRateLimits } from './rateLimits'
@@ -19,8 +20,9 @@ import { homeCache, type HomeShared, type Recent } from './services/home'
 import { SandboxPayment, type PaymentProvider } from './services/payment'
 import type { SmsSender } from './services/sms'
 import { SmsCodes } from './services/smsCodes'
-import { ImageStore } from './services/uploads'
-import { secretFromDataDir, type Settings } from './settings'
+import { storageFor } from './services/storage'
+import { contentTypeOf, ImageStore, savedName, UPLOADS_PREFIX } from './services/uploads'
+import { isPostgres, serviceSecret, type Settings } from './settings'
 
 /** What the service is built from; tests pass an in-memory database and a fake clock. */
 export interface AppDeps {
@@ -83,9 +85,9 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   const { settings, db, clock, sms } = services
   const deps: Deps = {
     ...services,
-    images: new ImageStore(settings.DATA_DIR),
-    codes: new SmsCodes(db, clock, sms, secretFromDataDir(settings.DATA_DIR, 'sms-codes')),
-    payments: new SandboxPayment(secretFromDataDir(settings.DATA_DIR, 'payment-sandbox'), clock),
+    images: new ImageStore(settings.DATA_DIR, storageFor(settings)),
+    codes: new SmsCodes(db, clock, sms, serviceSecret(settings, 'sms-codes')),
+    payments: new SandboxPayment(serviceSecret(settings, 'payment-sandbox'), clock),
     home: homeCache(db, clock),
   }
   deps.images.prepare()
@@ -102,6 +104,9 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
     http: { connectionsCheckingInterval: timeouts.checkEveryMs, headersTimeout: Math.min(60_000, timeouts.requestMs) },
     // behind the reverse proxy, request.ip is the address the proxy saw, not one a client wrote into the header
     trustProxy: settings.TRUST_PROXY > 0 ? (_address: string, hop: number) => hop < settings.TRUST_PROXY : false,
+    // on a stop, a request already on its way over an open connection is served, not refused: the listener is
+    // closed first, so the proxy sends the new ones to another process
+    return503OnClosing: false,
   })
 
   // ecosystem plugins: JSON (an empty body counts as no fields), form bodies, multipart; nothing else parses
@@ -116,26 +121,19 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   // our plugins: handlers reach the services through the deps each endpoint is given
   app.addHook('onSend', securityHeaders)
   app.setErrorHandler(handleError)
-  registerRateLimits(app, options.rateLimits)
+  // several processes may serve one PostgreSQL: their limits count together there
+  registerRateLimits(app, options.rateLimits, isPostgres(settings.DATABASE_URL) ? db : undefined)
   const shell = existsSync(join(appDir, 'index.html')) ? appShell(appDir, db, clock, APP_SHELL_CSP) : null
   app.setNotFoundHandler(notFound(shell))
   if (shell) for (const path of ['/', '/index.html']) app.get(path, shell)
 
   // routes
   registerEndpoints(app, deps, [...allEndpoints, ...sandboxPaymentEndpoints(deps.settings), ...(options.endpoints ?? [])])
+  registerHealth(app, db)
   if (deps.settings.LUMBROOK_ENV !== 'production') registerDevRoutes(app, deps)
   app.register(fastifyStatic, { root: mediaDir, prefix: '/res/', index: false, dotfiles: 'ignore', allowedPath: regularFileIn })
   app.addHook('preHandler', webpTwins(mediaDir))
-  app.register(fastifyStatic, {
-    root: deps.images.uploadsDir,
-    prefix: '/res/uploads/',
-    index: false,
-    dotfiles: 'ignore',
-    decorateReply: false,
-    allowedPath: regularFileIn,
-    // uploads come from users: the browser must never run or reinterpret them
-    setHeaders: (res) => res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox"),
-  })
+  registerUploadReads(app, deps.images)
   if (existsSync(appDir)) {
     // the build leaves .br and .gz twins beside each file; browsers that accept them get those
     app.register(fastifyStatic, {
@@ -180,6 +178,27 @@ function webpTwins(mediaDir: string) {
     reply.header('Vary', 'Accept')
     if (/\bimage\/webp\b/.test(request.headers.accept ?? '')) return reply.sendFile(path.replace(/\.png$/, '.webp'))
   }
+}
+
+/**
+ * Uploads are read through the service, from whichever storage keeps them, under the names save() gives and
+ * no others. They come from users: the browser must never run or reinterpret them.
+ */
+function registerUploadReads(app: FastifyInstance, images: ImageStore) {
+  app.get('/res/uploads/:name', async (request, reply) => {
+    const name = savedName(`${UPLOADS_PREFIX}${(request.params as { name: string }).name}`)
+    const file = name === null ? null : await images.storage.get(name)
+    if (!name || !file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
+    return (
+      reply
+        .type(contentTypeOf(name))
+        .header('Content-Length', file.size)
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        // a name is never given twice, so what it names never changes
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(file.body)
+    )
+  })
 }
 
 const realRoots = new Map<string, string>()

@@ -32,6 +32,8 @@ export async function issueSession(db: DB, clock: Clock, userId: number, maxDays
       ends_at: endsAt,
     })
     .execute()
+  // an inviter's records show when each friend last signed in
+  await db.updateTable('users').set({ login_at: now }).where('id', '=', userId).execute()
   return token
 }
 
@@ -74,6 +76,11 @@ export async function endSession(db: DB, token: string): Promise<void> {
 /** Signs the user out everywhere, e.g. after a password change. */
 export async function endUserSessions(db: DB, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+/** Signs the user out everywhere but the session of `keepToken`: the device that made a change stays signed in. */
+export async function endOtherSessions(db: DB, userId: number, keepToken: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).execute()
 }
 
 /**

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import pkg from '../package.json' with { type: 'json' }
-import { isPostgres, loadSettings, secretFromDataDir } from './settings'
+import { isPostgres, loadSettings, secretFromDataDir, serviceSecret } from './settings'
 
 describe('loadSettings', () => {
   it('fills every default', () => {
@@ -24,6 +24,8 @@ describe('loadSettings', () => {
       SESSION_MAX_DAYS: 90,
       OPEN_ORDERS_MAX: 3,
       OPEN_SHEEP_MAX: 50,
+      LUMBROOK_SECRET: null,
+      STORAGE: { kind: 'local' },
     })
   })
 
@@ -133,5 +135,75 @@ describe('secretFromDataDir', () => {
 
   it.each(['../escape', 'a/b', '', 'UPPER'])('refuses the name %j', (name) => {
     expect(() => secretFromDataDir(dataDir, name)).toThrow(/secret name/)
+  })
+})
+
+describe('the keys of several processes', () => {
+  const secret = 'x'.repeat(40)
+  const dirs: string[] = []
+  const dataDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumbrook-secret-'))
+    dirs.push(dir)
+    return dir
+  }
+  afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })))
+
+  it('derives the same key in every DATA_DIR from LUMBROOK_SECRET, one per name, and writes none there', () => {
+    const [a, b] = [
+      loadSettings({ DATA_DIR: dataDir(), LUMBROOK_SECRET: secret }),
+      loadSettings({ DATA_DIR: dataDir(), LUMBROOK_SECRET: secret }),
+    ]
+    expect(serviceSecret(a, 'sms-codes')).toBe(serviceSecret(b, 'sms-codes'))
+    expect(serviceSecret(a, 'sms-codes')).not.toBe(serviceSecret(a, 'payment-sandbox'))
+    expect(serviceSecret(a, 'sms-codes')).not.toBe(
+      serviceSecret(loadSettings({ DATA_DIR: a.DATA_DIR, LUMBROOK_SECRET: 'y'.repeat(40) }), 'sms-codes'),
+    )
+    expect(existsSync(join(a.DATA_DIR, 'secrets'))).toBe(false)
+  })
+
+  it('keeps generating a key per DATA_DIR without it', () => {
+    const [a, b] = [loadSettings({ DATA_DIR: dataDir() }), loadSettings({ DATA_DIR: dataDir() })]
+    expect(serviceSecret(a, 'sms-codes')).not.toBe(serviceSecret(b, 'sms-codes'))
+    expect(serviceSecret(a, 'sms-codes')).toBe(secretFromDataDir(a.DATA_DIR, 'sms-codes'))
+  })
+
+  it.each([
+    [{ LUMBROOK_SECRET: 'short' }, /at least 32 characters/],
+    [{ LUMBROOK_ENV: 'production', DATABASE_URL: 'postgres://db/lumbrook' }, /LUMBROOK_SECRET must be set in production on PostgreSQL/],
+  ])('refuses to start with %j', (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: '/tmp/none', ...env })).toThrow(message)
+  })
+
+  it('starts in production on SQLite or with the secret', () => {
+    expect(loadSettings({ LUMBROOK_ENV: 'production' }).LUMBROOK_SECRET).toBeNull()
+    expect(
+      loadSettings({ LUMBROOK_ENV: 'production', DATABASE_URL: 'postgres://db/lumbrook', LUMBROOK_SECRET: secret }).LUMBROOK_SECRET,
+    ).toBe(secret)
+  })
+})
+
+describe('the upload storage', () => {
+  const s3 = { STORAGE: 's3', S3_BUCKET: 'lumbrook', S3_REGION: 'cn-north-1', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'key' }
+
+  it('reads a bucket, addressed by path when an endpoint is named', () => {
+    expect(loadSettings(s3).STORAGE).toEqual({
+      kind: 's3',
+      endpoint: null,
+      bucket: 'lumbrook',
+      region: 'cn-north-1',
+      accessKeyId: 'id',
+      secretAccessKey: 'key',
+    })
+    expect(loadSettings({ ...s3, S3_ENDPOINT: 'https://s3.example.net' }).STORAGE).toMatchObject({ endpoint: 'https://s3.example.net' })
+  })
+
+  it.each([
+    [{ STORAGE: 'disk' }, /STORAGE must be one of local, s3/],
+    [{ ...s3, S3_BUCKET: '' }, /S3_BUCKET must be set when STORAGE is s3/],
+    [{ ...s3, S3_REGION: undefined }, /S3_REGION must be set/],
+    [{ ...s3, S3_SECRET_ACCESS_KEY: ' ' }, /S3_SECRET_ACCESS_KEY must be set/],
+    [{ ...s3, S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT must be an http\(s\) address/],
+  ])('refuses to start with %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
   })
 })

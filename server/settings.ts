@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import pkg from '../package.json' with { type: 'json' }
@@ -36,7 +36,14 @@ export interface Settings {
   OPEN_ORDERS_MAX: number
   /** the most sheep one user's unpaid or under-review adoption orders may hold together */
   OPEN_SHEEP_MAX: number
+  /** one long random text every key of the service is derived from, the same for every process; null: keys kept in DATA_DIR */
+  LUMBROOK_SECRET: string | null
+  /** where kept uploads live: DATA_DIR/uploads, or an S3-compatible bucket that several processes share */
+  STORAGE: StorageSetting
 }
+
+export type StorageSetting =
+  { kind: 'local' } | { kind: 's3'; endpoint: string | null; bucket: string; region: string; accessKeyId: string; secretAccessKey: string }
 
 export interface PlatformBankAccount {
   /** bank and branch */
@@ -62,6 +69,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(PORT) || PORT < 0 || PORT > 65535) throw new Error(`PORT must be a port number, got "${read('PORT')}"`)
   const HOST = read('HOST') ?? '127.0.0.1'
   const DATA_DIR = resolve(read('DATA_DIR') ?? './data')
+  const DATABASE_URL = read('DATABASE_URL') ?? join(DATA_DIR, 'lumbrook.db')
   // by default the release this service ships with is the newest
   const APP_VERSION = read('APP_VERSION') ?? pkg.version
   if (!/^\d+\.\d+\.\d+$/.test(APP_VERSION)) throw new Error(`APP_VERSION must look like 1.3.3, got "${APP_VERSION}"`)
@@ -93,11 +101,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const OPEN_ORDERS_MAX = wholeNumber(read('OPEN_ORDERS_MAX'), 'OPEN_ORDERS_MAX', 3, 1)
   const OPEN_SHEEP_MAX = wholeNumber(read('OPEN_SHEEP_MAX'), 'OPEN_SHEEP_MAX', 50, 1)
 
+  const LUMBROOK_SECRET = read('LUMBROOK_SECRET') ?? null
+  if (LUMBROOK_SECRET !== null && LUMBROOK_SECRET.length < MIN_SECRET_LENGTH) {
+    throw new Error(`LUMBROOK_SECRET must be a random text of at least ${MIN_SECRET_LENGTH} characters`)
+  }
+  // on PostgreSQL the service may run as several processes, and keys generated into each DATA_DIR would differ
+  if (LUMBROOK_SECRET === null && LUMBROOK_ENV === 'production' && isPostgres(DATABASE_URL)) {
+    throw new Error('LUMBROOK_SECRET must be set in production on PostgreSQL: every process of the service derives its keys from it')
+  }
+
+  const STORAGE = storageSetting(read)
+
   return Object.freeze({
     PORT,
     HOST,
     DATA_DIR,
-    DATABASE_URL: read('DATABASE_URL') ?? join(DATA_DIR, 'lumbrook.db'),
+    DATABASE_URL,
     LUMBROOK_ENV,
     SMS_PROVIDER: oneOf(read('SMS_PROVIDER'), 'SMS_PROVIDER', SMS_PROVIDERS),
     PAYMENT_PROVIDER: oneOf(read('PAYMENT_PROVIDER'), 'PAYMENT_PROVIDER', PAYMENT_PROVIDERS),
@@ -110,7 +129,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     SESSION_MAX_DAYS,
     OPEN_ORDERS_MAX,
     OPEN_SHEEP_MAX,
+    LUMBROOK_SECRET,
+    STORAGE,
   })
+}
+
+function storageSetting(read: (name: string) => string | undefined): StorageSetting {
+  const kind = oneOf(read('STORAGE'), 'STORAGE', ['local', 's3'] as const)
+  if (kind === 'local') return { kind }
+  const needed = (name: string) => {
+    const value = read(name)
+    if (value === undefined) throw new Error(`${name} must be set when STORAGE is s3`)
+    return value
+  }
+  const endpoint = read('S3_ENDPOINT') ?? null
+  if (endpoint !== null && !/^https?:\/\/[^/]/.test(endpoint)) throw new Error(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
+  return {
+    kind,
+    endpoint,
+    bucket: needed('S3_BUCKET'),
+    region: needed('S3_REGION'),
+    accessKeyId: needed('S3_ACCESS_KEY_ID'),
+    secretAccessKey: needed('S3_SECRET_ACCESS_KEY'),
+  }
 }
 
 function wholeNumber(value: string | undefined, name: string, fallback: number, least: number): number {
@@ -125,6 +166,17 @@ function oneOf<T extends string>(value: string | undefined, name: string, allowe
   if (value === undefined) return allowed[0]
   if ((allowed as readonly string[]).includes(value)) return value as T
   throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`)
+}
+
+const MIN_SECRET_LENGTH = 32
+
+/**
+ * The service's key for `name` (the code key, the sandbox's signing key): derived from LUMBROOK_SECRET when it
+ * is set, so that every process holds the same one; otherwise generated into DATA_DIR on first use.
+ */
+export function serviceSecret(settings: Pick<Settings, 'LUMBROOK_SECRET' | 'DATA_DIR'>, name: string): string {
+  if (settings.LUMBROOK_SECRET === null) return secretFromDataDir(settings.DATA_DIR, name)
+  return createHmac('sha256', settings.LUMBROOK_SECRET).update(`lumbrook key: ${name}`).digest('base64url')
 }
 
 export function isPostgres(databaseUrl: string): boolean {

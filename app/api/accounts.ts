@@ -4,3 +4,13 @@
 
 /** `vlogin`: 0 when the code opened a new account, whose inviter is asked for next; 1 for an account that was there. */
 export type CodeLogin = number | string | null
+
+/** `setup`: what the settings screen shows of the account. */
+export interface AccountSummary {
+  /** relative avatar path; '' when none */
+  portrait?: string
+  nickname?: string
+  phone?: string
+  /** 0 not verified; any other value verified */
+  auth?: number | string
+}

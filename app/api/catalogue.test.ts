@@ -8,8 +8,26 @@ import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 // the service's own table of endpoints: the catalogue is checked against it, not against a copy of itself
 const served = new Map(allEndpoints.map((row) => [row.path, row]))
 const rows = Object.entries(api) as Array<[ApiKey, Endpoint]>
-// rows without the pipeline's token whose screen sends the one it holds itself (right after registering)
-const SCREEN_SENDS_TOKEN = new Set<ApiKey>(['userincode'])
+// rows without the pipeline's token whose screen sends the one it holds itself (right after registering, and
+// the account screens, whose token the service still demands)
+const SCREEN_SENDS_TOKEN = new Set<ApiKey>([
+  'userincode',
+  'setup',
+  'real',
+  'savepass',
+  'savemobile',
+  'userpasscode',
+  'portrait',
+  'addbank',
+  'banklist',
+  'delbank',
+  // the address book's screens send the token with each of their requests
+  'addresslist',
+  'address',
+  'deladdress',
+  'addressinfo',
+  'editaddress',
+])
 // answered outside the catalogue: the update check asks for the newest version before anyone signs in
 const NOT_CATALOGUE_CALLS = new Set(['versions'])
 

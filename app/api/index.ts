@@ -10,7 +10,7 @@ export interface Endpoint {
 }
 
 /**
- * The endpoint catalogue: the table's 73 rows in its order, then sign-out. Keys are the names
+ * The endpoint catalogue: the table's 73 rows in its order, then sign-out and the picture upload. Keys are the names
  * screens call `$api` with; six of them post to a different path, and `goodsComment` and
  * `goods_comment` both lead to `goods_comment`.
  */
@@ -89,6 +89,8 @@ export const api = {
   shop_info: { url: 'shop_info', auth: true, method: 'POST' },
   invite_indirect: { url: 'invite_indirect', auth: true, method: 'POST' },
   logout: { url: 'logout', auth: true, method: 'POST' },
+  // the picture upload of reviews and feedback: no `$api` caller, `$upload` posts to it
+  upload_comment: { url: 'upload_comment', auth: true, method: 'POST' },
 } as const satisfies Record<string, Endpoint>
 
 /** Every key `$api` accepts. */

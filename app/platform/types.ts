@@ -148,6 +148,8 @@ export interface Device {
   call(phone: string): void
   /** the rectangle of the first element of the current page matching the selector */
   measure(selector: string): Promise<Rect | null>
+  /** an address of the app's own (e.g. "/#/pages/login/register") as a whole link another phone can open */
+  absoluteUrl(href: string): string
 }
 
 /** What an implementation provides; navigation is shared and not part of it. */

@@ -209,7 +209,7 @@ describe('$api on an expired session, in the app shell', () => {
       storage: { userToken: 't', userInfo: '{"phone":"13800000000"}', shoppingCart: cart, chooseAdd: '{"id":1}' },
       responder: (req) => (req.path === 'sheep' ? body : { code: 0, msg: '', data: null }),
     })
-    expect(app.stack()).toEqual(['pages/home/home', 'pages/my/set'])
+    expect(app.stack()).toEqual(['pages/my/my', 'pages/my/set'])
     expect($store.state.userToken).toBe('t')
     const reply = await $api('sheep')
     await app.settle()

@@ -42,21 +42,24 @@ describe('login guard', () => {
 
 describe("pages of the user's own", () => {
   const HOME = 'pages/home/home'
+  // a deep link opens above the tab root of its area
+  const MY = 'pages/my/my'
+  const MALL = 'pages/goods/goods'
   const LOGIN = 'pages/login/login'
 
   it.each([
-    ['a claim', '/pages/home/claim/claim?product_id=3', 'claim'],
-    ['a checkout', '/pages/home/confirm-order/confirm-order?claimId=3&num=2', 'claimnow'],
-    ['the adoption orders', '/pages/my/buy-yang-order', 'sheep_order'],
-    ['a transfer', '/pages/goods/platform-bank?bankinfo=42&fromPage=sheep', 'sheep_order_info'],
-    ['the sheepfold', '/pages/my/my-sheepfold', 'sheep'],
-  ])('stop a guest at the address of %s with the prompt, and lead to sign-in 1000 ms later', async (_, url, own) => {
+    ['a claim', '/pages/home/claim/claim?product_id=3', 'claim', HOME],
+    ['a checkout', '/pages/home/confirm-order/confirm-order?claimId=3&num=2', 'claimnow', HOME],
+    ['the adoption orders', '/pages/my/buy-yang-order', 'sheep_order', MY],
+    ['a transfer', '/pages/goods/platform-bank?bankinfo=42&fromPage=sheep', 'sheep_order_info', MALL],
+    ['the sheepfold', '/pages/my/my-sheepfold', 'sheep', MY],
+  ])('stop a guest at the address of %s with the prompt, and lead to sign-in 1000 ms later', async (_, url, own, root) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     h = await mountApp({ url })
-    expect([h.stack(), h.toasts(), h.requests(own)]).toEqual([[HOME], ['请完成登录~'], []])
+    expect([h.stack(), h.toasts(), h.requests(own)]).toEqual([[root], ['请完成登录~'], []])
     vi.advanceTimersByTime(1000)
     await h.settle()
-    expect(h.stack()).toEqual([HOME, LOGIN])
+    expect(h.stack()).toEqual([root, LOGIN])
   })
 
   it.each([
@@ -80,7 +83,7 @@ describe("pages of the user's own", () => {
       storage: { userToken: 'abc' },
       responder: async () => reply(200, { code: 0, msg: '', data: [] }),
     })
-    expect(h.stack()).toEqual([HOME, 'pages/my/buy-yang-order'])
+    expect(h.stack()).toEqual([MY, 'pages/my/buy-yang-order'])
     expect(h.toasts()).toEqual([])
   })
 })

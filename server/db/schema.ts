@@ -20,10 +20,28 @@ export interface Database {
   banners: BannersTable
   videos: VideosTable
   goods: GoodsTable
+  goods_categories: GoodsCategoriesTable
+  addresses: AddressesTable
+  goods_orders: GoodsOrdersTable
+  goods_order_lines: GoodsOrderLinesTable
+  goods_reviews: GoodsReviewsTable
   sign_ins: SignInsTable
   texts: TextsTable
   wallet_records: WalletRecordsTable
+  bank_cards: BankCardsTable
+  withdrawals: WithdrawalsTable
+  top_ups: TopUpsTable
   claim_tallies: ClaimTalliesTable
+  discover_categories: DiscoverCategoriesTable
+  articles: ArticlesTable
+  article_comments: ArticleCommentsTable
+  article_likes: ArticleLikesTable
+  messages: MessagesTable
+  invite_tallies: InviteTalliesTable
+  user_uploads: UserUploadsTable
+  real_name_requests: RealNameRequestsTable
+  feedback: FeedbackTable
+  rate_counts: RateCountsTable
 }
 
 export interface SessionsTable {
@@ -60,7 +78,11 @@ export interface UsersTable {
   points: Generated<number>
   /** wallet balance; every change has a row in wallet_records */
   balance_fen: Generated<number>
+  /** every buy-back credited to the wallet so far */
+  income_fen: Generated<number>
   created_at: number
+  /** the last sign-in to the account; null before the first one was recorded */
+  login_at: number | null
 }
 
 export interface SmsCodesTable {
@@ -267,6 +289,91 @@ export interface GoodsTable {
   on_sale: Generated<number>
   sort: Generated<number>
   created_at: number
+  category_id: number | null
+  synopsis: Generated<string>
+  /** items left; every order takes from it by a conditional update */
+  stock: Generated<number>
+  /** weight: the one variant a goods item comes in (规格) */
+  specs: Generated<string>
+  /** where the parcel leaves from */
+  dispatch: Generated<string>
+  delivery_fen: Generated<number>
+  /** HTML */
+  content: Generated<string>
+  /** reviews so far */
+  comment_count: Generated<number>
+}
+
+export interface GoodsCategoriesTable {
+  id: Generated<number>
+  title: string
+  sort: Generated<number>
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  mobile: string
+  /** province, city and district, written one after another */
+  region: string
+  address: string
+  /** 1 the default address, 0 not */
+  state: Generated<number>
+  created_at: number
+}
+
+/** A shop order; money in fen, or points when pay_type is points. */
+export interface GoodsOrdersTable {
+  id: Generated<number>
+  number: string
+  user_id: number
+  paystate: number
+  pay_type: number
+  num: number
+  price: number
+  delivery_fen: number
+  total: number
+  name: string
+  mobile: string
+  area: string
+  address: string
+  remark: string
+  express: string | null
+  express_number: string | null
+  voucher: string | null
+  voucher_at: number | null
+  rejected_at: number | null
+  created_at: number
+  paid_at: number | null
+  sent_at: number | null
+  received_at: number | null
+  commented_at: number | null
+  cancelled_at: number | null
+}
+
+export interface GoodsOrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  title: string
+  img: string
+  specs: string
+  /** unit price: fen, or points */
+  price: number
+  num: number
+}
+
+export interface GoodsReviewsTable {
+  id: Generated<number>
+  goods_id: number
+  user_id: number
+  order_id: number
+  score: number
+  content: string
+  /** upload paths joined by commas */
+  imgs: string
+  created_at: number
 }
 
 export interface SignInsTable {
@@ -293,4 +400,156 @@ export interface WalletRecordsTable {
   /** the cause, unique: "sheep:<lot id>" for a buy-back */
   source: string
   created_at: number
+}
+
+/** A picture a user uploaded; kind: 'picture' (reviews, feedback), 'avatar' or 'voucher' (a transfer's screenshot) */
+export interface UserUploadsTable {
+  id: Generated<number>
+  user_id: number
+  /** relative path under the resource base, "uploads/<name>" */
+  path: string
+  kind: string
+  created_at: number
+}
+
+/** A real name sent for review. state: 1 waiting, 2 approved, 3 rejected */
+export interface RealNameRequestsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  /** the 18-character identity number; never sent back, shown masked */
+  id_number: string
+  state: number
+  created_at: number
+  reviewed_at: number | null
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  /** the user's own upload paths joined by "," */
+  imgs: string
+  created_at: number
+}
+
+export interface DiscoverCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+/** An article of the discover feed, or a short video when `video` is set (then is_video is 1). */
+export interface ArticlesTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  /** cover picture */
+  vlogo: string
+  img: Generated<string>
+  /** relative path of the video file; '' for an article */
+  video: Generated<string>
+  is_video: Generated<number>
+  /** HTML, sanitised by the app before it is shown */
+  content: Generated<string>
+  /** kept with each view, like and comment */
+  views: Generated<number>
+  likes: Generated<number>
+  comments: Generated<number>
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface ArticleCommentsTable {
+  id: Generated<number>
+  article_id: number
+  user_id: number
+  /** plain text, 1 to 500 characters */
+  content: string
+  created_at: number
+}
+
+export interface ArticleLikesTable {
+  article_id: number
+  user_id: number
+  created_at: number
+}
+
+/** A message to one user. type: 1 campaign, 2 system, 3 other */
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  title: string
+  /** plain text */
+  content: string
+  /** null while unread */
+  read_at: number | null
+  created_at: number
+}
+
+/** A card withdrawals are paid to. */
+export interface BankCardsTable {
+  id: Generated<number>
+  user_id: number
+  holder: string
+  /** the whole card number; replies show it masked */
+  account: string
+  id_number: string
+  /** bank and branch */
+  bank: string
+  mobile: string
+  /** the bank's logo, relative path */
+  img: string
+  /** withdrawals waiting on this card */
+  waiting: Generated<number>
+  created_at: number
+  deleted_at: number | null
+}
+
+/** state: 1 waiting for an operator, 2 paid out, 3 rejected (the amount went back) */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  bank_card_id: number
+  amount_fen: number
+  state: number
+  created_at: number
+  settled_at: number | null
+}
+
+/** A wallet top-up paid through the cashier. pay_state: 1 unpaid, 3 paid */
+export interface TopUpsTable {
+  id: Generated<number>
+  /** 'R' + time + random digits: the payment's out_trade_no */
+  number: string
+  user_id: number
+  amount_fen: number
+  pay_state: number
+  created_at: number
+  paid_at: number | null
+}
+
+/** The figures of a user's invitation records, kept with each binding and each lot that moves. */
+export interface InviteTalliesTable {
+  user_id: number
+  /** friends who joined with the user's code */
+  direct: number
+  /** friends of those friends */
+  indirect: number
+  /** sheep of the direct friends in the pen, and out of it */
+  direct_in: number
+  direct_out: number
+  /** sheep of the indirect friends in the pen, and out of it */
+  indirect_in: number
+  indirect_out: number
+}
+
+/** One request limit's count for one key (the limit's group and the client, or "all") in its current window. */
+export interface RateCountsTable {
+  key: string
+  hits: number
+  /** Unix milliseconds */
+  window_ends: number
 }

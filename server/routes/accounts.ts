@@ -4,6 +4,7 @@ import type { Deps } from '../app'
 import type { DB } from '../db'
 import { ok, Refusal, SessionExpired } from '../envelope'
 import { clientOf } from '../rateLimits'
+import { tellInviter } from '../services/invitations'
 import { clearAllFailures, clearFailures, countAttempt, lockedRefusal } from '../services/loginThrottle'
 import { hashPassword, passwordRuleOk, verifyPassword } from '../services/passwords'
 import { SmsUnavailable } from '../services/sms'
@@ -26,13 +27,13 @@ import { text } from './fields'
 // the app checks only for 11 characters; mainland mobile numbers are what an SMS can reach
 const PHONE = /^1[3-9]\d{9}$/
 
-function checkPhone(mobile: string): string {
+export function checkPhone(mobile: string): string {
   const phone = mobile.trim()
   if (!PHONE.test(phone)) throw new Refusal('请输入正确手机号')
   return phone
 }
 
-function checkPassword(password: string): void {
+export function checkPassword(password: string): void {
   if (!passwordRuleOk(password)) throw new Refusal('请输入6-12位密码')
 }
 
@@ -58,6 +59,7 @@ async function signedIn<T>(db: DB, deps: Deps, userId: number, data: T) {
 function openAccount(db: DB, deps: Deps, user: Omit<NewUser, 'now'>) {
   return db.transaction().execute(async (trx) => {
     const userId = await createUser(trx, { ...user, now: deps.clock.now() })
+    if (user.inviterId !== null) await tellInviter(trx, user.inviterId, user.phone, deps.clock.now())
     return issueSession(trx, deps.clock, userId, deps.settings.SESSION_MAX_DAYS)
   })
 }
@@ -160,6 +162,7 @@ export const accountEndpoints: Endpoint[] = [
         // invitation chains are trees: a friend this user brought in cannot become the one who brought them
         if (await isAboveInChain(trx, userId, inviter.id)) throw new Refusal('不能填写您邀请的好友的邀请码')
         if (!(await bindInviter(trx, userId, inviter.id))) throw new Refusal('已填写过邀请码，无法修改')
+        await tellInviter(trx, inviter.id, me.phone, deps.clock.now())
       })
       return ok(null, { msg: '提交成功' })
     },

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
 import { migrate, openMemoryDatabase, type DB } from '../db'
 import { DEMO_PHONE } from '../db/seed/accounts'
+import { DEMO_SHORT_PROJECT } from '../db/seed/wallet'
 import { availablePoints, PAY_STATE, PAY_TYPE } from '../services/adoption'
 import { jobs } from '../services/jobs'
 import { approveVoucher, rejectVoucher } from '../services/vouchers'
@@ -796,9 +797,19 @@ describe("the demo account's history", () => {
   afterAll(() => t.close())
   const call = (path: string, payload: object) => fromTestApp(t).call(path, { token, ...payload })
 
+  // the wallet seed adds this month's purchases and exits of a project of its own; the history here is the holdings seed's
+  const notShort = (row: { title: string }) => row.title !== DEMO_SHORT_PROJECT
+
   it('shows two sheep in the fold, one lot counting down and one out, and three orders', async () => {
-    expect((await call('sheep', {})).data).toEqual({ user: { portrait: '', nickname: '牧场主小羊', sheep_total: 2 } })
-    const lots = (await call('sheep', { page: 1, limit: 10 })).data
+    const short = await t.db
+      .selectFrom('sheep')
+      .innerJoin('products', 'products.id', 'sheep.product_id')
+      .select((eb) => eb.fn.sum<number>('sheep.num').as('n'))
+      .where('products.title', '=', DEMO_SHORT_PROJECT)
+      .where('sheep.state', '=', 2)
+      .executeTakeFirstOrThrow()
+    expect((await call('sheep', {})).data).toEqual({ user: { portrait: '', nickname: '牧场主小羊', sheep_total: 2 + Number(short.n) } })
+    const lots = (await call('sheep', { page: 1, limit: 10 })).data.filter(notShort)
     expect(lots.map((lot: { state: number; num: number; pay_state: number }) => [lot.state, lot.num, lot.pay_state])).toEqual([
       [2, 2, 3],
       [3, 3, 3],
@@ -806,7 +817,7 @@ describe("the demo account's history", () => {
     const daysLeft = (lots[0].endtime - t.clock.now()) / 86_400
     expect(daysLeft).toBeGreaterThan(99)
     expect(daysLeft).toBeLessThanOrEqual(100)
-    const orders = (await call('sheep_order', { page: 1, limit: 10, type: '' })).data
+    const orders = (await call('sheep_order', { page: 1, limit: 10, type: '' })).data.filter(notShort)
     expect(orders.map((o: { pay_state: number }) => o.pay_state)).toEqual([3, 0, 3])
     expect((await call('sheep_order', { page: 1, limit: 10, type: 0 })).data).toHaveLength(1)
     expect((await call('sheep_order', { page: 1, limit: 10, type: 1 })).data).toEqual([])

@@ -13,6 +13,7 @@ import {
 } from '../services/holdings'
 import { yuan } from '../services/money'
 import { alipayOpen } from '../services/payment'
+import { keepUpload, UPLOAD_KIND } from '../services/uploads'
 import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
 import { paging, text, wholeNumber } from './fields'
 
@@ -244,7 +245,7 @@ export const holdingsEndpoints: Endpoint[] = [
         }
         if (!(await holdForVoucher(trx, userId, orderId, deps.clock))) throw await refusalFor(trx, userId, orderId, 'voucher')
         // the file is kept only once the order is ours to change; its name is known only after
-        const saved = await upload.save()
+        const saved = await keepUpload(trx, userId, upload, UPLOAD_KIND.VOUCHER, deps.clock.now())
         await attachVoucher(trx, userId, orderId, saved)
         return saved
       })

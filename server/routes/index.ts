@@ -1,15 +1,23 @@
 import { accountEndpoints } from './accounts'
 import { adoptionEndpoints } from './adoption'
+import { discoverEndpoints } from './discover'
 import type { Endpoint } from './endpoint'
 import { engagementEndpoints } from './engagement'
 import { holdingsEndpoints } from './holdings'
+import { mallEndpoints } from './mall'
 import { platformEndpoints } from './platform'
+import { walletEndpoints } from './wallet'
+import { settingsEndpoints } from './settings'
 
 /** Every area's table; an area joins the service by adding its table here. */
 export const allEndpoints: readonly Endpoint[] = [
   ...accountEndpoints,
   ...adoptionEndpoints,
   ...holdingsEndpoints,
+  ...mallEndpoints,
   ...engagementEndpoints,
+  ...discoverEndpoints,
   ...platformEndpoints,
+  ...walletEndpoints,
+  ...settingsEndpoints,
 ]

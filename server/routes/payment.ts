@@ -3,7 +3,9 @@ import { ok, Refusal } from '../envelope'
 import type { Deps } from '../app'
 import type { Tx } from '../db'
 import { ADOPTION_ORDER_PREFIX, payWindowsOf, settleAdoptionOrder, type SettleOutcome } from '../services/adoption'
+import { GOODS_ORDER_PREFIX, settleGoodsOrder } from '../services/goodsOrders'
 import type { VerifiedPayment } from '../services/payment'
+import { settleTopUp, TOP_UP_PREFIX } from '../services/wallet'
 import type { Settings } from '../settings'
 import { endpoint, type Endpoint } from './endpoint'
 import { text } from './fields'
@@ -21,6 +23,8 @@ const SETTLERS: { prefix: string; settle(trx: Tx, payment: VerifiedPayment, deps
     prefix: ADOPTION_ORDER_PREFIX,
     settle: (trx, payment, deps) => settleAdoptionOrder(trx, payment, deps.clock, payWindowsOf(deps.settings)),
   },
+  { prefix: TOP_UP_PREFIX, settle: (trx, payment, deps) => settleTopUp(trx, payment, deps.clock) },
+  { prefix: GOODS_ORDER_PREFIX, settle: (trx, payment, deps) => settleGoodsOrder(trx, payment, deps.clock, payWindowsOf(deps.settings)) },
 ]
 
 /**

@@ -3,6 +3,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import { chinaStamp, DAY_SECONDS } from './chinaTime'
 import type { Clock } from './clock'
 import type { Database, DB, Tx } from '../db'
+import { countLotMove } from './inviteTallies'
 
 export const PAY_STATE = { CANCELLED: 0, UNPAID: 1, UNDER_REVIEW: 2, PAID: 3 } as const
 export const PAY_TYPE = { ALIPAY: 2, BANK: 3 } as const
@@ -283,6 +284,8 @@ export async function settleAdoptionOrder(
       created_at: now,
     })
     .execute()
+  // the inviters' records count the sheep with the payment that brought them
+  await countLotMove(trx, order.user_id, order.num, null, SHEEP_STATE.IN_PEN)
   return 'settled'
 }
 

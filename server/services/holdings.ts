@@ -3,6 +3,7 @@ import type { DB, Page, Tx } from '../db'
 import { cancelUnpaidOrder, PAY_STATE, payTimeOverAt, SHEEP_STATE, type PayWindows } from './adoption'
 import type { Clock } from './clock'
 import { creditWallet } from './wallet'
+import { countLotMove } from './inviteTallies'
 
 /** An adoption order beside its project: where every view of a user's orders starts. */
 const ordersWithProjects = (db: DB) => db.selectFrom('adoption_orders').innerJoin('products', 'products.id', 'adoption_orders.product_id')
@@ -166,10 +167,12 @@ async function releaseLot(trx: Tx, lotId: number, now: number, clock: Clock): Pr
     .returning(['user_id', 'product_id', 'num'])
     .executeTakeFirst()
   if (!lot) return false
+  await countLotMove(trx, lot.user_id, lot.num, SHEEP_STATE.IN_PEN, SHEEP_STATE.OUT)
   const { buyback_fen } = await trx.selectFrom('products').select('buyback_fen').where('id', '=', lot.product_id).executeTakeFirstOrThrow()
   const fen = buyback_fen * lot.num
   // a project bought back for nothing still lets its sheep out, with no wallet record of 0
-  if (fen > 0) await creditWallet(trx, { userId: lot.user_id, fen, reason: BUYBACK_REASON, source: buybackSource(lotId) }, clock)
+  const buyback = { userId: lot.user_id, fen, reason: BUYBACK_REASON, source: buybackSource(lotId), income: true }
+  if (fen > 0) await creditWallet(trx, buyback, clock)
   return true
 }
 

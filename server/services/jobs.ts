@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db'
 import { purgeExpiredSessions } from '../auth'
+import { forgetEndedCounts } from '../rateLimits'
 import type { Settings } from '../settings'
 import { payWindowsOf } from './adoption'
 import type { Clock } from './clock'
+import { cancelLapsedGoodsOrders } from './goodsOrders'
 import { cancelLapsedOrders, releaseDueSheep } from './holdings'
 import { purgeEndedThrottles } from './loginThrottle'
 import { purgeOldCodes } from './smsCodes'
@@ -25,9 +27,15 @@ export const jobs: Job[] = [
   { name: 'purge expired sessions', run: ({ db, clock }) => purgeExpiredSessions(db, clock) },
   { name: 'purge old SMS codes', run: ({ db, clock }) => purgeOldCodes(db, clock) },
   { name: 'purge ended sign-in throttles', run: ({ db, clock }) => purgeEndedThrottles(db, clock) },
+  // the request limits count in wall-clock milliseconds, as the limiter does
+  { name: 'forget ended request counts', run: ({ db }) => forgetEndedCounts(db, Date.now()) },
   {
     name: 'cancel lapsed unpaid orders',
     run: async ({ db, clock, settings }) => void (await cancelLapsedOrders(db, clock, payWindowsOf(settings))),
+  },
+  {
+    name: 'cancel lapsed unpaid goods orders',
+    run: async ({ db, clock, settings }) => void (await cancelLapsedGoodsOrders(db, clock, payWindowsOf(settings))),
   },
   { name: 'release sheep due out of the pen', run: async ({ db, clock }) => void (await releaseDueSheep(db, clock)) },
 ]

@@ -8,10 +8,12 @@ import type { DB } from '../db'
 export const SMS_PURPOSE = {
   /** registration, and a new phone number for an account */
   REGISTER: 1,
-  /** password recovery */
+  /** password recovery, and a signed-in user's new password (sent to the account's own number) */
   RECOVER: 2,
   /** sign-in, and a bank card's phone number */
   SIGN_IN: 3,
+  /** a bank card's phone number: the app asks for it with the sign-in's state 3, so it is the same purpose */
+  BANK_CARD: 3,
 } as const
 export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
 

@@ -64,7 +64,7 @@ describe('ImageStore.prepare', () => {
 describe('ImageStore.admit', () => {
   it('lets each client and everybody read only so many uploads at once, and frees a place once released', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-store-'))
-    const store = new ImageStore(dataDir, { perClient: 2, overall: 3 })
+    const store = new ImageStore(dataDir, undefined, { perClient: 2, overall: 3 })
     const a1 = store.admit('a')
     store.admit('a')
     expect(() => store.admit('a')).toThrow('同时上传的图片太多，请稍后再试')

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
-import { rename, rm } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import sharp from 'sharp'
+import type { DB } from '../db'
 import { Refusal } from '../envelope'
+import { FolderStorage, type FileStorage } from './storage'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 
@@ -45,26 +47,26 @@ export interface StagedImage {
 }
 
 /**
- * Uploaded images under DATA_DIR/uploads. A file is written to DATA_DIR/tmp first and renamed
- * into uploads/ only when it is a whole image the endpoint keeps, so a refusal leaves nothing.
+ * Uploaded images, kept in the storage the settings name. A file is written to DATA_DIR/tmp first and moved
+ * into the storage only when it is a whole image the endpoint keeps, so a refusal leaves nothing.
  */
 export class ImageStore {
-  readonly uploadsDir: string
   private readonly stagingDir: string
   private readonly reading = new Map<string, number>()
   private readingOverall = 0
 
   constructor(
     dataDir: string,
+    /** where kept images go: DATA_DIR/uploads unless the settings name object storage */
+    readonly storage: FileStorage = new FolderStorage(join(dataDir, 'uploads')),
     private readonly atOnce: { perClient: number; overall: number } = UPLOADS_AT_ONCE,
   ) {
-    this.uploadsDir = join(dataDir, 'uploads')
     this.stagingDir = join(dataDir, 'tmp')
   }
 
   /** Creates the folders and clears what a crashed process left half-written. */
   prepare(): void {
-    mkdirSync(this.uploadsDir, { recursive: true })
+    if (this.storage instanceof FolderStorage) mkdirSync(this.storage.dir, { recursive: true })
     mkdirSync(this.stagingDir, { recursive: true })
     // an hour old: another process sharing DATA_DIR may be receiving the younger ones right now
     const cutoff = Date.now() - 60 * 60 * 1000
@@ -146,9 +148,9 @@ export class ImageStore {
         if (settled) throw new Error('staged image already saved or discarded')
         settled = true
         const name = `${randomName()}.${type}`
-        await rename(staged, join(this.uploadsDir, name))
+        await this.storage.put(name, staged, IMAGE_CONTENT_TYPES[type])
         saved = name
-        return `uploads/${name}`
+        return `${UPLOADS_PREFIX}${name}`
       },
       discard: async () => {
         if (settled) return
@@ -157,12 +159,30 @@ export class ImageStore {
       },
       unsave: async () => {
         if (saved === null) return
-        await rm(join(this.uploadsDir, saved), { force: true })
+        await this.storage.remove(saved)
         saved = null
       },
     }
   }
 }
+
+/** The content type each kept image is served with. */
+export const IMAGE_CONTENT_TYPES: Record<ImageType, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' }
+
+/** The resource paths of kept uploads start with this; the rest is the name in storage. */
+export const UPLOADS_PREFIX = 'uploads/'
+
+// the names save() gives, and nothing that could step out of the storage
+const SAVED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/
+
+/** The storage name of a kept upload's resource path ("uploads/<name>"), or null for a path of any other shape. */
+export function savedName(path: string): string | null {
+  const name = path.startsWith(UPLOADS_PREFIX) ? path.slice(UPLOADS_PREFIX.length) : ''
+  return SAVED_NAME.test(name) ? name : null
+}
+
+/** The content type of a kept upload's name. */
+export const contentTypeOf = (name: string) => IMAGE_CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1) as ImageType]
 
 /**
  * Decodes the received file and writes a fresh copy of its pixels: what does not decode is no image, and
@@ -240,4 +260,53 @@ export async function receiveUpload(
   }
   request.body = fields
   return image
+}
+
+/** What a user's upload is for: a picture a review or feedback names, the user's avatar, or a transfer voucher. */
+export const UPLOAD_KIND = { PICTURE: 'picture', AVATAR: 'avatar', VOUCHER: 'voucher' } as const
+export type UploadKind = (typeof UPLOAD_KIND)[keyof typeof UPLOAD_KIND]
+
+/** Keeps a checked image as the user's upload: saved into uploads/ and recorded with its owner. Returns its path. */
+export async function keepUpload(trx: DB, userId: number, upload: StagedImage, kind: UploadKind, now: number): Promise<string> {
+  const path = await upload.save()
+  await trx.insertInto('user_uploads').values({ user_id: userId, path, kind, created_at: now }).execute()
+  return path
+}
+
+/**
+ * Whether every path is a picture this user uploaded; an unknown path, one of another user, or an avatar
+ * (removed when it is replaced) makes it false. No paths at all is true.
+ */
+export async function ownUploads(db: DB, userId: number, paths: readonly string[]): Promise<boolean> {
+  const wanted = [...new Set(paths)]
+  if (wanted.length === 0) return true
+  const found = await db
+    .selectFrom('user_uploads')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('path', 'in', wanted)
+    .where('user_id', '=', userId)
+    .where('kind', '=', UPLOAD_KIND.PICTURE)
+    .executeTakeFirstOrThrow()
+  return Number(found.n) === wanted.length
+}
+
+/**
+ * Forgets the user's uploads of this kind but `keep` and answers their paths, whose files the caller removes
+ * once the transaction holds: a replaced avatar, and one a parallel change left behind.
+ */
+export async function forgetOtherUploads(trx: DB, userId: number, kind: UploadKind, keep: string): Promise<string[]> {
+  const gone = await trx
+    .deleteFrom('user_uploads')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('path', '!=', keep)
+    .returning('path')
+    .execute()
+  return gone.map((row) => row.path)
+}
+
+/** Removes a saved upload's file by its path; a path of any other shape is left alone. */
+export async function removeUploadFile(images: ImageStore, path: string): Promise<void> {
+  const name = savedName(path)
+  if (name) await images.storage.remove(name)
 }

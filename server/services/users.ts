@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation } from '../db/errors'
 import type { Clock } from './clock'
+import { countNewInvitee } from './inviteTallies'
 import type { DB, Tx } from '../db'
 
 // no 0/O, 1/I/L: codes are read aloud and typed from screenshots
@@ -71,6 +72,8 @@ export async function createUser(trx: DB, user: NewUser): Promise<number> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // the inviter's records count the friend in the same transaction
+    if (user.inviterId !== null) await countNewInvitee(trx, row.id)
     return row.id
   } catch (error) {
     if (isUniqueViolation(error, 'users', 'phone')) throw new PhoneTaken()
@@ -86,7 +89,9 @@ export async function bindInviter(db: DB, userId: number, inviterId: number): Pr
     .where('id', '=', userId)
     .where('inviter_id', 'is', null)
     .executeTakeFirst()
-  return result.numUpdatedRows > 0n
+  if (result.numUpdatedRows === 0n) return false
+  await countNewInvitee(db, userId)
+  return true
 }
 
 /**

@@ -16,8 +16,8 @@ import {
 
 let h: Harness | undefined
 
-// a deep link opens above the tab root of its area; the mall tab is not built yet, so above the home screen
-const ROOT = 'pages/home/home'
+// a deep link opens above the tab root of its area: the mall
+const ROOT = 'pages/goods/goods'
 const BANK = 'pages/goods/platform-bank'
 
 const ACCOUNT = { bank: '牧野农商银行呼伦贝尔海拉尔支行', card: '6228480012345678901', username: '呼伦贝尔绿原牧业有限公司' }

@@ -141,7 +141,9 @@ describe('home screen: layout and loads', () => {
     )
     await roundTrip()
     expect(h.stack()).toEqual([HOME])
-    for (const path of ['index', 'banner', 'isexamine']) expect(h.requests(path)).toHaveLength(2)
+    // the discover tab asks for its own carousel (type 2) on the way
+    const homeOnly = (path: string) => h!.requests(path).filter((r) => path !== 'banner' || (r.data as { type?: unknown }).type === 1)
+    for (const path of ['index', 'banner', 'isexamine']) expect(homeOnly(path)).toHaveLength(2)
     expect(shownParts()).toEqual({ banners: ['/res/banners/home-3.png'], videos: ['牧场晨光'], goods: [], projects: [] })
   })
 

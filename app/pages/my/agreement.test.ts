@@ -18,7 +18,7 @@ describe('agreement list and detail', () => {
     const bodies: string[][] = []
     for (const [i, name] of NAMES.entries()) {
       await h.tap(name)
-      expect(h.stack()).toEqual(['pages/home/home', 'pages/my/agreement-list', 'pages/my/agreement-detail'])
+      expect(h.stack()).toEqual(['pages/my/my', 'pages/my/agreement-list', 'pages/my/agreement-detail'])
       expect(JSON.parse(h.page().query.val)).toEqual({ name, id: i + 1 })
       expect(titleBar()).toBe(name)
       bodies.push(paragraphs())

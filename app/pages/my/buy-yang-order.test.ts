@@ -7,8 +7,8 @@ import type { AdoptionOrder } from '@/api/holdings'
 let h: Harness | undefined
 
 const ORDERS = 'pages/my/buy-yang-order'
-// a deep link opens above the tab root of its area; the 我的 tab is not built yet, so above the home screen
-const ROOT = 'pages/home/home'
+// a deep link opens above the tab root of its area, the 我的 tab
+const ROOT = 'pages/my/my'
 
 interface Row extends AdoptionOrder {
   id: number

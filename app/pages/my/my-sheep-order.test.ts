@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONE } from '~server/db/seed/accounts'
+import { DEMO_SHORT_PROJECT } from '~server/db/seed/wallet'
 import { mountApp, noConnection, realService, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 
 let h: Harness | undefined
@@ -148,9 +149,15 @@ describe('the sheep lots against the real service', () => {
       .innerJoin('products', 'products.id', 'sheep.product_id')
       .select(['products.title', 'sheep.state'])
       .where('users.phone', '=', DEMO_PHONE)
+      // this month's lots of the wallet seed's short project are the figures of the income screen
+      .where('products.title', '!=', DEMO_SHORT_PROJECT)
       .orderBy('sheep.created_at', 'desc')
       .execute()
     expect(seeded.map((l) => l.state)).toEqual([2, 3])
+    await service.db
+      .deleteFrom('sheep')
+      .where('product_id', 'in', (eb) => eb.selectFrom('products').select('id').where('title', '=', DEMO_SHORT_PROJECT))
+      .execute()
     // the phone's clock reads the service's, so the seeded lot (paid 80 days and 3 hours ago, 180-day cycle) has 99 started days left
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(service.clock.now() * 1000)

@@ -120,7 +120,7 @@ describe('the fold', () => {
 
   it('is not opened for a guest, who is asked to log in and sent nothing', async () => {
     h = await open(overview(), {})
-    expect([h.stack(), h.toasts(), h.requests('sheep')]).toEqual([['pages/home/home'], ['请完成登录~'], []])
+    expect([h.stack(), h.toasts(), h.requests('sheep')]).toEqual([['pages/my/my'], ['请完成登录~'], []])
   })
 })
 

@@ -34,7 +34,8 @@ describe('the app against the real service', () => {
   it('signs out and opens the sign-in page when the service no longer knows the stored token', async () => {
     // `sheep` is a catalogue row that needs a user; the real service answers a stale token with code 1
     const service = await realService()
-    h = await mountApp({ url: '/pages/my/set', storage: { userToken: 'stale-token' }, responder: serviceResponder(service.app) })
+    // a page that sends nothing of its own when it opens
+    h = await mountApp({ url: '/pages/my/real-name', storage: { userToken: 'stale-token' }, responder: serviceResponder(service.app) })
     const reply = await $api('sheep')
     await h.settle()
     expect(reply).toMatchObject({ code: 1 })

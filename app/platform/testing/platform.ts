@@ -202,6 +202,7 @@ export function createTestPlatform() {
       },
       call: (phone) => void record.calls.push(phone),
       measure: async (selector) => script.rects.get(selector) ?? null,
+      absoluteUrl: (href) => new URL(href, 'http://127.0.0.1:8080/').href,
     },
   }
 

@@ -17,4 +17,6 @@ export const device: Device = {
     const { top: t, left, width, height, bottom, right } = el.getBoundingClientRect()
     return { top: t, left, width, height, bottom, right }
   },
+
+  absoluteUrl: (href) => new URL(href, location.href).href,
 }

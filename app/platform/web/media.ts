@@ -53,7 +53,8 @@ export const media: Media = {
     // a browser saves pictures as downloads
     const link = document.createElement('a')
     link.href = filePath
-    link.download = filePath.split('/').pop()?.split('?')[0] || 'lumbrook.png'
+    // a picture drawn on the phone (a data: address) has no name of its own
+    link.download = filePath.startsWith('data:') ? 'lumbrook.png' : filePath.split('/').pop()?.split('?')[0] || 'lumbrook.png'
     document.body.appendChild(link)
     link.click()
     link.remove()

@@ -7,6 +7,11 @@ import * as m0005 from './0005_adoption'
 import * as m0006 from './0006_holdings'
 import * as m0007 from './0007_claim_ranking'
 import * as m0008 from './0008_session_lifetime_and_client_throttle'
+import * as m0009 from './0009_mall'
+import * as m0010 from './0010_wallet'
+import * as m0011 from './0011_settings'
+import * as m0012 from './0012_discover'
+import * as m0013 from './0013_shared_limits'
 
 // imported statically so tsx and bundlers see every migration; add new ones at the end, never edit old ones
 export const migrations: Record<string, Migration> = {
@@ -18,11 +23,22 @@ export const migrations: Record<string, Migration> = {
   '0006_holdings': m0006,
   '0007_claim_ranking': m0007,
   '0008_session_lifetime_and_client_throttle': m0008,
+  '0009_mall': m0009,
+  '0010_wallet': m0010,
+  '0011_settings': m0011,
+  '0012_discover': m0012,
+  '0013_shared_limits': m0013,
 }
+
+const migratorOf = (db: Kysely<any>) => new Migrator({ db, provider: { getMigrations: async () => migrations } })
 
 /** Brings the database to the newest schema; a no-op when it is already there. */
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error } = await migrator.migrateToLatest()
+  const { error } = await migratorOf(db).migrateToLatest()
   if (error) throw error
+}
+
+/** The migrations this code has that the database has not run: empty when the schema is current. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
 }

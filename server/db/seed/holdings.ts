@@ -182,7 +182,7 @@ export const demoHistory: SeedStep = {
     // credited as the scheduler does when a lot leaves, dated the day it left
     const credited = await creditWallet(
       trx,
-      { userId: user.id, fen: earlier.buybackFen * outNum, reason: BUYBACK_REASON, source: buybackSource(outLot) },
+      { userId: user.id, fen: earlier.buybackFen * outNum, reason: BUYBACK_REASON, source: buybackSource(outLot), income: true },
       { now: () => outEnd },
     )
     if (!credited) throw new Error(`the buy-back of lot ${outLot} was credited before`)

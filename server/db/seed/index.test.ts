@@ -8,6 +8,7 @@ import { loadSettings } from '../../settings'
 import { migrate, openMemoryDatabase, type DB } from '../index'
 import { DEMO_PHONE } from './accounts'
 import { buyerPhone, DEMO_WELCOME_POINTS } from './adoption'
+import { DEMO_SHORT_PROJECT } from './wallet'
 import { seed, seedSteps, type SeedStep } from './index'
 
 describe('seed', () => {
@@ -142,14 +143,30 @@ describe('the demo platform', () => {
     const demo = await db.selectFrom('users').select(['id', 'points']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
     expect(demo.points).toBe(DEMO_WELCOME_POINTS)
     const records = await db.selectFrom('point_records').select(['change', 'reason']).where('user_id', '=', demo.id).execute()
-    expect(records).toEqual([{ change: DEMO_WELCOME_POINTS, reason: '新人礼包' }])
+    expect(records).toContainEqual({ change: DEMO_WELCOME_POINTS, reason: '新人礼包' })
+    // the points history of the wallet seed earns and spends alike
+    expect(records.reduce((total, r) => total + r.change, 0)).toBe(demo.points)
   })
 
   it('gives the demo account a history: a lot in the pen, a lot out with its buy-back in the wallet, a lapsed order', async () => {
     const demo = await db.selectFrom('users').select(['id', 'balance_fen']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
-    const orders = await db.selectFrom('adoption_orders').selectAll().where('user_id', '=', demo.id).orderBy('created_at').execute()
+    // the wallet seed's short project brings this month's purchases and exits; this history is the holdings seed's
+    const short = await db.selectFrom('products').select('id').where('title', '=', DEMO_SHORT_PROJECT).executeTakeFirstOrThrow()
+    const orders = await db
+      .selectFrom('adoption_orders')
+      .selectAll()
+      .where('user_id', '=', demo.id)
+      .where('product_id', '!=', short.id)
+      .orderBy('created_at')
+      .execute()
     expect(orders.map((o) => o.pay_state)).toEqual([3, 0, 3])
-    const lots = await db.selectFrom('sheep').selectAll().where('user_id', '=', demo.id).orderBy('created_at').execute()
+    const lots = await db
+      .selectFrom('sheep')
+      .selectAll()
+      .where('user_id', '=', demo.id)
+      .where('product_id', '!=', short.id)
+      .orderBy('created_at')
+      .execute()
     const now = clock.now()
     const [out, inPen] = lots
     expect(lots.map((lot) => lot.order_id)).toEqual([orders[0].id, orders[2].id])
@@ -186,8 +203,10 @@ describe('the demo platform', () => {
       .select(['change_fen', 'reason', 'source'])
       .where('user_id', '=', demo.id)
       .execute()
-    expect(records).toEqual([{ change_fen: outProject.buyback_fen * out.num, reason: '羊只出栏回购', source: `sheep:${out.id}` }])
-    expect(demo.balance_fen).toBe(outProject.buyback_fen * out.num)
+    expect(records.filter((r) => r.source === `sheep:${out.id}`)).toEqual([
+      { change_fen: outProject.buyback_fen * out.num, reason: '羊只出栏回购', source: `sheep:${out.id}` },
+    ])
+    expect(demo.balance_fen).toBe(records.reduce((total, r) => total + Number(r.change_fen), 0))
   })
 
   it('plans five coming months, each with three to six offers, some sold out', async () => {

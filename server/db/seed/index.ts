@@ -4,8 +4,11 @@ import { adoptionSeed } from './adoption'
 import { agreements } from './agreements'
 import { contentSeed } from './content'
 import { credentials } from './credentials'
+import { discoverSeed } from './discover'
 import { demoUser } from './accounts'
 import { holdingsSeed } from './holdings'
+import { walletSeed } from './wallet'
+import { mallSeed } from './mall'
 import type { DB, Tx } from '..'
 
 /** What a step may draw on besides the database. */
@@ -22,7 +25,17 @@ export interface SeedStep {
 }
 
 // areas append their demo content here, in the order it depends on
-export const seedSteps: SeedStep[] = [demoUser, agreements, credentials, ...adoptionSeed, ...holdingsSeed, ...contentSeed]
+export const seedSteps: SeedStep[] = [
+  demoUser,
+  agreements,
+  credentials,
+  ...adoptionSeed,
+  ...holdingsSeed,
+  ...contentSeed,
+  ...discoverSeed,
+  ...mallSeed,
+  ...walletSeed,
+]
 
 /** Runs the steps not yet run on this database; returns the names it ran. */
 export async function seed(db: DB, context: SeedContext, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {

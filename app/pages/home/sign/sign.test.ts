@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import { nav } from '@/platform'
+import { answers, mountApp, type Harness } from '@/platform/testing'
+import type { SignDay } from '@/api/engagement'
+
+let h: Harness
+
+const week = (states: SignDay['state'][]) => ({
+  code: 0,
+  msg: '',
+  data: { sign: states.map((state, i) => ({ id: i + 1, title: `周${'一二三四五六日'[i]}`, state })) },
+})
+const open = (reply: object) =>
+  mountApp({ url: '/pages/home/sign/sign', storage: { userToken: 'tok-1' }, responder: answers({ signin: reply }) })
+const days = () => [...h.root().querySelectorAll('.sign__day')]
+
+describe('the seven-day sign-in', () => {
+  it('shows the fixed texts and one cell per day, marked by the number 1 only, day 7 with the gift', async () => {
+    h = await open(week([1, '1', 0, 2, 1, 0, 1]))
+    expect(h.requests('signin').map((r) => r.data)).toEqual([{ token: 'tok-1' }])
+    for (const text of ['已经连续签到1天', '明天继续签到领奖品', '签到提醒', '今日已分享']) expect(h.has(text)).toBe(true)
+    expect(h.root().querySelector('.sign__campaign-text')!.textContent).toBe('连续7天分享\u00a0\u00a0享受额外奖励')
+    expect(days().map((d) => d.querySelector('.sign__label')!.textContent)).toEqual([
+      '周一',
+      '周二',
+      '周三',
+      '周四',
+      '周五',
+      '周六',
+      '周日',
+    ])
+    expect(days().map((d) => d.classList.contains('is-signed'))).toEqual([true, false, false, false, true, false, true])
+    expect(days().map((d) => d.querySelector('img')!.getAttribute('src'))).toEqual([
+      '/static/home/sign.svg',
+      '/static/home/sign_not.png',
+      '/static/home/sign_not.png',
+      '/static/home/sign_not.png',
+      '/static/home/sign.svg',
+      '/static/home/sign_not.png',
+      '/static/home/gift.png',
+    ])
+  })
+
+  it('asks again each time it is shown, and keeps the grid when a reply fails', async () => {
+    h = await open(week([1, 0, 0, 0, 0, 0, 0]))
+    nav.open('/pages/home/sign/rule')
+    await h.settle()
+    h.respond(answers({ signin: { code: 10001, msg: '服务繁忙', data: null } }))
+    await h.tap('.title-bar__back')
+    expect(h.requests('signin')).toHaveLength(2)
+    expect(days()).toHaveLength(7)
+  })
+
+  it('turns the reminder off on a tap, sending nothing, and has it on again on the next opening', async () => {
+    h = await open(week([0, 0, 0, 0, 0, 0, 0]))
+    const sw = () => h.root().querySelector('.van-switch')!
+    expect(sw().classList.contains('van-switch--on')).toBe(true)
+    await h.tap('.van-switch')
+    expect(sw().classList.contains('van-switch--on')).toBe(false)
+    expect(h.requests().filter((r) => r.path !== 'signin' && r.path !== 'versions')).toEqual([])
+    h = await open(week([0, 0, 0, 0, 0, 0, 0]))
+    expect(sw().classList.contains('van-switch--on')).toBe(true)
+  })
+
+  it('opens the rules from "活动规则"', async () => {
+    h = await open(week([]))
+    await h.tap('活动规则')
+    expect(h.page().path).toBe('pages/home/sign/rule')
+  })
+})
+
+describe('the sign-in rules', () => {
+  it('shows the three rules and two sample supporters beside one empty slot, with the fixed line', async () => {
+    h = await mountApp({ url: '/pages/home/sign/rule', responder: answers() })
+    expect([...h.root().querySelectorAll('.lb-cell__name')].map((n) => n.textContent)).toEqual([
+      '若1天未打卡',
+      '若2天未打卡',
+      '补救求助规则',
+    ])
+    expect([...h.root().querySelectorAll('.rule__text')].map((n) => n.textContent)).toEqual([
+      '可以补救，若没有补救，则无法开启宝箱。',
+      '则重新计算，从最后一天打卡开始计算。',
+      '若漏打卡，则可以求助三名微信好友，点击页面 帮助恢复，好友不得重复。',
+    ])
+    const slots = [...h.root().querySelectorAll('.rule__slot')]
+    expect(slots.map((s) => s.querySelector('.rule__name')!.textContent)).toEqual(['草原小王', '牧羊阿花', '未助力'])
+    expect(slots[2].querySelector('.rule__unknown')!.textContent).toBe('?')
+    expect(h.has('还差2位好友助力成功')).toBe(true)
+    expect(h.has('可进行购羊消费，也可进行商场抵用购买羊肉。')).toBe(true)
+    expect(h.sent()).toEqual([])
+  })
+})

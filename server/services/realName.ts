@@ -1,0 +1,108 @@
+import { isIdentityNumber } from '../../app/utils/identity'
+import type { DB } from '../db'
+import { isUniqueViolation } from '../db/errors'
+import { Refusal } from '../envelope'
+import type { Clock } from './clock'
+import { showableText } from './profile'
+
+/** A submission's state; the account's real_name_state moves to VERIFIED with its approval. */
+export const REAL_NAME_STATE = { WAITING: 1, APPROVED: 2, REJECTED: 3 } as const
+
+/** users.real_name_state: 0 until an operator approves a submission. */
+export const ACCOUNT_REAL_NAME = { NONE: 0, VERIFIED: 1 } as const
+
+export const REAL_NAME_WAITING = '实名信息审核中，请耐心等待'
+export const REAL_NAME_DONE = '您已完成实名认证'
+
+export interface RealNameSubmission {
+  name: string
+  idNumber: string
+}
+
+/** The name and identity number as they are stored, or the refusal for the first that is wrong. */
+export function checkRealName(name: string, idcard: string): RealNameSubmission {
+  const trimmed = name.trim()
+  const length = [...trimmed].length
+  if (length === 0) throw new Refusal('请输入真实姓名')
+  if (length < 2 || length > 30 || !showableText(trimmed)) throw new Refusal('请输入2-30个字的真实姓名')
+  const idNumber = idcard.trim().toUpperCase()
+  if (!isIdentityNumber(idNumber)) throw new Refusal('请输入正确身份证号')
+  return { name: trimmed, idNumber }
+}
+
+/**
+ * Stores a submission for review. Refused when the account is verified already, or when a submission waits:
+ * the unique index on waiting submissions turns away the second of two sent at once.
+ */
+export async function submitRealName(db: DB, clock: Clock, userId: number, submission: RealNameSubmission): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('real_name_state').where('id', '=', userId).executeTakeFirst()
+    if (user && user.real_name_state !== ACCOUNT_REAL_NAME.NONE) throw new Refusal(REAL_NAME_DONE)
+    try {
+      await trx
+        .insertInto('real_name_requests')
+        .values({
+          user_id: userId,
+          name: submission.name,
+          id_number: submission.idNumber,
+          state: REAL_NAME_STATE.WAITING,
+          created_at: clock.now(),
+          reviewed_at: null,
+        })
+        .execute()
+    } catch (error) {
+      if (isUniqueViolation(error, 'real_name_requests', 'user_id')) throw new Refusal(REAL_NAME_WAITING)
+      throw error
+    }
+  })
+}
+
+export interface PendingRealName {
+  id: number
+  phone: string
+  name: string
+  idNumber: string
+  createdAt: number
+}
+
+/** Submissions waiting for review, longest waiting first. */
+export async function listPendingRealNames(db: DB): Promise<PendingRealName[]> {
+  const rows = await db
+    .selectFrom('real_name_requests')
+    .innerJoin('users', 'users.id', 'real_name_requests.user_id')
+    .select([
+      'real_name_requests.id',
+      'users.phone',
+      'real_name_requests.name',
+      'real_name_requests.id_number',
+      'real_name_requests.created_at',
+    ])
+    .where('real_name_requests.state', '=', REAL_NAME_STATE.WAITING)
+    .orderBy('real_name_requests.created_at')
+    .orderBy('real_name_requests.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, phone: r.phone, name: r.name, idNumber: r.id_number, createdAt: Number(r.created_at) }))
+}
+
+export type RealNameOutcome = { kind: 'done'; name: string } | { kind: 'unknown-phone' } | { kind: 'none-waiting' }
+
+/**
+ * Approves or rejects the waiting submission of the account with this number. The submission moves by one
+ * conditional update, so of two reviews at once only one acts; the other finds nothing waiting.
+ */
+export async function reviewRealName(db: DB, clock: Clock, phone: string, approve: boolean): Promise<RealNameOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+    if (!user) return { kind: 'unknown-phone' }
+    const moved = await trx
+      .updateTable('real_name_requests')
+      .set({ state: approve ? REAL_NAME_STATE.APPROVED : REAL_NAME_STATE.REJECTED, reviewed_at: clock.now() })
+      .where('user_id', '=', user.id)
+      .where('state', '=', REAL_NAME_STATE.WAITING)
+      .returning('name')
+      .executeTakeFirst()
+    if (!moved) return { kind: 'none-waiting' }
+    if (approve) await trx.updateTable('users').set({ real_name_state: ACCOUNT_REAL_NAME.VERIFIED }).where('id', '=', user.id).execute()
+    return { kind: 'done', name: moved.name }
+  })
+}
