@@ -24,6 +24,17 @@ export interface Database {
   texts: TextsTable
   wallet_records: WalletRecordsTable
   claim_tallies: ClaimTalliesTable
+  alipay_trades: AlipayTradesTable
+}
+
+export interface AlipayTradesTable {
+  number: string
+  pay_fen: number
+  opened_at: number
+  due_at: number
+  check_at: number
+  /** TRADE_STATE */
+  state: number
 }
 
 export interface SessionsTable {

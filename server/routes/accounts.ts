@@ -6,7 +6,7 @@ import { ok, Refusal, SessionExpired } from '../envelope'
 import { clientOf } from '../rateLimits'
 import { clearAllFailures, clearFailures, countAttempt, lockedRefusal } from '../services/loginThrottle'
 import { hashPassword, passwordRuleOk, verifyPassword } from '../services/passwords'
-import { SmsUnavailable } from '../services/sms'
+import { SmsNotSent, SmsUnavailable } from '../services/sms'
 import { SMS_PURPOSE } from '../services/smsCodes'
 import {
   bindInviter,
@@ -80,6 +80,7 @@ export const accountEndpoints: Endpoint[] = [
         await deps.codes.send(phone, purpose)
       } catch (error) {
         if (error instanceof SmsUnavailable) throw new Refusal('短信服务暂未开通，请使用密码登录')
+        if (error instanceof SmsNotSent) throw new Refusal('短信发送失败，请稍后再试')
         throw error
       }
       return ok(null, { msg: '验证码已发送' })
