@@ -119,6 +119,15 @@ describe('Alipay payments', () => {
     expect((await tradeOf(number))?.state).toBe(TRADE_STATE.REFUND)
   })
 
+  it('takes a notification that comes after the time to pay is over without settling it', async () => {
+    const { number } = await openOrder()
+    fake.paid(number)
+    t.clock.advance(15 * 60)
+    expect(await notify(fake.notification(number))).toBe('success')
+    expect(await orderOf(number)).toMatchObject({ pay_state: PAY_STATE.UNPAID, paid_at: null })
+    expect((await tradeOf(number))?.state).toBe(TRADE_STATE.REFUND)
+  })
+
   it('settles on the return only when Alipay itself says the order is paid', async () => {
     const { page, number } = await openOrder()
     const ask = (orderInfo: string) => fromTestApp(t).call('alipay/paid', { orderInfo })
