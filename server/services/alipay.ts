@@ -151,6 +151,36 @@ export class AlipayPayment implements PaymentProvider {
     return UNPAID_STATUSES.includes(String(answer.trade_status)) ? { kind: 'unpaid' } : { kind: 'unknown' }
   }
 
+  /**
+   * Asks Alipay about an order number that cannot exist, which proves the gateway, the app id, the merchant key and
+   * Alipay's public key in one call: null when all hold, else what went wrong, for an operator.
+   */
+  async check(): Promise<string | null> {
+    const number = `CHECK${this.clock.now()}`
+    if ((await this.query(number)).kind === 'absent') return null
+    const params = this.request('alipay.trade.query', { out_trade_no: number })
+    params.sign = rsa2Sign(signedContent(params, REQUEST_UNSIGNED), this.config.privateKey)
+    let text: string
+    try {
+      const response = await fetch(this.config.gateway, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: new URLSearchParams(params).toString(),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      })
+      text = await response.text()
+      if (!response.ok) return `网关 ${this.config.gateway} 答复 HTTP ${response.status}`
+    } catch (error) {
+      return `连不上网关 ${this.config.gateway}（${(error as Error).message}）`
+    }
+    // an answer we do not believe may still say why: it is shown, never acted on
+    const answer = parseObject(rawMember(text, 'alipay_trade_query_response') ?? undefined)
+    if (answer && answer.code !== '10000' && answer.sub_code !== 'ACQ.TRADE_NOT_EXIST') {
+      return `支付宝拒绝了请求：${String(answer.code)} ${String(answer.sub_code ?? '')} ${String(answer.sub_msg ?? answer.msg ?? '')}`.trim()
+    }
+    return '支付宝的答复验签不通过：ALIPAY_PUBLIC_KEY_FILE 应是开放平台上该应用的"支付宝公钥"'
+  }
+
   /** Closes an unpaid trade so it can no longer be paid (alipay.trade.close). */
   async close(number: string): Promise<CloseResult> {
     const answer = await this.call('alipay.trade.close', { out_trade_no: number })

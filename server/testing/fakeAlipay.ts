@@ -40,6 +40,7 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
   const appId = options.appId ?? '2021000000000001'
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const forger = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const keyDir = mkdtempSync(join(tmpdir(), 'fake-alipay-'))
   const privateKeyFile = join(keyDir, 'merchant-private.pem')
   const publicKeyFile = join(keyDir, 'alipay-public.pem')
@@ -213,8 +214,9 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
       PUBLIC_URL: publicUrl,
     }),
     merchantPublicKey: merchant.publicKey,
-    /** a key of nobody's: what a forger signs with */
-    forgerKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
+    /** a key of nobody's: what a forger signs with, and its public half */
+    forgerKey: forger.privateKey,
+    forgerPublicPem: forger.publicKey.export({ type: 'spki', format: 'pem' }) as string,
     alipayPublicKey: createPublicKey(alipay.privateKey),
     trades,
     requests,
