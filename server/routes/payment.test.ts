@@ -7,6 +7,7 @@ import { createPaymentProvider } from '../services/payment'
 import { testApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp } from '../testing/adoption'
 import { startFakeAlipay, type FakeAlipay } from '../testing/fakeAlipay'
+import { LIMITS } from '../rateLimits'
 import { settlePayment } from './payment'
 
 let fake: FakeAlipay
@@ -140,6 +141,17 @@ describe('Alipay payments', () => {
     expect(await orderOf(number)).toMatchObject({ pay_state: PAY_STATE.PAID })
     expect(await ask(page)).toMatchObject({ code: 0, data: { paid: true } })
     expect(await notify(fake.notification(number))).toBe('success')
+  })
+})
+
+describe('asking whether a payment came through', () => {
+  it('is limited per client address, since each answer costs a call to Alipay', async () => {
+    const { page } = await openOrder()
+    const ask = (remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/api/alipay/paid', payload: { orderInfo: page }, remoteAddress }).then((r) => r.json())
+    for (let i = 0; i < LIMITS.paymentChecks.perClient; i++) expect(await ask('203.0.113.7')).toMatchObject({ code: 0 })
+    expect((await ask('203.0.113.7')).msg).toMatch(/^操作过于频繁/)
+    expect(await ask('198.51.100.2')).toMatchObject({ code: 0, data: { paid: false } })
   })
 })
 
