@@ -196,6 +196,16 @@ describe('the scheduled query', () => {
     expect(await orderOf(number)).toMatchObject({ pay_state: PAY_STATE.UNPAID })
   })
 
+  it('closes the trade of an order cancelled by its buyer at its next round, not when its time would have been over', async () => {
+    const { buyer, number } = await openOrder()
+    await expect.poll(() => tradeOf(number)).toBeDefined()
+    const [order] = await f.orders()
+    expect(await fromTestApp(t).call('sheep_order_cancel', { token: buyer.token, order_id: order.id })).toMatchObject({ code: 0 })
+    await follow()
+    expect(fake.trades.get(number)?.status).toBe('TRADE_CLOSED')
+    expect((await tradeOf(number))?.state).toBe(TRADE_STATE.CLOSED)
+  })
+
   it('asks again later when the gateway does not answer, and settles when it is back', async () => {
     const { number } = await openOrder()
     await expect.poll(() => tradeOf(number)).toBeDefined()

@@ -40,6 +40,16 @@ export async function openTrade(db: DB, order: PaymentOrder, now: number, payWin
     .execute()
 }
 
+/** A cancelled order's trade, if it has one, is closed at the job's next round, so its page can no longer be paid. */
+export async function closeTradeSoon(db: DB, number: string, now: number): Promise<void> {
+  await db
+    .updateTable('alipay_trades')
+    .set({ due_at: now, check_at: now })
+    .where('number', '=', number)
+    .where('state', '=', TRADE_STATE.OPEN)
+    .execute()
+}
+
 /** The job stops following a trade once its payment is settled or refused. */
 export async function endTrade(db: DB, number: string, state: number): Promise<void> {
   await db.updateTable('alipay_trades').set({ state }).where('number', '=', number).where('state', '=', TRADE_STATE.OPEN).execute()
