@@ -336,6 +336,10 @@ describe('a code that cannot be sent', () => {
     // the same answer again, not the 60-second one: the failed send kept no slot
     expect((await call('vercode', { mobile: NEW_PHONE, state: 3 })).msg).toBe(msg)
     expect(lines.some((line) => line.includes('"unexpected error"'))).toBe(logged)
+    // the gateway's reason goes to the log, the number masked
+    const reasons = lines.filter((line) => line.includes('"SMS not sent"'))
+    expect(reasons.length > 0).toBe(msg === '短信发送失败，请稍后再试')
+    expect(reasons.join('')).not.toContain(NEW_PHONE)
     expect(await t.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
 
     expect((await call('vlogin', { mobile: NEW_PHONE, code: previous })).code).toBe(0)
