@@ -184,6 +184,16 @@ describe('the scheduled query', () => {
     expect(asked()).toBe(1)
   })
 
+  it("follows a page made again for an order until the order's own time is over, not a full window from then", async () => {
+    const { buyer, number } = await openOrder()
+    await expect.poll(() => tradeOf(number)).toBeDefined()
+    const [order] = await f.orders()
+    t.clock.advance(10 * 60)
+    const again = await fromTestApp(t).call('inorder_pay', { token: buyer.token, order_id: order.id, type: 2 })
+    expect(JSON.parse(new URL(again.data.alipay).searchParams.get('biz_content')!)).toMatchObject({ out_trade_no: number })
+    await expect.poll(async () => (await tradeOf(number))?.due_at).toBe(order.created_at + 15 * 60)
+  })
+
   it('keeps asking about an unpaid trade until its time is over, then closes it so it can no longer be paid', async () => {
     const { number } = await openOrder()
     await expect.poll(() => tradeOf(number)).toBeDefined()

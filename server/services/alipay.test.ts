@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeAlipay, type FakeAlipay } from '../testing/fakeAlipay'
 import { AlipayPayment, fenOf, rawMember, REQUEST_UNSIGNED, rsa2Sign, rsa2Verify, signedContent } from './alipay'
+import { chinaDateTime } from './chinaTime'
 import { fakeClock } from './clock'
 
 // a key made for this vector only, and the signature `openssl dgst -sha256 -sign` gave over the content below
@@ -122,6 +123,16 @@ describe('the Alipay provider against the fake gateway', () => {
       timeout_express: '15m',
     })
     expect(alipay.verify(page)).toEqual({ number: 'Y1001', payFen: 240_000 })
+  })
+
+  it('closes the page when the order can no longer be paid, when the order says so', async () => {
+    const payBy = clock.now() + 300
+    const page = alipay.orderString({ number: 'Y1005', subject: '草原羔羊', payFen: 100, payBy })
+    expect((await fake.open(page)).status).toBe(200)
+    const content = JSON.parse(fake.requests.at(-1)!.params.biz_content)
+    expect(content.time_expire).toBe(chinaDateTime(payBy))
+    expect(content.time_expire).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(content).not.toHaveProperty('timeout_express')
   })
 
   it('refuses a page address it did not sign, or one changed on the way', () => {

@@ -90,7 +90,10 @@ export class AlipayPayment implements PaymentProvider {
       total_amount: yuan(order.payFen),
       subject: order.subject.slice(0, 256),
       product_code: 'QUICK_WAP_WAY',
-      timeout_express: `${Math.floor(this.payWindowSeconds / 60)}m`,
+      // Alipay's page stops taking the payment when our order does
+      ...(order.payBy === undefined
+        ? { timeout_express: `${Math.floor(this.payWindowSeconds / 60)}m` }
+        : { time_expire: chinaDateTime(order.payBy) }),
     })
     params.return_url = this.returnUrl
     params.notify_url = this.notifyUrl

@@ -24,7 +24,7 @@ export async function openTrade(db: DB, order: PaymentOrder, now: number, payWin
     number: order.number,
     pay_fen: order.payFen,
     opened_at: now,
-    due_at: now + payWindowSeconds,
+    due_at: order.payBy ?? now + payWindowSeconds,
     check_at: now + FIRST_CHECK_SECONDS,
     state: TRADE_STATE.OPEN,
   }
