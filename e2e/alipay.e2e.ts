@@ -64,4 +64,28 @@ describe('paying on the Alipay page in a phone browser', () => {
     expect(JSON.stringify(paidOrders.data).split(number).length - 1).toBe(1)
     await context.close()
   })
+
+  it('pays an unpaid order from the adoption orders on the provider page, and comes back to the list showing it paid', async () => {
+    const { context, page } = await newPhone(browser)
+    const baseUrl = service.url
+    const { token } = await api(baseUrl, 'login', { mobile: '13800138000', password: 'lumbrook1' })
+    await context.addInitScript((t) => localStorage.setItem('userToken', JSON.stringify(t)), token)
+    // an order placed for Alipay and left unpaid
+    const productId = await claimToCheckout(page, baseUrl, 1)
+    const placed = await api<{ alipay: string }>(baseUrl, 'pay', { token, product_id: productId, num: 1, type: 2, integral: 0 })
+    const number = JSON.parse(new URL(placed.data.alipay).searchParams.get('biz_content')!).out_trade_no as string
+
+    await page.goto(`${baseUrl}/#/pages/my/buy-yang-order`)
+    const row = page.locator(`${SHOWN_PAGE} .yang-item`, { hasText: number })
+    await row.getByRole('button', { name: '立即付款' }).click()
+    await page.waitForURL((url) => url.href.startsWith(fake.gateway))
+    await page.getByText('确认付款').click()
+
+    await page.waitForURL((url) => url.href.startsWith(baseUrl))
+    await expect.poll(() => toastText(page)).toContain('支付成功')
+    await expect.poll(() => hashOf(page)).toBe('#/pages/my/buy-yang-order')
+    await expect.poll(() => row.textContent()).toContain('已支付')
+    expect(await fake.notify(number)).toBe('success')
+    await context.close()
+  })
 })
