@@ -7,7 +7,7 @@ import * as m0005 from './0005_adoption'
 import * as m0006 from './0006_holdings'
 import * as m0007 from './0007_claim_ranking'
 import * as m0008 from './0008_session_lifetime_and_client_throttle'
-import * as m0009 from './0009_alipay_trades'
+import * as m0014 from './0014_alipay_trades'
 
 // imported statically so tsx and bundlers see every migration; add new ones at the end, never edit old ones
 export const migrations: Record<string, Migration> = {
@@ -19,7 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0006_holdings': m0006,
   '0007_claim_ranking': m0007,
   '0008_session_lifetime_and_client_throttle': m0008,
-  '0009_alipay_trades': m0009,
+  '0014_alipay_trades': m0014,
 }
 
 /** Brings the database to the newest schema; a no-op when it is already there. */
