@@ -5,6 +5,8 @@ import { connectHistory, createWebPlatform, initialAddress, noticeOffline, regis
 import { watch } from 'vue'
 import { launch, top } from '@/platform/navigation/stack'
 import { isNotLoggedIn } from './request'
+import { payment } from '@/platform'
+import { resumePayment } from './utils/payment'
 
 // a call refused for want of a session just ends the screen's handler; keep it out of the console
 window.addEventListener('unhandledrejection', (event) => {
@@ -14,8 +16,15 @@ window.addEventListener('unhandledrejection', (event) => {
 const app = createLumbrook(createWebPlatform())
 connectHistory()
 app.mount('#app')
-// a cold start at a deep link opens that page above its tab root
-launch(initialAddress())
+// back from a provider's payment page: the pages as they were and the payment's end; otherwise a cold start at a deep
+// link opens that page above its tab root
+payment
+  .returned()
+  .catch(() => null)
+  .then((back) => {
+    launch(back?.pages[0] ?? initialAddress())
+    if (back) resumePayment(back)
+  })
 noticeOffline()
 // the built app only: the dev server's modules change with every edit
 if (import.meta.env.PROD) registerWorker()

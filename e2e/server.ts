@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.listen(0, '127.0.0.1', () => {
@@ -38,9 +38,9 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-/** `npm start` on a free port with a fresh data folder, as a newcomer would run it. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort()
+/** `npm start` on a free port (or the one given) with a fresh data folder, as a newcomer would run it. */
+export async function startService(env: Record<string, string> = {}, chosenPort?: number): Promise<RunningService> {
+  const port = chosenPort ?? (await freePort())
   const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-e2e-'))
   let output = ''
   const child = spawn('npm', ['start'], {

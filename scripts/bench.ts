@@ -74,7 +74,7 @@ async function serve() {
   const unlimited = { perClient: 1e9, overall: 1e9, windowSeconds: 600 }
   const app = buildApp(
     { settings, db, clock: systemClock, sms: createSmsSender(settings, systemClock), logger: { level: 'silent' } },
-    { rateLimits: { codeSends: unlimited, signIns: unlimited, numberChecks: unlimited } },
+    { rateLimits: { codeSends: unlimited, signIns: unlimited, numberChecks: unlimited, paymentChecks: unlimited } },
   )
   // the floor: Fastify with nothing of ours in the way
   app.post('/bench/bare', async () => ({ code: 0, msg: '', data: null }))

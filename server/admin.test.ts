@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,7 +9,11 @@ import { maskPhone } from './services/users'
 import { migrate, openDatabase, type DB } from './db'
 import { PAY_STATE, SHEEP_STATE } from './services/adoption'
 import { fakeClock, type FakeClock } from './services/clock'
+import { loadSettings, type Settings } from './settings'
+import { testApp } from './testing'
 import { fixtures, serviceForEachTest, type Service } from './testing/adoption'
+import { startFakeAlipay } from './testing/fakeAlipay'
+import { startFakeSmsGateway } from './testing/fakeSmsGateway'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -74,6 +78,8 @@ describe('the operator command line', () => {
       'reject-withdrawal',
       'approve-realname',
       'reject-realname',
+      'check-alipay',
+      'check-sms',
     ])
 
     const bare = await admin()
@@ -271,4 +277,74 @@ describe('npm run admin', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   }, 60_000)
+})
+
+describe('the operator checks of the real providers', () => {
+  async function check(argv: string[], settings: Settings | undefined) {
+    const out: string[] = []
+    const err: string[] = []
+    const code = await runAdmin(argv, {
+      db: async () => {
+        throw new Error('a check needs no database')
+      },
+      clock: fakeClock(),
+      settings,
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+    })
+    return { code, out, err }
+  }
+
+  it('proves the Alipay account and the notify address against the gateway, or says which part is wrong', async () => {
+    const fake = await startFakeAlipay()
+    const service = await testApp({ env: fake.env('http://127.0.0.1:1') })
+    try {
+      const address = await service.app.listen({ port: 0, host: '127.0.0.1' })
+      const settings = loadSettings({ ...fake.env(address), DATA_DIR: service.dataDir })
+      const good = await check(['check-alipay'], settings)
+      expect(good).toMatchObject({ code: EXIT.OK, err: [] })
+      expect(good.out.join('\n')).toContain(`${address}/api/alipay/notify 由本服务答复`)
+
+      const otherApp = loadSettings({ ...fake.env(address), ALIPAY_APP_ID: '2021000000009999', DATA_DIR: service.dataDir })
+      expect(await check(['check-alipay'], otherApp)).toMatchObject({
+        code: EXIT.REFUSED,
+        err: [expect.stringContaining('INVALID_APP_ID')],
+      })
+
+      // Alipay's answers checked with the wrong key: our own public key given for Alipay's
+      const wrongKeyFile = join(service.dataDir, 'not-alipay.pem')
+      writeFileSync(wrongKeyFile, fake.forgerPublicPem)
+      const wrongKey = loadSettings({ ...fake.env(address), ALIPAY_PUBLIC_KEY_FILE: wrongKeyFile, DATA_DIR: service.dataDir })
+      expect(await check(['check-alipay'], wrongKey)).toMatchObject({
+        code: EXIT.REFUSED,
+        err: [expect.stringContaining('ALIPAY_PUBLIC_KEY_FILE')],
+      })
+
+      const elsewhere = loadSettings({ ...fake.env('http://127.0.0.1:9'), DATA_DIR: service.dataDir })
+      expect(await check(['check-alipay'], elsewhere)).toMatchObject({ code: EXIT.REFUSED, err: [expect.stringContaining('通知地址')] })
+      expect(await check(['check-alipay'], loadSettings({ DATA_DIR: service.dataDir }))).toMatchObject({ code: EXIT.REFUSED })
+    } finally {
+      await service.close()
+      await fake.stop()
+    }
+  })
+
+  it('sends one code through the SMS gateway and prints it, or says why it did not go', async () => {
+    const gateway = await startFakeSmsGateway()
+    try {
+      const settings = loadSettings({ ...gateway.env(), DATA_DIR: tmpdir() })
+      const sent = await check(['check-sms', '13812345678'], settings)
+      expect(sent.code).toBe(EXIT.OK)
+      expect(sent.out.join('')).toContain(`应收到验证码 ${gateway.received[0].params.code}`)
+      expect(await check(['check-sms', '12345'], settings)).toMatchObject({ code: EXIT.USAGE })
+      gateway.knobs.refuse = 'isv.AMOUNT_NOT_ENOUGH'
+      expect(await check(['check-sms', '13812345678'], settings)).toMatchObject({
+        code: EXIT.REFUSED,
+        err: [expect.stringContaining('isv.AMOUNT_NOT_ENOUGH')],
+      })
+      expect(gateway.received).toHaveLength(1)
+    } finally {
+      await gateway.stop()
+    }
+  })
 })

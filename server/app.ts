@@ -13,11 +13,11 @@ import { LIMITS, registerRateLimits } from './rateLimits'
 import { registerDevRoutes } from './routes/dev'
 import type { Endpoint } from './routes/endpoint'
 import { registerEndpoints } from './routes/endpoint'
-import { sandboxPaymentEndpoints } from './routes/payment'
+import { alipayPaymentEndpoints, registerAlipayNotify, sandboxPaymentEndpoints } from './routes/payment'
 import { allEndpoints } from './routes/index'
 import type { Clock } from './services/clock'
 import { homeCache, type HomeShared, type Recent } from './services/home'
-import { SandboxPayment, type PaymentProvider } from './services/payment'
+import { createPaymentProvider, type PaymentProvider } from './services/payment'
 import type { SmsSender } from './services/sms'
 import { SmsCodes } from './services/smsCodes'
 import { storageFor } from './services/storage'
@@ -30,11 +30,13 @@ export interface AppDeps {
   db: DB
   clock: Clock
   sms: SmsSender
+  /** made from the settings when left out */
+  payments?: PaymentProvider
   logger?: LoggerOptions
 }
 
 /** The services every handler can reach. */
-export interface Deps extends Omit<AppDeps, 'logger'> {
+export interface Deps extends Omit<AppDeps, 'logger' | 'payments'> {
   images: ImageStore
   codes: SmsCodes
   payments: PaymentProvider
@@ -81,13 +83,13 @@ const DEFAULT_MEDIA_DIR = join(HERE, 'db/seed/media/')
 const MAX_BODY_BYTES = 1024 * 1024
 
 export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyInstance {
-  const { logger, ...services } = appDeps
+  const { logger, payments, ...services } = appDeps
   const { settings, db, clock, sms } = services
   const deps: Deps = {
     ...services,
     images: new ImageStore(settings.DATA_DIR, storageFor(settings)),
     codes: new SmsCodes(db, clock, sms, serviceSecret(settings, 'sms-codes')),
-    payments: new SandboxPayment(serviceSecret(settings, 'payment-sandbox'), clock),
+    payments: payments ?? createPaymentProvider(settings, db, clock),
     home: homeCache(db, clock),
   }
   deps.images.prepare()
@@ -128,7 +130,9 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   if (shell) for (const path of ['/', '/index.html']) app.get(path, shell)
 
   // routes
-  registerEndpoints(app, deps, [...allEndpoints, ...sandboxPaymentEndpoints(deps.settings), ...(options.endpoints ?? [])])
+  const paymentEndpoints = [...sandboxPaymentEndpoints(deps.settings), ...alipayPaymentEndpoints(deps.payments)]
+  registerEndpoints(app, deps, [...allEndpoints, ...paymentEndpoints, ...(options.endpoints ?? [])])
+  registerAlipayNotify(app, deps)
   registerHealth(app, db)
   if (deps.settings.LUMBROOK_ENV !== 'production') registerDevRoutes(app, deps)
   app.register(fastifyStatic, { root: mediaDir, prefix: '/res/', index: false, dotfiles: 'ignore', allowedPath: regularFileIn })

@@ -3,6 +3,9 @@ import { migrate, openDatabase } from './db'
 import { seed } from './db/seed'
 import { systemClock } from './services/clock'
 import { jobs, startJobs, type Scheduler } from './services/jobs'
+import { settlePayment } from './routes/payment'
+import { AlipayPayment } from './services/alipay'
+import { createPaymentProvider, type VerifiedPayment } from './services/payment'
 import { createSmsSender } from './services/sms'
 import { loadSettings } from './settings'
 
@@ -12,7 +15,8 @@ const db = openDatabase(settings)
 await migrate(db)
 await seed(db, { clock, settings })
 
-const app = buildApp({ settings, db, clock, sms: createSmsSender(settings, clock) })
+const payments = createPaymentProvider(settings, db, clock)
+const app = buildApp({ settings, db, clock, sms: createSmsSender(settings, clock), payments })
 const listening = app.listen({
   port: settings.PORT,
   host: settings.HOST,
@@ -25,7 +29,11 @@ let stopping = false
 process.once('SIGTERM', stop)
 process.once('SIGINT', stop)
 await listening
-if (!stopping) scheduler = startJobs(jobs, { db, clock, settings, log: app.log })
+const alipay =
+  payments instanceof AlipayPayment
+    ? { provider: payments, settle: (payment: VerifiedPayment) => settlePayment(db, { clock, settings }, payment), log: app.log }
+    : undefined
+if (!stopping) scheduler = startJobs(jobs, { db, clock, settings, alipay, log: app.log })
 
 async function stop(signal: NodeJS.Signals) {
   if (stopping) return

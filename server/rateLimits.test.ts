@@ -34,6 +34,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('limits shared by two services on 
     codeSends: { perClient: 100, overall: 100, windowSeconds: 600 },
     signIns: { perClient: 4, overall: 6, windowSeconds: 600 },
     numberChecks: { perClient: 100, overall: 100, windowSeconds: 600 },
+    paymentChecks: { perClient: 100, overall: 100, windowSeconds: 600 },
   }
   beforeAll(async () => {
     one = await postgresTestApp({ schema: 'shared_limits_test', rateLimits })

@@ -16,6 +16,8 @@ export const LIMITS = {
   codeSends: { perClient: 30, overall: 300, windowSeconds: 10 * 60 },
   signIns: { perClient: 60, overall: 1200, windowSeconds: 10 * 60 },
   numberChecks: { perClient: 30, overall: 600, windowSeconds: 10 * 60 },
+  // each one asks the payment provider; a user back from paying asks a few times
+  paymentChecks: { perClient: 30, overall: 3000, windowSeconds: 10 * 60 },
 } satisfies Record<string, Limit>
 
 /** Which limit each endpoint counts against; nothing else is limited, so the busy endpoints pay nothing. */
@@ -26,6 +28,7 @@ export const LIMITED_PATHS: Record<string, keyof typeof LIMITS> = {
   '/api/register': 'signIns',
   '/api/forgetpwd': 'signIns',
   '/api/checkmobile': 'numberChecks',
+  '/api/alipay/paid': 'paymentChecks',
 }
 
 export const limitRefusal = (seconds: number) => new Refusal(`操作过于频繁，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`)

@@ -1,7 +1,8 @@
+import { generateKeyPairSync } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import pkg from '../package.json' with { type: 'json' }
 import { isPostgres, loadSettings, secretFromDataDir, serviceSecret } from './settings'
 
@@ -26,6 +27,9 @@ describe('loadSettings', () => {
       OPEN_SHEEP_MAX: 50,
       LUMBROOK_SECRET: null,
       STORAGE: { kind: 'local' },
+      PUBLIC_URL: null,
+      ALIPAY: null,
+      ALIYUN_SMS: null,
     })
   })
 
@@ -107,6 +111,122 @@ describe('loadSettings', () => {
     ['./postgres.db', false],
   ])('tells whether %s is PostgreSQL', (url, expected) => {
     expect(isPostgres(url)).toBe(expected)
+  })
+})
+
+describe("the real providers' settings", () => {
+  let dir: string
+  let files: Record<'privateKey' | 'publicKey' | 'ownPublicKey' | 'shortKey' | 'ecKey' | 'junk', string>
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lumbrook-keys-'))
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const write = (name: string, text: string | Buffer) => {
+      writeFileSync(join(dir, name), text)
+      return join(dir, name)
+    }
+    files = {
+      privateKey: write('app-private.pem', rsa.privateKey.export({ type: 'pkcs1', format: 'pem' })),
+      publicKey: write(
+        'alipay-public.pem',
+        generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }),
+      ),
+      ownPublicKey: write('app-public.pem', rsa.publicKey.export({ type: 'spki', format: 'pem' })),
+      shortKey: write('short.pem', generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' })),
+      ecKey: write('ec.pem', generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'pem' })),
+      junk: write('junk.pem', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC'),
+    }
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  const alipay = () => ({
+    PAYMENT_PROVIDER: 'alipay',
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY_FILE: files.privateKey,
+    ALIPAY_PUBLIC_KEY_FILE: files.publicKey,
+    PUBLIC_URL: 'https://lumbrook.example/',
+  })
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tExample',
+    ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret-value',
+    ALIYUN_SMS_SIGN_NAME: '牧场',
+    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_123456789',
+  }
+
+  it('reads an Alipay merchant, with the production gateway by default and the keys as keys', () => {
+    const settings = loadSettings({ ...alipay(), LUMBROOK_ENV: 'production' })
+    expect(settings.PUBLIC_URL).toBe('https://lumbrook.example')
+    expect(settings.ALIPAY).toMatchObject({ appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do' })
+    expect(settings.ALIPAY?.privateKey.type).toBe('private')
+    expect(settings.ALIPAY?.alipayPublicKey.type).toBe('public')
+    expect(JSON.stringify(settings)).not.toContain('PRIVATE KEY')
+  })
+
+  it('reads the SMS gateway account, with the public endpoint by default', () => {
+    expect(loadSettings(aliyun).ALIYUN_SMS).toMatchObject({ signName: '牧场', endpoint: 'https://dysmsapi.aliyuncs.com/' })
+  })
+
+  // [what is wrong, the settings, the setting the message must name]
+  it.each([
+    ['no PUBLIC_URL', () => ({ ...alipay(), PUBLIC_URL: '' }), /PUBLIC_URL/],
+    ['a PUBLIC_URL that is no address', () => ({ ...alipay(), PUBLIC_URL: 'lumbrook.example' }), /PUBLIC_URL/],
+    [
+      'a plain-http PUBLIC_URL in production',
+      () => ({ ...alipay(), PUBLIC_URL: 'http://lumbrook.example', LUMBROOK_ENV: 'production' }),
+      /PUBLIC_URL.*https/,
+    ],
+    ['a PUBLIC_URL with a query', () => ({ ...alipay(), PUBLIC_URL: 'https://lumbrook.example/?a=1' }), /PUBLIC_URL/],
+    ['no app id', () => ({ ...alipay(), ALIPAY_APP_ID: '' }), /ALIPAY_APP_ID/],
+    ['an app id of the wrong shape', () => ({ ...alipay(), ALIPAY_APP_ID: '2021-0001' }), /ALIPAY_APP_ID/],
+    ['no private key file', () => ({ ...alipay(), ALIPAY_PRIVATE_KEY_FILE: '' }), /ALIPAY_PRIVATE_KEY_FILE/],
+    [
+      'a private key file that is not there',
+      () => ({ ...alipay(), ALIPAY_PRIVATE_KEY_FILE: join(dir, 'gone.pem') }),
+      /ALIPAY_PRIVATE_KEY_FILE.*ENOENT/,
+    ],
+    ['a private key file holding junk', () => ({ ...alipay(), ALIPAY_PRIVATE_KEY_FILE: files.junk }), /ALIPAY_PRIVATE_KEY_FILE/],
+    [
+      'a public key where the private one goes',
+      () => ({ ...alipay(), ALIPAY_PRIVATE_KEY_FILE: files.publicKey }),
+      /ALIPAY_PRIVATE_KEY_FILE/,
+    ],
+    ['a short RSA key', () => ({ ...alipay(), ALIPAY_PRIVATE_KEY_FILE: files.shortKey }), /ALIPAY_PRIVATE_KEY_FILE.*2048/],
+    ['no Alipay public key file', () => ({ ...alipay(), ALIPAY_PUBLIC_KEY_FILE: '' }), /ALIPAY_PUBLIC_KEY_FILE/],
+    [
+      "the private key for Alipay's public one",
+      () => ({ ...alipay(), ALIPAY_PUBLIC_KEY_FILE: files.privateKey }),
+      /ALIPAY_PUBLIC_KEY_FILE.*private/,
+    ],
+    [
+      "the app's own public key for Alipay's",
+      () => ({ ...alipay(), ALIPAY_PUBLIC_KEY_FILE: files.ownPublicKey }),
+      /ALIPAY_PUBLIC_KEY_FILE.*own/,
+    ],
+    ["an EC key for Alipay's", () => ({ ...alipay(), ALIPAY_PUBLIC_KEY_FILE: files.ecKey }), /ALIPAY_PUBLIC_KEY_FILE.*not RSA/],
+    ['a gateway that is no address', () => ({ ...alipay(), ALIPAY_GATEWAY: 'openapi' }), /ALIPAY_GATEWAY/],
+    [
+      'a plain-http gateway in production',
+      () => ({ ...alipay(), ALIPAY_GATEWAY: 'http://127.0.0.1/gateway.do', LUMBROOK_ENV: 'production' }),
+      /ALIPAY_GATEWAY/,
+    ],
+    ['no access key id', () => ({ ...aliyun, ALIYUN_SMS_ACCESS_KEY_ID: '' }), /ALIYUN_SMS_ACCESS_KEY_ID/],
+    ['no access key secret', () => ({ ...aliyun, ALIYUN_SMS_ACCESS_KEY_SECRET: '' }), /ALIYUN_SMS_ACCESS_KEY_SECRET/],
+    ['no sign name', () => ({ ...aliyun, ALIYUN_SMS_SIGN_NAME: '' }), /ALIYUN_SMS_SIGN_NAME/],
+    ['a template code of the wrong shape', () => ({ ...aliyun, ALIYUN_SMS_TEMPLATE_CODE: '123' }), /ALIYUN_SMS_TEMPLATE_CODE/],
+    ['an endpoint that is no address', () => ({ ...aliyun, ALIYUN_SMS_ENDPOINT: 'dysmsapi' }), /ALIYUN_SMS_ENDPOINT/],
+  ])('refuses to start with %s, naming the setting', (_, env, message) => {
+    expect(() => loadSettings(env())).toThrow(message)
+  })
+
+  it('never puts a secret or a key into its messages', () => {
+    let message = ''
+    try {
+      loadSettings({ ...alipay(), ALIPAY_PUBLIC_KEY_FILE: files.junk })
+    } catch (error) {
+      message = (error as Error).message
+    }
+    expect(message).toMatch(/ALIPAY_PUBLIC_KEY_FILE/)
+    expect(message).not.toContain('MIIE')
   })
 })
 

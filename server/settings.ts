@@ -1,12 +1,16 @@
-import { createHmac, randomBytes } from 'node:crypto'
+import { createHmac, createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto'
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { inspect } from 'node:util'
 import pkg from '../package.json' with { type: 'json' }
 import { passwordRuleOk } from './services/passwords'
 
 export const ENVIRONMENTS = ['development', 'production'] as const
-export const SMS_PROVIDERS = ['console'] as const
-export const PAYMENT_PROVIDERS = ['sandbox'] as const
+export const SMS_PROVIDERS = ['console', 'aliyun'] as const
+export const PAYMENT_PROVIDERS = ['sandbox', 'alipay'] as const
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+export const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com/'
 
 export interface Settings {
   PORT: number
@@ -40,6 +44,49 @@ export interface Settings {
   LUMBROOK_SECRET: string | null
   /** where kept uploads live: DATA_DIR/uploads, or an S3-compatible bucket that several processes share */
   STORAGE: StorageSetting
+  /** the service's public base address (no trailing slash), for the addresses a provider calls back; null: not set */
+  PUBLIC_URL: string | null
+  /** the merchant's Alipay account; set exactly when PAYMENT_PROVIDER is alipay */
+  ALIPAY: AlipaySettings | null
+  /** the SMS gateway account; set exactly when SMS_PROVIDER is aliyun */
+  ALIYUN_SMS: AliyunSmsSettings | null
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** the merchant's private key, which signs our requests */
+  privateKey: KeyObject
+  /** Alipay's public key, which checks its notifications and answers */
+  alipayPublicKey: KeyObject
+  gateway: string
+}
+
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: Secret
+  signName: string
+  templateCode: string
+  endpoint: string
+}
+
+/** A secret setting: printed, logged or serialised it reads as asterisks; only reveal() gives it. */
+export class Secret {
+  readonly #value: string
+  constructor(value: string) {
+    this.#value = value
+  }
+  reveal(): string {
+    return this.#value
+  }
+  toString(): string {
+    return '******'
+  }
+  toJSON(): string {
+    return '******'
+  }
+  [inspect.custom](): string {
+    return 'Secret(******)'
+  }
 }
 
 export type StorageSetting =
@@ -112,14 +159,43 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const STORAGE = storageSetting(read)
 
+  const production = LUMBROOK_ENV === 'production'
+  const SMS_PROVIDER = oneOf(read('SMS_PROVIDER'), 'SMS_PROVIDER', SMS_PROVIDERS)
+  const PAYMENT_PROVIDER = oneOf(read('PAYMENT_PROVIDER'), 'PAYMENT_PROVIDER', PAYMENT_PROVIDERS)
+  const publicUrl = read('PUBLIC_URL')
+  const PUBLIC_URL = publicUrl === undefined ? null : webAddress(publicUrl, 'PUBLIC_URL', production).replace(/\/+$/, '')
+  let ALIPAY: AlipaySettings | null = null
+  if (PAYMENT_PROVIDER === 'alipay') {
+    if (PUBLIC_URL === null)
+      throw new Error('PAYMENT_PROVIDER=alipay needs PUBLIC_URL, the address Alipay sends the user back to and notifies')
+    const appId = required(read('ALIPAY_APP_ID'), 'ALIPAY_APP_ID', /^\d{16}$/, 'the 16-digit app id')
+    const privateKey = keyFile(read('ALIPAY_PRIVATE_KEY_FILE'), 'ALIPAY_PRIVATE_KEY_FILE', 'private')
+    const alipayPublicKey = keyFile(read('ALIPAY_PUBLIC_KEY_FILE'), 'ALIPAY_PUBLIC_KEY_FILE', 'public')
+    if (createPublicKey(privateKey).equals(alipayPublicKey)) {
+      throw new Error("ALIPAY_PUBLIC_KEY_FILE holds the app's own public key; it takes Alipay's public key")
+    }
+    const gateway = webAddress(read('ALIPAY_GATEWAY') ?? ALIPAY_GATEWAY, 'ALIPAY_GATEWAY', production)
+    ALIPAY = Object.freeze({ appId, privateKey, alipayPublicKey, gateway })
+  }
+  let ALIYUN_SMS: AliyunSmsSettings | null = null
+  if (SMS_PROVIDER === 'aliyun') {
+    ALIYUN_SMS = Object.freeze({
+      accessKeyId: required(read('ALIYUN_SMS_ACCESS_KEY_ID'), 'ALIYUN_SMS_ACCESS_KEY_ID', /^[A-Za-z0-9]+$/, 'letters and digits'),
+      accessKeySecret: new Secret(required(read('ALIYUN_SMS_ACCESS_KEY_SECRET'), 'ALIYUN_SMS_ACCESS_KEY_SECRET', /^\S+$/, 'no spaces')),
+      signName: required(read('ALIYUN_SMS_SIGN_NAME'), 'ALIYUN_SMS_SIGN_NAME', /^.{2,12}$/u, '2 to 12 characters'),
+      templateCode: required(read('ALIYUN_SMS_TEMPLATE_CODE'), 'ALIYUN_SMS_TEMPLATE_CODE', /^SMS_\d+$/, 'like SMS_123456789'),
+      endpoint: webAddress(read('ALIYUN_SMS_ENDPOINT') ?? ALIYUN_SMS_ENDPOINT, 'ALIYUN_SMS_ENDPOINT', production),
+    })
+  }
+
   return Object.freeze({
     PORT,
     HOST,
     DATA_DIR,
     DATABASE_URL,
     LUMBROOK_ENV,
-    SMS_PROVIDER: oneOf(read('SMS_PROVIDER'), 'SMS_PROVIDER', SMS_PROVIDERS),
-    PAYMENT_PROVIDER: oneOf(read('PAYMENT_PROVIDER'), 'PAYMENT_PROVIDER', PAYMENT_PROVIDERS),
+    SMS_PROVIDER,
+    PAYMENT_PROVIDER,
     APP_VERSION,
     APP_DOWNLOAD_URL: read('APP_DOWNLOAD_URL') ?? '/',
     DEMO_PASSWORD,
@@ -131,6 +207,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     OPEN_SHEEP_MAX,
     LUMBROOK_SECRET,
     STORAGE,
+    PUBLIC_URL,
+    ALIPAY,
+    ALIYUN_SMS,
   })
 }
 
@@ -152,6 +231,49 @@ function storageSetting(read: (name: string) => string | undefined): StorageSett
     accessKeyId: needed('S3_ACCESS_KEY_ID'),
     secretAccessKey: needed('S3_SECRET_ACCESS_KEY'),
   }
+}
+
+function required(value: string | undefined, name: string, shape: RegExp, described: string): string {
+  if (value === undefined) throw new Error(`${name} must be set`)
+  if (!shape.test(value)) throw new Error(`${name} must be ${described}`)
+  return value
+}
+
+// money and codes go over TLS in production; a local fake may be plain http
+function webAddress(value: string, name: string, production: boolean): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${name} must be a web address, got "${value}"`)
+  }
+  if (url.protocol !== 'https:' && (production || url.protocol !== 'http:')) {
+    throw new Error(`${name} must be an https:// address${production ? ' in production' : ''}, got "${value}"`)
+  }
+  if (url.search !== '' || url.hash !== '') throw new Error(`${name} must carry no query or fragment, got "${value}"`)
+  return value
+}
+
+// the key's own text never goes into a message
+function keyFile(path: string | undefined, name: string, kind: 'private' | 'public'): KeyObject {
+  if (path === undefined) throw new Error(`${name} must be set to the path of a PEM file`)
+  let pem: string
+  try {
+    pem = readFileSync(path, 'utf8')
+  } catch (error) {
+    throw new Error(`${name}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+  // Alipay's public key is the one it shows beside the app's, a common mix-up
+  if (kind === 'public' && /PRIVATE KEY/.test(pem)) throw new Error(`${name}: ${path} holds a private key; it takes Alipay's public key`)
+  let key: KeyObject
+  try {
+    key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem)
+  } catch {
+    throw new Error(`${name}: ${path} holds no ${kind} key in PEM form`)
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`${name}: ${path} holds a ${key.asymmetricKeyType} key, not RSA`)
+  if ((key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) throw new Error(`${name}: ${path} holds an RSA key shorter than 2048 bits`)
+  return key
 }
 
 function wholeNumber(value: string | undefined, name: string, fallback: number, least: number): number {

@@ -99,8 +99,22 @@ export interface PayRequest {
 }
 
 export interface Payment {
-  /** resolves on success, rejects on failure or cancel */
+  /**
+   * Resolves on success, rejects on failure or cancel. A payment made on the provider's own web page takes the
+   * browser away from the app: it never settles then, and the app hears of it through returned() when it is back.
+   */
   pay(req: PayRequest): Promise<void>
+  /**
+   * The payment that took the browser to the provider's page, now that the app has started again: the pages that
+   * were open, bottom first, and whether the service has the order paid. Null when none is waiting; asked once, at start-up.
+   */
+  returned(): Promise<ReturnedPayment | null>
+}
+
+export interface ReturnedPayment {
+  /** page addresses, "/pages/x/y?a=1", the one that paid last */
+  pages: string[]
+  paid: boolean
 }
 
 export interface ShareRequest {

@@ -42,6 +42,17 @@ export interface Database {
   real_name_requests: RealNameRequestsTable
   feedback: FeedbackTable
   rate_counts: RateCountsTable
+  alipay_trades: AlipayTradesTable
+}
+
+export interface AlipayTradesTable {
+  number: string
+  pay_fen: number
+  opened_at: number
+  due_at: number
+  check_at: number
+  /** TRADE_STATE */
+  state: number
 }
 
 export interface SessionsTable {

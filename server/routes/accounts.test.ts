@@ -6,11 +6,12 @@ import { Type } from '@sinclair/typebox'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_INVITATION_CODE, DEMO_PHONE } from '../db/seed/accounts'
 import { ok } from '../envelope'
-import { ConsoleSms, type SmsSender } from '../services/sms'
+import { AliyunSms, ConsoleSms, type SmsSender } from '../services/sms'
 import { CODE_LOCKED, CODE_WRONG, SENDS_PER_DAY, SENDS_PER_HOUR, SmsCodes } from '../services/smsCodes'
 import { LIMITS } from '../rateLimits'
-import { secretFromDataDir } from '../settings'
+import { loadSettings, secretFromDataDir } from '../settings'
 import { postgresTestApp, testApp, type TestApp, type TestAppOptions } from '../testing'
+import { startFakeSmsGateway, type FakeSmsGateway } from '../testing/fakeSmsGateway'
 import { jobs } from '../services/jobs'
 import { endpoint } from './endpoint'
 
@@ -305,15 +306,28 @@ describe('a code that cannot be sent', () => {
     failing = null
     lines = []
     t = await testApp({
-      sms: ({ console }) => ({ send: (phone, text) => (failing ?? console).send(phone, text) }),
+      sms: ({ console }) => ({ send: (phone, text, code) => (failing ?? console).send(phone, text, code) }),
       logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
     })
   })
   afterEach(() => t.close())
+  let gateway: FakeSmsGateway
+  beforeAll(async () => {
+    gateway = await startFakeSmsGateway()
+  })
+  afterAll(() => gateway.stop())
+  afterEach(() => Object.assign(gateway.knobs, { refuse: null, stall: false }))
+  const cloud = (knobs: Partial<FakeSmsGateway['knobs']>) => () => {
+    Object.assign(gateway.knobs, knobs)
+    const settings = loadSettings({ ...gateway.env(), DATA_DIR: t.dataDir })
+    return new AliyunSms(settings.ALIYUN_SMS!, 300)
+  }
 
   it.each([
-    ['a gateway that fails', () => ({ send: () => Promise.reject(new Error('gateway timed out')) }), '服务繁忙，请稍后重试', true],
+    ['a sender that fails unexpectedly', () => ({ send: () => Promise.reject(new Error('disk full')) }), '服务繁忙，请稍后重试', true],
     ['no SMS provider', () => new ConsoleSms(t.clock, () => {}, true), '短信服务暂未开通，请使用密码登录', false],
+    ['a gateway that refuses', cloud({ refuse: 'isv.BUSINESS_LIMIT_CONTROL' }), '短信发送失败，请稍后再试', false],
+    ['a gateway that does not answer in time', cloud({ stall: true }), '短信发送失败，请稍后再试', false],
   ])('through %s: refuses, leaves the previous code usable, and lets the user ask again at once', async (_, sender, msg, logged) => {
     const previous = await askCode(NEW_PHONE, 3)
     t.clock.advance(60)
@@ -322,6 +336,10 @@ describe('a code that cannot be sent', () => {
     // the same answer again, not the 60-second one: the failed send kept no slot
     expect((await call('vercode', { mobile: NEW_PHONE, state: 3 })).msg).toBe(msg)
     expect(lines.some((line) => line.includes('"unexpected error"'))).toBe(logged)
+    // the gateway's reason goes to the log, the number masked
+    const reasons = lines.filter((line) => line.includes('"SMS not sent"'))
+    expect(reasons.length > 0).toBe(msg === '短信发送失败，请稍后再试')
+    expect(reasons.join('')).not.toContain(NEW_PHONE)
     expect(await t.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
 
     expect((await call('vlogin', { mobile: NEW_PHONE, code: previous })).code).toBe(0)

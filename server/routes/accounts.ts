@@ -7,7 +7,7 @@ import { clientOf } from '../rateLimits'
 import { tellInviter } from '../services/invitations'
 import { clearAllFailures, clearFailures, countAttempt, lockedRefusal } from '../services/loginThrottle'
 import { hashPassword, passwordRuleOk, verifyPassword } from '../services/passwords'
-import { SmsUnavailable } from '../services/sms'
+import { SmsNotSent, SmsUnavailable } from '../services/sms'
 import { SMS_PURPOSE } from '../services/smsCodes'
 import {
   bindInviter,
@@ -17,6 +17,7 @@ import {
   findUserByPhone,
   isAboveInChain,
   lockInvitations,
+  maskPhone,
   PhoneTaken,
   setPasswordHash,
   type NewUser,
@@ -70,7 +71,7 @@ export const accountEndpoints: Endpoint[] = [
     auth: 'none',
     body: Type.Object({ mobile: text(), state: Type.Integer({ minimum: 1, maximum: 3 }) }),
     reply: Type.Null(),
-    handler: async ({ body, db, deps }) => {
+    handler: async ({ body, db, deps, request }) => {
       const phone = checkPhone(body.mobile)
       const purpose = body.state as 1 | 2 | 3
       if (purpose !== SMS_PURPOSE.SIGN_IN) {
@@ -82,6 +83,11 @@ export const accountEndpoints: Endpoint[] = [
         await deps.codes.send(phone, purpose)
       } catch (error) {
         if (error instanceof SmsUnavailable) throw new Refusal('短信服务暂未开通，请使用密码登录')
+        if (error instanceof SmsNotSent) {
+          // the gateway's reason, for whoever runs the account; the number stays masked
+          request.log.warn({ phone: maskPhone(phone), reason: error.message }, 'SMS not sent')
+          throw new Refusal('短信发送失败，请稍后再试')
+        }
         throw error
       }
       return ok(null, { msg: '验证码已发送' })

@@ -183,7 +183,12 @@ export const holdingsEndpoints: Endpoint[] = [
       if (payTimeOver(order, payWindowsOf(deps.settings), deps.clock.now())) throw new Refusal(PAY_TIME_OVER)
       if (!alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通，请使用银行卡转账')
       return ok({
-        alipay: deps.payments.orderString({ number: order.number, subject: `${order.title} ${order.num}只`, payFen: order.pay_fen }),
+        alipay: deps.payments.orderString({
+          number: order.number,
+          subject: `${order.title} ${order.num}只`,
+          payFen: order.pay_fen,
+          payBy: payDeadline(order, payWindowsOf(deps.settings)),
+        }),
       })
     },
   }),

@@ -1,9 +1,12 @@
 import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../envelope'
 import type { Deps } from '../app'
-import type { Tx } from '../db'
+import type { DB, Tx } from '../db'
 import { ADOPTION_ORDER_PREFIX, payWindowsOf, settleAdoptionOrder, type SettleOutcome } from '../services/adoption'
 import { GOODS_ORDER_PREFIX, settleGoodsOrder } from '../services/goodsOrders'
+import { AlipayPayment } from '../services/alipay'
+import { endTrade, tradeStateAfter } from '../services/alipayTrades'
 import type { VerifiedPayment } from '../services/payment'
 import { settleTopUp, TOP_UP_PREFIX } from '../services/wallet'
 import type { Settings } from '../settings'
@@ -17,8 +20,11 @@ const SETTLE_REFUSALS: Partial<Record<SettleOutcome, string>> = {
   late: '订单已超时，请重新下单',
 }
 
+/** What settling reaches: the scheduled query settles outside any request. */
+export type SettleDeps = Pick<Deps, 'clock' | 'settings'>
+
 /** How a verified payment settles its order, by the prefix of the order number; each kind of order adds its row. */
-const SETTLERS: { prefix: string; settle(trx: Tx, payment: VerifiedPayment, deps: Deps): Promise<SettleOutcome> }[] = [
+const SETTLERS: { prefix: string; settle(trx: Tx, payment: VerifiedPayment, deps: SettleDeps): Promise<SettleOutcome> }[] = [
   {
     prefix: ADOPTION_ORDER_PREFIX,
     settle: (trx, payment, deps) => settleAdoptionOrder(trx, payment, deps.clock, payWindowsOf(deps.settings)),
@@ -26,6 +32,13 @@ const SETTLERS: { prefix: string; settle(trx: Tx, payment: VerifiedPayment, deps
   { prefix: TOP_UP_PREFIX, settle: (trx, payment, deps) => settleTopUp(trx, payment, deps.clock) },
   { prefix: GOODS_ORDER_PREFIX, settle: (trx, payment, deps) => settleGoodsOrder(trx, payment, deps.clock, payWindowsOf(deps.settings)) },
 ]
+
+/** Settles a verified payment through its kind's row, in one transaction; 'unknown' for a number no kind owns. */
+export async function settlePayment(db: DB, deps: SettleDeps, payment: VerifiedPayment): Promise<SettleOutcome> {
+  const settler = SETTLERS.find((s) => payment.number.startsWith(s.prefix))
+  if (!settler) return 'unknown'
+  return db.transaction().execute((trx) => settler.settle(trx, payment, deps))
+}
 
 /**
  * The sandbox cashier's confirmation. It exists only where the sandbox is the provider and the service
@@ -41,13 +54,73 @@ export function sandboxPaymentEndpoints(settings: Settings): Endpoint[] {
       reply: Type.Null(),
       handler: async ({ body, db, deps }) => {
         const payment = deps.payments.verify(body.orderInfo)
-        const settler = payment && SETTLERS.find((s) => payment.number.startsWith(s.prefix))
-        if (!payment || !settler) throw new Refusal('支付信息无效')
-        const outcome = await db.transaction().execute((trx) => settler.settle(trx, payment, deps))
+        if (!payment) throw new Refusal('支付信息无效')
+        const outcome = await settlePayment(db, deps, payment)
         const refusal = SETTLE_REFUSALS[outcome]
         if (refusal) throw new Refusal(refusal)
         return ok(null, { msg: '支付成功' })
       },
     }),
   ]
+}
+
+/**
+ * Asked by the app when the browser comes back from Alipay's page with the address it was sent to: the return
+ * itself proves nothing, so the answer is Alipay's own, by a query, settling the order if it is paid.
+ */
+export function alipayPaymentEndpoints(payments: Deps['payments']): Endpoint[] {
+  if (!(payments instanceof AlipayPayment)) return []
+  return [
+    endpoint({
+      path: 'alipay/paid',
+      auth: 'none',
+      body: Type.Object({ orderInfo: text() }),
+      reply: Type.Object({ paid: Type.Boolean() }),
+      handler: async ({ body, db, deps }) => {
+        const ordered = payments.verify(body.orderInfo)
+        if (!ordered) throw new Refusal('支付信息无效')
+        const state = await payments.query(ordered.number)
+        if (state.kind !== 'paid') return ok({ paid: false })
+        const outcome = await settlePayment(db, deps, state.payment)
+        if (outcome === 'unknown') return ok({ paid: false })
+        await endTrade(db, ordered.number, tradeStateAfter(outcome))
+        return ok({ paid: outcome === 'settled' || outcome === 'already' })
+      },
+    }),
+  ]
+}
+
+/**
+ * Alipay's notification: a form post answered with the plain text Alipay reads, `success` once the news is taken
+ * (settled, or nothing to settle) and `fail` for one not to believe, which Alipay sends again later.
+ */
+export function registerAlipayNotify(app: FastifyInstance, deps: Deps): void {
+  const payments = deps.payments
+  if (!(payments instanceof AlipayPayment)) return
+  app.post('/api/alipay/notify', async (request, reply) => {
+    reply.type('text/plain; charset=utf-8')
+    const body = request.body
+    const notice = typeof body === 'object' && body !== null ? payments.readNotification(body as Record<string, unknown>) : null
+    if (!notice || notice.kind === 'refused') {
+      request.log.warn({ reason: notice?.reason ?? 'no form' }, 'Alipay notification refused')
+      return 'fail'
+    }
+    if (notice.kind === 'unpaid') return 'success'
+    try {
+      const outcome = await settlePayment(deps.db, deps, notice.payment)
+      if (outcome === 'unknown' || outcome === 'amount') {
+        request.log.warn({ order: notice.payment.number, outcome }, 'Alipay notification for no such payment')
+        return 'fail'
+      }
+      await endTrade(deps.db, notice.payment.number, tradeStateAfter(outcome))
+      // the money came for an order that no longer takes it: sending it again changes nothing
+      if (outcome !== 'settled' && outcome !== 'already') {
+        request.log.error({ order: notice.payment.number, outcome }, 'paid at Alipay but not settled: refund it')
+      }
+      return 'success'
+    } catch (error) {
+      request.log.error({ err: error }, 'Alipay notification not settled')
+      return 'fail'
+    }
+  })
 }

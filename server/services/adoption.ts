@@ -4,6 +4,7 @@ import { chinaStamp, DAY_SECONDS } from './chinaTime'
 import type { Clock } from './clock'
 import type { Database, DB, Tx } from '../db'
 import { countLotMove } from './inviteTallies'
+import { closeTradeSoon } from './alipayTrades'
 
 export const PAY_STATE = { CANCELLED: 0, UNPAID: 1, UNDER_REVIEW: 2, PAID: 3 } as const
 export const PAY_TYPE = { ALIPAY: 2, BANK: 3 } as const
@@ -366,8 +367,9 @@ export async function cancelUnpaidOrder(
     .where('pay_state', '=', PAY_STATE.UNPAID)
   if (scope.userId !== undefined) update = update.where('user_id', '=', scope.userId)
   if (scope.lapsed !== undefined) update = update.where(payTimeOverAt(scope.lapsed.now, scope.lapsed.windows))
-  const cancelled = await update.returning(['product_id', 'num']).executeTakeFirst()
+  const cancelled = await update.returning(['number', 'product_id', 'num']).executeTakeFirst()
   if (!cancelled) return false
   await returnStock(trx, cancelled.product_id, cancelled.num)
+  await closeTradeSoon(trx, cancelled.number, clock.now())
   return true
 }

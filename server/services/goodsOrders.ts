@@ -6,6 +6,7 @@ import { availablePoints, lockUserPoints, type PayWindows } from './adoption'
 import { chinaStamp } from './chinaTime'
 import type { Clock } from './clock'
 import { GOODS_STATE, GOODS_TYPE } from './goods'
+import { closeTradeSoon } from './alipayTrades'
 
 /** goods_orders.paystate: the moves are 1→0 cancel, 1→3 pay, 1→2 voucher, 2→3 approval, 3→4 shipping, 4→5 receipt, 5→6 review. */
 export const GOODS_ORDER_STATE = {
@@ -345,9 +346,11 @@ export async function cancelGoodsOrder(
     .where('paystate', '=', GOODS_ORDER_STATE.UNPAID)
   if (scope.userId !== undefined) update = update.where('user_id', '=', scope.userId)
   if (scope.lapsed !== undefined) update = update.where(payTimeOverAt(scope.lapsed.now, scope.lapsed.windows))
-  const cancelled = await update.returning('id').executeTakeFirst()
+  const cancelled = await update.returning('number').executeTakeFirst()
   if (!cancelled) return false
   await returnGoodsStock(trx, orderId)
+  // the provider's page for it must stop taking money
+  await closeTradeSoon(trx, cancelled.number, clock.now())
   return true
 }
 

@@ -3,11 +3,14 @@ import type { DB } from '../db'
 import { purgeExpiredSessions } from '../auth'
 import { forgetEndedCounts } from '../rateLimits'
 import type { Settings } from '../settings'
-import { payWindowsOf } from './adoption'
+import { payWindowsOf, type SettleOutcome } from './adoption'
+import type { AlipayPayment } from './alipay'
+import { followTrades, type FollowLog } from './alipayTrades'
 import type { Clock } from './clock'
 import { cancelLapsedGoodsOrders } from './goodsOrders'
 import { cancelLapsedOrders, releaseDueSheep } from './holdings'
 import { purgeEndedThrottles } from './loginThrottle'
+import type { VerifiedPayment } from './payment'
 import { purgeOldCodes } from './smsCodes'
 
 /** Background work; each run must be safe to repeat and safe beside another process running it. */
@@ -20,6 +23,12 @@ export interface JobContext {
   db: DB
   clock: Clock
   settings: Pick<Settings, 'TRANSFER_PAY_HOURS'>
+  /** where Alipay is the provider: its trades to follow, and the one settling path */
+  alipay?: {
+    provider: Pick<AlipayPayment, 'query' | 'close'>
+    settle(payment: VerifiedPayment): Promise<SettleOutcome>
+    log: FollowLog
+  }
 }
 
 // areas add their jobs here (unpaid orders, sheep leaving the pen, ...)
@@ -38,6 +47,12 @@ export const jobs: Job[] = [
     run: async ({ db, clock, settings }) => void (await cancelLapsedGoodsOrders(db, clock, payWindowsOf(settings))),
   },
   { name: 'release sheep due out of the pen', run: async ({ db, clock }) => void (await releaseDueSheep(db, clock)) },
+  {
+    name: 'follow Alipay trades without news',
+    run: async ({ db, clock, alipay }) => {
+      if (alipay) await followTrades(db, alipay.provider, alipay.settle, clock.now(), alipay.log)
+    },
+  },
 ]
 
 export const JOB_INTERVAL_MS = 30_000

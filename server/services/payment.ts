@@ -1,10 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Settings } from '../settings'
+import type { DB } from '../db'
+import { serviceSecret, type Settings } from '../settings'
 import { PAY_WINDOW_SECONDS } from './adoption'
+import { AlipayPayment } from './alipay'
+import { openTrade } from './alipayTrades'
 import type { Clock } from './clock'
 import { yuan } from './money'
 
-/** Whether Alipay can be offered: in production the sandbox is the only provider, and it takes no real money. */
+/** Whether Alipay can be offered: in production with the sandbox as provider it takes no real money. */
 export function alipayOpen(settings: Settings): boolean {
   return !(settings.LUMBROOK_ENV === 'production' && settings.PAYMENT_PROVIDER === 'sandbox')
 }
@@ -14,6 +17,8 @@ export interface PaymentOrder {
   number: string
   subject: string
   payFen: number
+  /** when the order can no longer be paid, unix seconds; a provider's own page stops taking it then. Left out: a full window from now */
+  payBy?: number
 }
 
 /** What a verified order string vouches for. */
@@ -94,4 +99,19 @@ export class SandboxPayment implements PaymentProvider {
     const canonical = SIGNED_FIELDS.map((name) => `${name}=${encodeURIComponent(fields[name])}`).join('&')
     return createHmac('sha256', this.secret).update(canonical, 'utf8').digest('hex')
   }
+}
+
+/** The provider the settings name; Alipay's trades are recorded as their pages are made, for the query job. */
+export function createPaymentProvider(
+  settings: Pick<Settings, 'PAYMENT_PROVIDER' | 'DATA_DIR' | 'LUMBROOK_SECRET' | 'ALIPAY' | 'PUBLIC_URL'>,
+  db: DB,
+  clock: Clock,
+  onError: (error: unknown) => void = (error) => console.error('recording an Alipay trade failed', error),
+): PaymentProvider {
+  if (settings.PAYMENT_PROVIDER === 'alipay' && settings.ALIPAY && settings.PUBLIC_URL) {
+    // the page is handed out at once; the record follows, and a lost one only leaves the trade to its notification
+    const opened = (order: PaymentOrder) => void openTrade(db, order, clock.now(), PAY_WINDOW_SECONDS).catch(onError)
+    return new AlipayPayment(settings.ALIPAY, settings.PUBLIC_URL, clock, PAY_WINDOW_SECONDS, opened)
+  }
+  return new SandboxPayment(serviceSecret(settings, 'payment-sandbox'), clock)
 }

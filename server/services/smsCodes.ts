@@ -80,7 +80,7 @@ export class SmsCodes {
         .returning('id')
         .executeTakeFirstOrThrow()
       id = row.id
-      await this.sms.send(phone, `【Lumbrook】您的验证码是${code}，5分钟内有效，请勿告诉他人。`)
+      await this.sms.send(phone, `【Lumbrook】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, code)
     } catch (error) {
       // nothing reached the phone
       if (id !== null) await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()

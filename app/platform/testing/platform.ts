@@ -4,6 +4,7 @@ import type {
   ModalOptions,
   PayRequest,
   PlatformImpl,
+  ReturnedPayment,
   Rect,
   ShareRequest,
   ToastOptions,
@@ -100,6 +101,8 @@ export function createTestPlatform() {
     modalAnswers: [] as boolean[],
     /** 'success', or the message the payment fails with */
     payOutcome: 'success' as 'success' | string,
+    /** the payment the app finds on its return from the provider's page, once */
+    returnedPayment: null as ReturnedPayment | null,
     /** null installs, a text refuses with that message */
     installError: null as string | null,
     /** the images the next chooseImage returns */
@@ -174,6 +177,11 @@ export function createTestPlatform() {
       async pay(req) {
         record.payments.push(req)
         if (script.payOutcome !== 'success') throw new Error(script.payOutcome)
+      },
+      async returned() {
+        const back = script.returnedPayment
+        script.returnedPayment = null
+        return back
       },
     },
     share: {

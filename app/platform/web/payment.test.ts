@@ -8,7 +8,8 @@ vi.mock('./http', () => ({
   http: { request: ({ data }: { data: unknown }) => answer.current!(data) },
 }))
 
-const { payment, readOrderString } = await import('./payment')
+const { AWAY_KEY, browser, payment, readOrderString } = await import('./payment')
+const { state } = await import('../navigation/stack')
 const { realService } = await import('../testing')
 
 const ORDER = 'out_trade_no=Y1&subject=%E8%AE%A4%E5%85%BB%E7%BE%8A%E5%8F%AA+x3&total_amount=3600.00&timestamp=1&sign=ab'
@@ -188,5 +189,98 @@ describe('the sandbox cashier', () => {
   it('refuses an order string it cannot read without opening the sheet', async () => {
     await expect(payment.pay({ provider: 'alipay', orderInfo: 'nonsense' })).rejects.toThrow('订单信息无效')
     expect(sheet()).toBeNull()
+  })
+})
+
+describe("the provider's own payment page", () => {
+  const PAGE = 'https://openapi.alipay.com/gateway.do?app_id=2021000000000001&method=alipay.trade.wap.pay&sign=abc'
+  const STACK = [
+    { path: 'pages/home/home', query: {} },
+    { path: 'pages/home/confirm-order/confirm-order', query: { claimId: '7', num: '2' } },
+  ]
+  const PAGES = ['/pages/home/home', '/pages/home/confirm-order/confirm-order?claimId=7&num=2']
+  let went: string[]
+  let asked: unknown[]
+  const answers = (...paid: Array<boolean | 'refused' | 'offline'>) => {
+    answer.current = async (data) => {
+      asked.push(data)
+      const next = paid.shift() ?? false
+      if (next === 'offline') throw new Error('offline')
+      if (next === 'refused') return { statusCode: 200, data: { code: 10001, msg: '支付信息无效', data: null }, header: {} }
+      return { statusCode: 200, data: { code: 0, msg: '', data: { paid: next } }, header: {} }
+    }
+  }
+  beforeEach(() => {
+    went = []
+    asked = []
+    vi.spyOn(browser, 'go').mockImplementation((url) => void went.push(url))
+    state.stack = STACK as unknown as typeof state.stack
+    localStorage.clear()
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    state.stack = []
+    history.replaceState(null, '', '/')
+  })
+  const leave = () => {
+    void payment.pay({ provider: 'alipay', orderInfo: PAGE }).catch(() => {})
+    expect(went).toEqual([PAGE])
+  }
+
+  it('sends the browser to the page, keeping the pages that were open, and opens no cashier', async () => {
+    leave()
+    expect(JSON.parse(localStorage.getItem(AWAY_KEY)!)).toMatchObject({ orderInfo: PAGE, pages: PAGES })
+    await settleDom()
+    expect(sheet()).toBeNull()
+  })
+
+  // [case, the address the app starts at, the service's answers, paid, how often it asked]
+  it.each([
+    ['back through the return address, paid', '/?charset=utf-8&out_trade_no=Y1&trade_no=2026&sign=xyz', [true], true, 1],
+    ['back through the return address, the service a moment behind', '/?out_trade_no=Y1&sign=xyz', [false, true], true, 2],
+    ['back through the return address, never paid', '/?out_trade_no=Y1&sign=xyz', [false, false, false], false, 3],
+    ['back through the return address, no connection', '/?out_trade_no=Y1&sign=xyz', ['offline', 'offline', 'offline'], false, 3],
+    ['back through the return address, a string the service refuses', '/?out_trade_no=Y1&sign=xyz', ['refused'], false, 1],
+    ['back by other means, not paid', '/', [false], false, 1],
+  ] as const)(
+    '%s: the pages and the service answer, asked with the page address',
+    async (_, address, paid, expected, times) => {
+      leave()
+      history.replaceState(null, '', address)
+      answers(...paid)
+      expect(await payment.returned()).toEqual({ pages: PAGES, paid: expected })
+      expect(asked).toEqual(Array(times).fill({ orderInfo: PAGE }))
+      // the return fields leave the address, and the payment is over
+      expect(location.search).toBe('')
+      expect(await payment.returned()).toBeNull()
+    },
+    10_000,
+  )
+
+  it.each([
+    ['nothing kept', () => localStorage.removeItem(AWAY_KEY)],
+    [
+      'a payment that left long ago',
+      () => localStorage.setItem(AWAY_KEY, JSON.stringify({ orderInfo: PAGE, pages: PAGES, at: Date.now() - 31 * 60_000 })),
+    ],
+    ['a damaged record', () => localStorage.setItem(AWAY_KEY, '{"orderInfo":1}')],
+  ])('finds no payment with %s, and asks nothing', async (_, keep) => {
+    leave()
+    keep()
+    answers(true)
+    expect(await payment.returned()).toBeNull()
+    expect(asked).toEqual([])
+  })
+
+  it.each([
+    [true, 'resolves'],
+    [false, 'rejects'],
+  ])('when the browser shows this very page again (paid: %s), asks the service and %s', async (paid) => {
+    answers(paid)
+    const paying = payment.pay({ provider: 'alipay', orderInfo: PAGE })
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }))
+    if (paid) await expect(paying).resolves.toBeUndefined()
+    else await expect(paying).rejects.toThrow()
+    expect(localStorage.getItem(AWAY_KEY)).toBeNull()
   })
 })
