@@ -11,6 +11,9 @@ import { preloadEntryPage } from './app/build/preloadEntryPage.ts'
 // the environment names (or prefixes) the app build reads
 import APP_SETTINGS from './app/build/app-settings.json' with { type: 'json' }
 
+const FIRST_SCREEN_SHARED =
+  /app\/(components\/(Cell|goodsItem|ResImage|SvgIcon|GuaranteeLine)\.vue|pages\/home\/components\/Bannar\.vue|utils\/money\.ts|composables\/useBusy\.ts)/
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
@@ -71,6 +74,14 @@ export default defineConfig({
     chunkSizeWarningLimit: 300,
     // the benchmark reads it to add up what the first screen loads
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // the small widgets of the home screen that other screens share come in one chunk, not one request each
+          groups: [{ name: 'first-screen', test: FIRST_SCREEN_SHARED }],
+        },
+      },
+    },
   },
   server: {
     // with the slash, so the app's own modules (/api/index.ts) are not sent to the service
