@@ -31,8 +31,21 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          exclude: ['server/cluster.test.ts'],
           // password hashing and file streams share a few threads: on a busy machine a test can wait
           testTimeout: 15000,
+        },
+      },
+      {
+        root: here,
+        test: {
+          name: 'cluster',
+          environment: 'node',
+          include: ['server/cluster.test.ts'],
+          testTimeout: 60000,
+          // after the others: its service processes migrate their schema on the shared PostgreSQL server, which
+          // reads every schema's tables, while the other test files drop and create schemas of their own
+          sequence: { groupOrder: 1 },
         },
       },
     ],

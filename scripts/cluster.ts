@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { openDatabase, type DB } from '../server/db'
 import { objectStorageServer } from '../server/testing/objectStorage'
+import { underSchemaLock } from '../server/testing/postgres'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -76,8 +77,11 @@ export async function startCluster(options: {
   const nginx = nginxPath()
   if (!nginx) throw new Error('the cluster needs nginx (apt-get install nginx)')
   const admin = openDatabase({ DATABASE_URL: serverUrl })
-  await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin)
-  await sql`create schema ${sql.id(schema)}`.execute(admin)
+  // under the lock the test files take to change schemas on a shared server
+  await underSchemaLock(admin, async () => {
+    await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin)
+    await sql`create schema ${sql.id(schema)}`.execute(admin)
+  })
   await admin.destroy()
 
   const storage = await objectStorageServer()

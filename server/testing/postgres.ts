@@ -18,7 +18,7 @@ const SCHEMA_LOCK = 4_815_162
  * Runs `fn` while holding the server-wide schema lock. Migrating reads the tables of every schema, so a
  * schema another test file drops at that moment fails the migration ("schema ... does not exist").
  */
-function underSchemaLock<T>(admin: DB, fn: () => Promise<T>): Promise<T> {
+export function underSchemaLock<T>(admin: DB, fn: () => Promise<T>): Promise<T> {
   return admin.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn)
     try {
