@@ -11,7 +11,7 @@ import { systemClock, type Clock } from './services/clock'
 import { yuan } from './services/money'
 import { maskPhone } from './services/users'
 import { listPendingRealNames, reviewRealName, type RealNameOutcome } from './services/realName'
-import { approveVoucher, listPendingVouchers, rejectVoucher, type ReviewOutcome } from './services/vouchers'
+import { approveVoucher, listPendingVouchers, rejectVoucher, type PendingVoucher, type ReviewOutcome } from './services/vouchers'
 import {
   approveGoodsVoucher,
   GOODS_ORDER_PREFIX,
@@ -95,12 +95,7 @@ const commands: Command[] = [
       const pending = await listPendingVouchers(await context.db())
       if (pending.length === 0) context.out('没有待审核的凭证')
       const now = context.clock.now()
-      for (const p of pending) {
-        const waited = `已等待 ${durationText(now - p.uploadedAt)}`
-        context.out(
-          [p.orderId, p.number, maskPhone(p.phone), `￥${yuan(p.payFen)}`, chinaDateTime(p.uploadedAt), waited, p.voucher].join('  '),
-        )
-      }
+      for (const p of pending) context.out([p.orderId, ...voucherLine(p, now)].join('  '))
       await printGoodsVouchers(context)
       await printGoodsToShip(context)
       await printWaitingWithdrawals(context)
@@ -305,16 +300,13 @@ async function printGoodsVouchers(context: AdminContext) {
   if (pending.length === 0) return
   context.out('待审核的商城订单凭证（订单编号 手机号 金额 上传时间 已等待多久 凭证路径；通过或驳回时写订单编号）：')
   const now = context.clock.now()
-  for (const p of pending) {
-    const row = [
-      p.number,
-      maskPhone(p.phone),
-      `￥${yuan(p.payFen)}`,
-      chinaDateTime(p.uploadedAt),
-      `已等待 ${durationText(now - p.uploadedAt)}`,
-    ]
-    context.out([...row, p.voucher].join('  '))
-  }
+  for (const p of pending) context.out(voucherLine(p, now).join('  '))
+}
+
+/** A voucher as the operator reads it, of either kind of order: number, phone masked, amount, when, how long it waited, path. */
+function voucherLine(p: PendingVoucher, now: number): string[] {
+  const waited = `已等待 ${durationText(now - p.uploadedAt)}`
+  return [p.number, maskPhone(p.phone), `￥${yuan(p.payFen)}`, chinaDateTime(p.uploadedAt), waited, p.voucher]
 }
 
 /** The list-pending section of paid goods orders waiting to be shipped, with where they go. */

@@ -7,6 +7,7 @@ import { chinaStamp } from './chinaTime'
 import type { Clock } from './clock'
 import { GOODS_STATE, GOODS_TYPE } from './goods'
 import { closeTradeSoon } from './alipayTrades'
+import type { PendingVoucher } from './vouchers'
 
 /** goods_orders.paystate: the moves are 1→0 cancel, 1→3 pay, 1→2 voucher, 2→3 approval, 3→4 shipping, 4→5 receipt, 5→6 review. */
 export const GOODS_ORDER_STATE = {
@@ -507,15 +508,8 @@ export async function shipGoodsOrder(db: DB, orderId: number, express: string, e
   return order ? { kind: 'not-paid', paystate: order.paystate } : { kind: 'unknown' }
 }
 
-/** A goods order whose transfer voucher waits for an operator. */
-export interface PendingGoodsVoucher {
-  orderId: number
-  number: string
-  phone: string
-  payFen: number
-  voucher: string
-  uploadedAt: number
-}
+/** A goods order whose transfer voucher waits for an operator: what an adoption order's shows. */
+export type PendingGoodsVoucher = PendingVoucher
 
 /** Goods orders waiting for review, the oldest first, from the (paystate, created_at) index. */
 export async function listPendingGoodsVouchers(db: DB): Promise<PendingGoodsVoucher[]> {
