@@ -58,8 +58,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html}', 'static/**/*.{svg,png}'],
         navigateFallback: '/index.html',
-        // the service's own paths are never answered from the cache
-        navigateFallbackDenylist: [/^\/(api|res|dev)\//],
+        // the service's own paths and the operators' console are never answered from the cache
+        navigateFallbackDenylist: [/^\/(api|res|dev|admin)\//, /^\/admin$/],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -1,4 +1,4 @@
-// Builds the app when its sources changed since the last build (a content hash kept in dist/app).
+// Builds the app and the operators' console when their sources changed since the last build (a content hash kept in dist/).
 import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 export const root = fileURLToPath(new URL('..', import.meta.url))
 // the environment names (or prefixes) the app build reads, as vite.config.ts gives them to Vite
 const APP_SETTINGS = JSON.parse(readFileSync(join(root, 'app/build/app-settings.json'), 'utf8'))
-const stampFile = join(root, 'dist/app/.source-hash')
+const stampFile = join(root, 'dist/.source-hash')
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {
@@ -20,7 +20,11 @@ function* files(dir) {
 
 function sourceHash() {
   const hash = createHash('sha256')
-  const inputs = [...files(join(root, 'app')), ...['vite.config.ts', 'package-lock.json'].map((f) => join(root, f))]
+  const inputs = [
+    ...files(join(root, 'app')),
+    ...files(join(root, 'console')),
+    ...['vite.config.ts', 'vite.console.config.ts', 'package-lock.json'].map((f) => join(root, f)),
+  ]
   for (const path of inputs.sort()) {
     if (!existsSync(path)) continue
     hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0')
@@ -45,11 +49,13 @@ export async function ensureBuilt({ force = process.env.FORCE_BUILD === '1' } = 
   process.env.NODE_ENV = 'production'
   try {
     await build({ root: join(root, 'app'), configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn' })
+    await build({ root: join(root, 'console'), configFile: join(root, 'vite.console.config.ts'), mode: 'production', logLevel: 'warn' })
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV
     else process.env.NODE_ENV = nodeEnv
   }
   precompress(join(root, 'dist/app'))
+  precompress(join(root, 'dist/console'))
   writeFileSync(stampFile, hash)
   return true
 }

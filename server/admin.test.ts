@@ -78,6 +78,7 @@ describe('the operator command line', () => {
       'reject-withdrawal',
       'approve-realname',
       'reject-realname',
+      'add-operator',
       'check-alipay',
       'check-sms',
     ])

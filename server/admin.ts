@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { createWriteStream, existsSync, realpathSync } from 'node:fs'
+import { userInfo } from 'node:os'
 import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 // the texts the app shows for an order's state, so an operator and a user read the same word
@@ -29,6 +30,9 @@ import { PAY_WINDOW_SECONDS } from './services/adoption'
 import { AlipayPayment } from './services/alipay'
 import { AliyunSms } from './services/sms'
 import { isPostgres, loadSettings, type Settings } from './settings'
+import { Refusal } from './envelope'
+import { recordAction, type AuditEntry } from './services/audit'
+import { addOperator, isOperatorRole, OPERATOR_NAME, OPERATOR_PASSWORD, OPERATOR_ROLE_TEXT, operatorPasswordOk } from './services/operators'
 
 /** A span as an operator reads it: 5分, 2小时15分, 1天3小时0分; whole minutes, never below 0. */
 export function durationText(seconds: number): string {
@@ -55,6 +59,10 @@ export interface AdminContext {
   storage?: () => FileStorage
   /** the service's settings, for the checks of its providers */
   settings?: Settings
+  /** reads a password typed by the operator, not echoed on a terminal */
+  readSecret?: (prompt: string) => Promise<string>
+  /** who runs the command, as the audit log names them: the system user */
+  user?: string
 }
 
 interface Command {
@@ -65,6 +73,8 @@ interface Command {
   argument?: { pattern: RegExp; wrong: string }
   /** how many arguments it takes, when more than the one `args` names first */
   arity?: number
+  /** how many more it may take after those */
+  optional?: number
   run(args: string[], context: AdminContext): Promise<number>
 }
 
@@ -111,10 +121,12 @@ const commands: Command[] = [
     run: async ([id], context) =>
       isGoodsNumber(id)
         ? reportGoods(id, await approveGoodsVoucher(await context.db(), id, context.clock), context, {
+            action: '通过凭证',
             done: `已通过：商城订单 ${id} 已支付，等待发货`,
             already: `商城订单 ${id} 已支付，无需再次通过`,
           })
         : report(id, await approveVoucher(await context.db(), Number(id), context.clock), context, {
+            action: '通过凭证',
             done: (number) => `已通过：订单 ${id}（${number}）已支付，羊只已入栏`,
             already: `订单 ${id} 已支付，无需再次通过`,
           }),
@@ -128,10 +140,12 @@ const commands: Command[] = [
     run: async ([id], context) =>
       isGoodsNumber(id)
         ? reportGoods(id, await rejectGoodsVoucher(await context.db(), id, context.clock), context, {
+            action: '驳回凭证',
             done: `已驳回：商城订单 ${id} 回到待支付`,
             already: `商城订单 ${id} 的凭证已驳回过，订单待支付`,
           })
         : report(id, await rejectVoucher(await context.db(), Number(id), context.clock), context, {
+            action: '驳回凭证',
             done: (number) => `已驳回：订单 ${id}（${number}）回到待支付`,
             already: `订单 ${id} 的凭证已驳回过，订单待支付`,
           }),
@@ -170,6 +184,7 @@ const commands: Command[] = [
       if (!/^[A-Za-z0-9-]{4,40}$/.test(number)) return usageError(context, `物流编号应为4到40位字母或数字：${number}`)
       const outcome = await shipGoodsOrder(await context.db(), Number(id), express.trim(), number, context.clock)
       if (outcome.kind === 'done') {
+        await audit(context, { action: '发货', record: `goods_order:${outcome.number}`, detail: `${express.trim()} ${number}` })
         context.out(`已发货：商城订单 ${id}（${outcome.number}），${express.trim()} ${number}`)
         return EXIT.OK
       }
@@ -183,7 +198,7 @@ const commands: Command[] = [
     args: '<提现id>',
     summary: '提现已打款到卡：提现记为已打款',
     run: async ([id], context) =>
-      reportWithdrawal(id, await decideWithdrawal(await context.db(), Number(id), 'pay', context.clock), context, (fen) => {
+      reportWithdrawal(id, await decideWithdrawal(await context.db(), Number(id), 'pay', context.clock), context, '提现已打款', (fen) => {
         return `已打款：提现 ${id}（￥${yuan(fen)}）`
       }),
   },
@@ -192,7 +207,7 @@ const commands: Command[] = [
     args: '<提现id>',
     summary: '驳回提现：金额退回用户钱包，附钱包记录',
     run: async ([id], context) =>
-      reportWithdrawal(id, await decideWithdrawal(await context.db(), Number(id), 'reject', context.clock), context, (fen) => {
+      reportWithdrawal(id, await decideWithdrawal(await context.db(), Number(id), 'reject', context.clock), context, '驳回提现', (fen) => {
         return `已驳回：提现 ${id}，￥${yuan(fen)} 已退回钱包`
       }),
   },
@@ -202,7 +217,7 @@ const commands: Command[] = [
     summary: '通过该手机号账号待审核的实名信息：账号记为已实名',
     argument: PHONE_ARGUMENT,
     run: async ([phone], context) =>
-      reportRealName(phone, await reviewRealName(await context.db(), context.clock, phone, true), context, '已通过'),
+      reportRealName(phone, await reviewRealName(await context.db(), context.clock, phone, true), context, '已通过', '通过实名'),
   },
   {
     name: 'reject-realname',
@@ -210,7 +225,34 @@ const commands: Command[] = [
     summary: '驳回该手机号账号待审核的实名信息：账号仍未实名，用户可重新提交',
     argument: PHONE_ARGUMENT,
     run: async ([phone], context) =>
-      reportRealName(phone, await reviewRealName(await context.db(), context.clock, phone, false), context, '已驳回'),
+      reportRealName(phone, await reviewRealName(await context.db(), context.clock, phone, false), context, '已驳回', '驳回实名'),
+  },
+  {
+    name: 'add-operator',
+    args: '<用户名> [reviewer|admin]',
+    optional: 1,
+    summary: '添加控制台操作员：密码从标准输入读取（终端上不回显）；角色 reviewer 审核员（默认）或 admin 管理员',
+    argument: OPERATOR_NAME,
+    run: async ([name, role = 'reviewer'], context) => {
+      if (!isOperatorRole(role)) return usageError(context, `角色应为 reviewer 或 admin：${role}`)
+      const read = context.readSecret ?? readSecretFromStdin
+      const password = await read(`${name} 的密码（${OPERATOR_PASSWORD.min}到${OPERATOR_PASSWORD.max}个字符）：`)
+      if (!operatorPasswordOk(password)) {
+        context.err(OPERATOR_PASSWORD.wrong)
+        return EXIT.REFUSED
+      }
+      const db = await context.db()
+      try {
+        const id = await addOperator(db, context.clock, name, password, role)
+        await audit(context, { action: '添加操作员', record: `operator:${id}`, detail: `${name}（${OPERATOR_ROLE_TEXT[role]}）` })
+        context.out(`已添加操作员 ${name}（${OPERATOR_ROLE_TEXT[role]}），可在 /admin/ 登录控制台`)
+        return EXIT.OK
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error
+        context.err(error.message)
+        return EXIT.REFUSED
+      }
+    },
   },
   {
     name: 'check-alipay',
@@ -284,8 +326,16 @@ async function printWaitingRealNames(context: AdminContext) {
 }
 
 /** What an operator is told of a review of a real name. */
-function reportRealName(phone: string, outcome: RealNameOutcome, { out, err }: AdminContext, verb: string): number {
+async function reportRealName(
+  phone: string,
+  outcome: RealNameOutcome,
+  context: AdminContext,
+  verb: string,
+  action: string,
+): Promise<number> {
+  const { out, err } = context
   if (outcome.kind === 'done') {
+    await audit(context, { action, record: `real_name:${outcome.requestId}`, detail: outcome.name })
     out(`${verb}：${maskPhone(phone)} 的实名信息（${outcome.name}）`)
     return EXIT.OK
   }
@@ -320,9 +370,16 @@ async function printGoodsToShip(context: AdminContext) {
 }
 
 /** What an operator is told of a decision on a goods order's voucher. */
-function reportGoods(number: string, outcome: GoodsReviewOutcome, { out, err }: AdminContext, text: { done: string; already: string }) {
+async function reportGoods(
+  number: string,
+  outcome: GoodsReviewOutcome,
+  context: AdminContext,
+  text: { action: string; done: string; already: string },
+) {
+  const { out, err } = context
   switch (outcome.kind) {
     case 'done':
+      await audit(context, { action: text.action, record: `goods_order:${number}` })
       out(text.done)
       return EXIT.OK
     case 'already':
@@ -351,8 +408,16 @@ async function printWaitingWithdrawals(context: AdminContext) {
 }
 
 /** What an operator is told of a decision on a withdrawal. */
-function reportWithdrawal(id: string, outcome: WithdrawalOutcome, { out, err }: AdminContext, done: (fen: number) => string): number {
+async function reportWithdrawal(
+  id: string,
+  outcome: WithdrawalOutcome,
+  context: AdminContext,
+  action: string,
+  done: (fen: number) => string,
+): Promise<number> {
+  const { out, err } = context
   if (outcome.kind === 'done') {
+    await audit(context, { action, record: `withdrawal:${id}`, detail: `￥${yuan(outcome.fen)}` })
     out(done(outcome.fen))
     return EXIT.OK
   }
@@ -367,14 +432,16 @@ const WITHDRAWAL_STATE_TEXT: Readonly<Record<number, string>> = {
   [WITHDRAWAL_STATE.REJECTED]: '已驳回',
 }
 
-function report(
+async function report(
   id: string,
   outcome: ReviewOutcome,
-  { out, err }: AdminContext,
-  text: { done: (number: string) => string; already: string },
-): number {
+  context: AdminContext,
+  text: { action: string; done: (number: string) => string; already: string },
+): Promise<number> {
+  const { out, err } = context
   switch (outcome.kind) {
     case 'done':
+      await audit(context, { action: text.action, record: `adoption_order:${outcome.number}` })
       out(text.done(outcome.number))
       return EXIT.OK
     case 'already':
@@ -387,6 +454,49 @@ function report(
       err(`订单 ${id} 不在待审核状态（${PAY_STATE_TEXT[outcome.payState] ?? `状态 ${outcome.payState}`}）`)
       return EXIT.REFUSED
   }
+}
+
+/** Writes the command's line in the audit log, beside the console's, once it has changed something. */
+async function audit(context: AdminContext, entry: AuditEntry): Promise<void> {
+  await recordAction(await context.db(), { cli: context.user ?? userInfo().username }, entry, context.clock.now())
+}
+
+/**
+ * A password from standard input: typed on a terminal without echo, or the first line of what is piped in
+ * (`printf '%s\n' "$PASSWORD" | npm run admin -- add-operator alice`).
+ */
+async function readSecretFromStdin(prompt: string): Promise<string> {
+  const input = process.stdin
+  if (!input.isTTY) {
+    let text = ''
+    for await (const chunk of input) {
+      text += chunk
+      if (text.includes('\n')) break
+    }
+    return text.split(/\r?\n/)[0]
+  }
+  process.stderr.write(prompt)
+  input.setRawMode(true)
+  input.setEncoding('utf8')
+  return new Promise((resolve) => {
+    let typed = ''
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+          input.setRawMode(false)
+          input.off('data', onData)
+          input.pause()
+          process.stderr.write('\n')
+          return resolve(typed)
+        }
+        // Ctrl-C leaves without adding anyone
+        if (ch === '\u0003') process.exit(EXIT.REFUSED)
+        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('')
+        else typed += ch
+      }
+    }
+    input.on('data', onData)
+  })
 }
 
 // a Chinese character takes two columns in a terminal
@@ -409,7 +519,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
   const command = commands.find((c) => c.name === name)
   if (!command) return usageError(context, `未知命令：${name}`)
   const wanted = command.arity ?? (command.args ? 1 : 0)
-  if (args.length !== wanted) {
+  if (args.length < wanted || args.length > wanted + (command.optional ?? 0)) {
     const needs = wanted > 1 ? `需要${wanted}个参数 ${command.args}` : wanted ? `需要一个参数 ${command.args}` : '不需要参数'
     return usageError(context, `${name} ${needs}`)
   }

@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { appShell } from './appShell'
+import { isConsolePage, registerConsole } from './console'
 import { registerHealth } from './health'
 import type { DB } from './db'
 import { fail, handleError, isApiPath } from './envelope'
@@ -54,6 +55,8 @@ export interface LoggerOptions {
 export interface BuildOptions {
   /** the built app; dist/app of the repository by default */
   appDir?: string
+  /** the built console; dist/console of the repository by default */
+  consoleDir?: string
   /** demo media served under /res/ */
   mediaDir?: string
   /** extra endpoints beside the areas' tables, for tests */
@@ -79,6 +82,7 @@ const TIMEOUTS: Timeouts = { requestMs: 120_000, idleMs: 30_000, checkEveryMs: 5
 // joined by hand: a bundler would take `new URL(path, import.meta.url)` for an asset of its own
 const HERE = dirname(fileURLToPath(import.meta.url))
 const DEFAULT_APP_DIR = join(HERE, '../dist/app/')
+const DEFAULT_CONSOLE_DIR = join(HERE, '../dist/console/')
 const DEFAULT_MEDIA_DIR = join(HERE, 'db/seed/media/')
 const MAX_BODY_BYTES = 1024 * 1024
 
@@ -126,13 +130,15 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   // several processes may serve one PostgreSQL: their limits count together there
   registerRateLimits(app, options.rateLimits, isPostgres(settings.DATABASE_URL) ? db : undefined)
   const shell = existsSync(join(appDir, 'index.html')) ? appShell(appDir, db, clock, APP_SHELL_CSP) : null
-  app.setNotFoundHandler(notFound(shell))
   if (shell) for (const path of ['/', '/index.html']) app.get(path, shell)
 
   // routes
   const paymentEndpoints = [...sandboxPaymentEndpoints(deps.settings), ...alipayPaymentEndpoints(deps.payments)]
   registerEndpoints(app, deps, [...allEndpoints, ...paymentEndpoints, ...(options.endpoints ?? [])])
   registerAlipayNotify(app, deps)
+  // the operators' console: its own endpoints and its own build, never part of the phone app's
+  const consolePage = registerConsole(app, deps, options.consoleDir ?? DEFAULT_CONSOLE_DIR, APP_SHELL_CSP)
+  app.setNotFoundHandler(notFound(shell, consolePage))
   registerHealth(app, db)
   if (deps.settings.LUMBROOK_ENV !== 'production') registerDevRoutes(app, deps)
   app.register(fastifyStatic, { root: mediaDir, prefix: '/res/', index: false, dotfiles: 'ignore', allowedPath: regularFileIn })
@@ -262,15 +268,16 @@ export const APP_SHELL_CSP = [
   "frame-ancestors 'self'",
 ].join('; ')
 
-const NOT_BUILT = 'The Lumbrook service is running, but the app is not built yet: run `npm run build`, then reload.\n'
+const NOT_BUILT = 'The Lumbrook service is running, but the app or the console is not built yet: run `npm run build`, then reload.\n'
 
 /** Unknown API paths get the envelope; other page addresses get the app, which routes by itself. */
-function notFound(shell: ReturnType<typeof appShell> | null) {
+function notFound(shell: ReturnType<typeof appShell> | null, consolePage: ReturnType<typeof registerConsole>) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]
     if (isApiPath(path)) return reply.code(200).send(fail('接口不存在'))
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(res|dev)\//.test(path) && !/\.\w+$/.test(path)
     if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
+    if (isConsolePage(path)) return consolePage ? consolePage(request, reply) : reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
     if (!shell) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
     return shell(request, reply)
   }

@@ -15,7 +15,8 @@ export type AuthRule = 'user' | 'optional' | 'none'
 /** The user id a handler receives for each rule. */
 export type UserIdFor<A extends AuthRule> = A extends 'user' ? number : A extends 'optional' ? number | null : null
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+/** How a session token is kept: its hash, never the token. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** Starts a session for the user and returns its token; only the token's hash is kept. It ends after `maxDays` at the latest. */
 export async function issueSession(db: DB, clock: Clock, userId: number, maxDays = 90): Promise<string> {

@@ -40,7 +40,9 @@ export class SessionExpired extends Error {
   }
 }
 
-export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+// the app's endpoints and the console's: both answer every outcome with an envelope
+export const isApiPath = (url: string) =>
+  url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/admin/api/')
 
 /**
  * The one place errors become replies. On the API every outcome is HTTP 200 with an envelope;

@@ -27,6 +27,7 @@ export const LIMITED_PATHS: Record<string, keyof typeof LIMITS> = {
   '/api/vlogin': 'signIns',
   '/api/register': 'signIns',
   '/api/forgetpwd': 'signIns',
+  '/admin/api/login': 'signIns',
   '/api/checkmobile': 'numberChecks',
   '/api/alipay/paid': 'paymentChecks',
 }

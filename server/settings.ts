@@ -36,6 +36,8 @@ export interface Settings {
   TRUST_PROXY: number
   /** a session ends this many days after sign-in, however often it is used */
   SESSION_MAX_DAYS: number
+  /** a console session ends this many hours after sign-in */
+  OPERATOR_SESSION_HOURS: number
   /** the most adoption orders one user may hold unpaid or under review at once */
   OPEN_ORDERS_MAX: number
   /** the most sheep one user's unpaid or under-review adoption orders may hold together */
@@ -145,6 +147,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const TRUST_PROXY = wholeNumber(read('TRUST_PROXY'), 'TRUST_PROXY', 0, 0)
   const SESSION_MAX_DAYS = wholeNumber(read('SESSION_MAX_DAYS'), 'SESSION_MAX_DAYS', 90, 1)
+  const OPERATOR_SESSION_HOURS = wholeNumber(read('OPERATOR_SESSION_HOURS'), 'OPERATOR_SESSION_HOURS', 12, 1)
   const OPEN_ORDERS_MAX = wholeNumber(read('OPEN_ORDERS_MAX'), 'OPEN_ORDERS_MAX', 3, 1)
   const OPEN_SHEEP_MAX = wholeNumber(read('OPEN_SHEEP_MAX'), 'OPEN_SHEEP_MAX', 50, 1)
 
@@ -203,6 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     TRANSFER_PAY_HOURS,
     TRUST_PROXY,
     SESSION_MAX_DAYS,
+    OPERATOR_SESSION_HOURS,
     OPEN_ORDERS_MAX,
     OPEN_SHEEP_MAX,
     LUMBROOK_SECRET,

@@ -43,6 +43,9 @@ export interface Database {
   feedback: FeedbackTable
   rate_counts: RateCountsTable
   alipay_trades: AlipayTradesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }
 
 export interface AlipayTradesTable {
@@ -563,4 +566,41 @@ export interface RateCountsTable {
   hits: number
   /** Unix milliseconds */
   window_ends: number
+}
+
+/** A person who runs the platform from the console; not an app user. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** 'reviewer' or 'admin' */
+  role: string
+  created_at: number
+  disabled_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  /** sha256 of the token; the token itself is never stored */
+  token_hash: string
+  operator_id: number
+  created_at: number
+  /** absolute: never renewed */
+  ends_at: number
+}
+
+/** What operators did, in the order they did it; rows are only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** null for the command line on the server */
+  operator_id: number | null
+  /** the operator's name, or the command line's user */
+  actor: string
+  action: string
+  /** which record, e.g. "adoption_order:12" */
+  record: string
+  detail: Generated<string>
+  /** the client address, or "cli" */
+  address: string
+  created_at: number
 }

@@ -10,6 +10,7 @@ import type { Clock } from './clock'
 import { cancelLapsedGoodsOrders } from './goodsOrders'
 import { cancelLapsedOrders, releaseDueSheep } from './holdings'
 import { purgeEndedThrottles } from './loginThrottle'
+import { purgeEndedOperatorSessions } from './operators'
 import type { VerifiedPayment } from './payment'
 import { purgeOldCodes } from './smsCodes'
 
@@ -34,6 +35,7 @@ export interface JobContext {
 // areas add their jobs here (unpaid orders, sheep leaving the pen, ...)
 export const jobs: Job[] = [
   { name: 'purge expired sessions', run: ({ db, clock }) => purgeExpiredSessions(db, clock) },
+  { name: 'purge ended console sessions', run: ({ db, clock }) => purgeEndedOperatorSessions(db, clock) },
   { name: 'purge old SMS codes', run: ({ db, clock }) => purgeOldCodes(db, clock) },
   { name: 'purge ended sign-in throttles', run: ({ db, clock }) => purgeEndedThrottles(db, clock) },
   // the request limits count in wall-clock milliseconds, as the limiter does

@@ -84,7 +84,7 @@ export async function listPendingRealNames(db: DB): Promise<PendingRealName[]> {
   return rows.map((r) => ({ id: r.id, phone: r.phone, name: r.name, idNumber: r.id_number, createdAt: Number(r.created_at) }))
 }
 
-export type RealNameOutcome = { kind: 'done'; name: string } | { kind: 'unknown-phone' } | { kind: 'none-waiting' }
+export type RealNameOutcome = { kind: 'done'; name: string; requestId: number } | { kind: 'unknown-phone' } | { kind: 'none-waiting' }
 
 /**
  * Approves or rejects the waiting submission of the account with this number. The submission moves by one
@@ -99,10 +99,10 @@ export async function reviewRealName(db: DB, clock: Clock, phone: string, approv
       .set({ state: approve ? REAL_NAME_STATE.APPROVED : REAL_NAME_STATE.REJECTED, reviewed_at: clock.now() })
       .where('user_id', '=', user.id)
       .where('state', '=', REAL_NAME_STATE.WAITING)
-      .returning('name')
+      .returning(['id', 'name'])
       .executeTakeFirst()
     if (!moved) return { kind: 'none-waiting' }
     if (approve) await trx.updateTable('users').set({ real_name_state: ACCOUNT_REAL_NAME.VERIFIED }).where('id', '=', user.id).execute()
-    return { kind: 'done', name: moved.name }
+    return { kind: 'done', name: moved.name, requestId: moved.id }
   })
 }

@@ -13,6 +13,7 @@ import * as m0011 from './0011_settings'
 import * as m0012 from './0012_discover'
 import * as m0013 from './0013_shared_limits'
 import * as m0014 from './0014_alipay_trades'
+import * as m0015 from './0015_operators'
 
 // imported statically so tsx and bundlers see every migration; add new ones at the end, never edit old ones
 export const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0012_discover': m0012,
   '0013_shared_limits': m0013,
   '0014_alipay_trades': m0014,
+  '0015_operators': m0015,
 }
 
 const migratorOf = (db: Kysely<any>) => new Migrator({ db, provider: { getMigrations: async () => migrations } })

@@ -1,0 +1,42 @@
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import type { Browser, Page } from 'playwright-core'
+import { expect, inject } from 'vitest'
+
+/** The operator command line against the journeys' service; `input` is what is typed on its standard input. */
+export function admin(args: string[], input?: string): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      'npm',
+      ['run', '--silent', 'admin', '--', ...args],
+      { cwd: new URL('..', import.meta.url).pathname, env: { ...process.env, DATA_DIR: inject('dataDir') } },
+      (error, stdout, stderr) => (error ? reject(Object.assign(error, { stdout, stderr })) : resolve({ stdout, stderr })),
+    )
+    child.stdin!.end(input ?? '')
+  })
+}
+
+let serial = 0
+
+/** An operator added from the command line, as a person running the platform would add one. */
+export async function addOperator(role: 'reviewer' | 'admin'): Promise<{ name: string; password: string }> {
+  const name = `${role}-${process.pid}-${++serial}`
+  const password = randomBytes(12).toString('base64url')
+  const { stdout } = await admin(['add-operator', name, role], `${password}\n`)
+  expect(stdout).toContain(`已添加操作员 ${name}`)
+  return { name, password }
+}
+
+/** A desktop browser window signed in to the console as a new operator of `role`, on its dashboard. */
+export async function consoleSignedIn(browser: Browser, role: 'reviewer' | 'admin' = 'admin'): Promise<{ page: Page; baseUrl: string }> {
+  const operator = await addOperator(role)
+  const baseUrl = inject('baseUrl')
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(`${baseUrl}/admin/`)
+  await page.getByLabel('用户名').fill(operator.name)
+  await page.getByLabel('密码').fill(operator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/')
+  return { page, baseUrl }
+}

@@ -1,0 +1,153 @@
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Deps } from '../app'
+import type { DB } from '../db'
+import { CODE_OK, Refusal, SessionExpired, type Envelope } from '../envelope'
+import { clientOf } from '../rateLimits'
+import { envelopeSchema } from '../routes/endpoint'
+import { recordAction } from '../services/audit'
+import { resolveOperator, roleAllows, type Operator, type OperatorRole } from '../services/operators'
+import { receiveUpload, type StagedImage } from '../services/uploads'
+
+/** The console's endpoints answer under this prefix; its pages are served under /admin/. */
+export const CONSOLE_API = '/admin/api/'
+
+export interface ConsoleContext<Body> {
+  body: Body
+  operator: Operator
+  db: DB
+  deps: Deps
+  request: FastifyRequest
+  /** names the record an action changed, for its line in the audit log; every applied action must call it */
+  audited(record: string, detail?: string): void
+}
+
+export interface ConsoleUploadContext<Body> extends ConsoleContext<Body> {
+  upload: StagedImage
+}
+
+/** One row of the console's table. */
+export interface ConsoleEndpoint {
+  /** POST /admin/api/<path> */
+  path: string
+  /** the least role that may call it; an admin may call everything */
+  role: OperatorRole
+  /** what an applied call is logged as; reads have none */
+  action?: string
+  body: TObject
+  reply: TSchema
+  upload: boolean
+  handler(context: ConsoleUploadContext<Record<string, unknown>>): Promise<Envelope>
+}
+
+interface Definition<B extends TObject, R extends TSchema, C> {
+  path: string
+  role: OperatorRole
+  action?: string
+  body: B
+  reply: R
+  handler(context: C): Promise<Envelope<Static<R>>>
+}
+
+/** A JSON endpoint of the console; the operator's token travels in the Authorization header. */
+export function consoleEndpoint<B extends TObject, R extends TSchema>(
+  definition: Definition<B, R, ConsoleContext<Static<B>>>,
+): ConsoleEndpoint {
+  return { ...definition, upload: false } as unknown as ConsoleEndpoint
+}
+
+/** A multipart endpoint of the console taking one image in the field "file", through the app's checked upload path. */
+export function consoleUploadEndpoint<B extends TObject, R extends TSchema>(
+  definition: Definition<B, R, ConsoleUploadContext<Static<B>>>,
+): ConsoleEndpoint {
+  return { ...definition, upload: true } as unknown as ConsoleEndpoint
+}
+
+/** The bearer token of a console request, or empty text. */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? ''
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : ''
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator: Operator | null
+  }
+}
+
+export const FORBIDDEN = '没有权限进行此操作'
+
+/**
+ * Registers each row as POST /admin/api/<path>. The operator is resolved from the token and their role checked
+ * before anything else; an applied action writes its line to the audit log.
+ */
+export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpoints: readonly ConsoleEndpoint[]): void {
+  app.decorateRequest('operator', null)
+  for (const row of endpoints) {
+    app.post(`${CONSOLE_API}${row.path}`, {
+      schema: { body: row.upload ? undefined : row.body, response: { 200: envelopeSchema(row.reply) } },
+      preValidation: async (request) => {
+        const signIn = async () => {
+          const operator = await resolveOperator(deps.db, deps.clock, bearerToken(request))
+          if (!operator) throw new SessionExpired()
+          if (!roleAllows(operator.role, row.role)) throw new Refusal(FORBIDDEN)
+          request.operator = operator
+        }
+        // an upload is signed in from its header before a byte of the file is written
+        if (row.upload) request.upload = await receiveUpload(request, deps.images, signIn, false)
+        else if (request.isMultipart()) throw new Refusal('请求格式错误')
+        else await signIn()
+        request.body ??= {}
+      },
+      ...(row.upload && {
+        onSend: async (request: FastifyRequest, _reply: unknown, payload: unknown) => {
+          await request.upload?.discard()
+          return payload
+        },
+      }),
+      handler: async (request) => {
+        if (row.upload && !request.upload) throw new Refusal('请选择要上传的图片')
+        const operator = request.operator!
+        const lines: { record: string; detail?: string }[] = []
+        const context: ConsoleUploadContext<Record<string, unknown>> = {
+          body: request.body as Record<string, unknown>,
+          operator,
+          db: deps.db,
+          deps,
+          request,
+          upload: request.upload!,
+          audited: (record, detail) => void lines.push({ record, detail }),
+        }
+        let reply: Envelope
+        try {
+          reply = await row.handler(context)
+        } catch (error) {
+          await request.upload?.unsave()
+          throw error
+        }
+        if (row.action && reply.code === CODE_OK) {
+          // a change the log does not name is a fault of the endpoint, caught by its tests
+          if (lines.length === 0) throw new Error(`console action ${row.path} applied without naming its record`)
+          const actor = { operator, address: clientOf(request) }
+          for (const line of lines) await recordAction(deps.db, actor, { action: row.action, ...line }, deps.clock.now())
+        }
+        return reply
+      },
+    })
+  }
+}
+
+/** A paged list's request: page from 1, at most 100 rows a page. */
+export const PageFields = {
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  size: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+}
+
+/** One row more than the page holds is read, to tell whether another page follows without counting them all. */
+export const pageOf = (body: { page: number; size: number }) => ({ limit: body.size + 1, offset: (body.page - 1) * body.size })
+
+/** A paged list's reply: its rows, and whether there are more after them. */
+export const Paged = <T extends TSchema>(row: T) => Type.Object({ rows: Type.Array(row), more: Type.Boolean() })
+
+/** The page's rows of what pageOf read. */
+export const paged = <T>(rows: T[], body: { size: number }) => ({ rows: rows.slice(0, body.size), more: rows.length > body.size })

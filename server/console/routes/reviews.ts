@@ -1,0 +1,3 @@
+import type { ConsoleEndpoint } from '../endpoint'
+
+export const reviewsEndpoints: ConsoleEndpoint[] = []
