@@ -103,3 +103,23 @@ export async function claimToCheckout(page: Page, baseUrl: string, num: number):
   await expect.poll(() => hashOf(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=${num}`)
   return productId
 }
+
+/** Claims 2 sheep of the first claimable project from the home screen and places the order by transfer. */
+export async function placeByTransfer(page: Page, baseUrl: string) {
+  const productId = await claimToCheckout(page, baseUrl, 2)
+  await tapText(page, '银行卡转账')
+  await tapText(page, '立即支付')
+  await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/platform-bank\?bankinfo=\d+&fromPage=sheep$/)
+  return { productId, orderId: Number(/bankinfo=(\d+)/.exec(await hashOf(page))![1]) }
+}
+
+/** Picks a screenshot of the transfer on the transfer screen and sends it. */
+export async function uploadVoucher(page: Page) {
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator(`${SHOWN_PAGE} .platform-bank__add`).click()
+  await (await chooser).setFiles(new URL('../app/public/static/home/gift.png', import.meta.url).pathname)
+  await page.locator(`${SHOWN_PAGE} .platform-bank__voucher`).waitFor({ state: 'visible' })
+  await tapText(page, '确认转账')
+  await expect.poll(() => toastText(page)).toContain('上传成功,订单待审核')
+  await expect.poll(() => hashOf(page)).toBe('#/pages/my/buy-yang-order')
+}

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, claimToCheckout, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { api, hashOf, launchBrowser, placeByTransfer, signedInPhone, SHOWN_PAGE, toastText, uploadVoucher } from './browser'
 
 const run = promisify(execFile)
 
@@ -35,26 +35,6 @@ async function pullDown(page: Page, selector: string) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-}
-
-/** Claims 2 sheep of the first claimable project from the home screen and places the order by transfer. */
-async function placeByTransfer(page: Page, baseUrl: string) {
-  const productId = await claimToCheckout(page, baseUrl, 2)
-  await tapText(page, '银行卡转账')
-  await tapText(page, '立即支付')
-  await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/platform-bank\?bankinfo=\d+&fromPage=sheep$/)
-  return { productId, orderId: Number(/bankinfo=(\d+)/.exec(await hashOf(page))![1]) }
-}
-
-/** Picks a screenshot of the transfer on the transfer screen and sends it. */
-async function uploadVoucher(page: Page) {
-  const chooser = page.waitForEvent('filechooser')
-  await shown(page, '.platform-bank__add').click()
-  await (await chooser).setFiles(new URL('../app/public/static/home/gift.png', import.meta.url).pathname)
-  await shown(page, '.platform-bank__voucher').waitFor({ state: 'visible' })
-  await tapText(page, '确认转账')
-  await expect.poll(() => toastText(page)).toContain('上传成功,订单待审核')
-  await expect.poll(() => hashOf(page)).toBe('#/pages/my/buy-yang-order')
 }
 
 describe('paying sheep by bank transfer in a phone browser', () => {

@@ -252,6 +252,29 @@ describe('serving the app and the resources', () => {
     }
   })
 
+  it("serves the console at /admin/ for each of its own addresses, never the phone app's shell there", async () => {
+    const consoleDir = mkdtempSync(join(tmpdir(), 'lumbrook-console-'))
+    writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>Console</title>')
+    mkdirSync(join(consoleDir, 'assets'))
+    writeFileSync(join(consoleDir, 'assets', 'console.js'), 'console.log(2)')
+    const served = await testApp({ appDir, consoleDir })
+    try {
+      for (const url of ['/admin', '/admin/', '/admin/vouchers', '/admin/users/12']) {
+        const page = await served.app.inject(url)
+        expect(page.body, url).toContain('<title>Console</title>')
+        expect(String(page.headers['content-security-policy']), url).toContain("script-src 'self'")
+      }
+      expect((await served.app.inject('/admin/assets/console.js')).body).toBe('console.log(2)')
+      expect((await served.app.inject('/admin/assets/missing.js')).statusCode).toBe(404)
+      // the console's endpoints answer envelopes, also for a path that names none
+      expect((await served.app.inject({ method: 'POST', url: '/admin/api/nothing', payload: {} })).json()).toMatchObject({ code: 10001 })
+      expect((await served.app.inject('/pages/home/home')).body).toContain('<title>Lumbrook</title>')
+    } finally {
+      await served.close()
+      rmSync(consoleDir, { recursive: true, force: true })
+    }
+  })
+
   it('serves the demo media under /res/', async () => {
     const logo = await t.app.inject('/res/Public/logo.png')
     expect(logo.statusCode).toBe(200)

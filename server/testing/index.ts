@@ -46,8 +46,8 @@ export async function serviceOver(db: DB, options: TestAppOptions, release: () =
   const sms = new ConsoleSms(clock, () => {})
   const app = buildApp(
     { settings, db, clock, sms: sender ? sender({ console: sms, clock, settings }) : sms, logger: logger ?? { level: 'silent' } },
-    // no built app unless a test brings one, so results do not depend on whether dist/ exists
-    { appDir: join(dataDir, 'no-app'), ...buildOptions },
+    // no built app or console unless a test brings one, so results do not depend on whether dist/ exists
+    { appDir: join(dataDir, 'no-app'), consoleDir: join(dataDir, 'no-console'), ...buildOptions },
   )
   const post = (path: string, payload?: object | string, headers?: Record<string, string>) =>
     app.inject({ method: 'POST', url: `/api/${path}`, payload, headers })
