@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { LIMITS } from '../rateLimits'
 import { FORBIDDEN } from './endpoint'
 import { consoleEndpoints } from './index'
 import { changeOperator } from '../services/operators'
@@ -59,6 +60,18 @@ describe('signing in to the console', () => {
     expect(await consoleCall(t(), appToken, 'me')).toMatchObject({ code: 1 })
     const op = await signedInOperator(t(), 'admin')
     expect((await t().post('setup', { token: op.token })).json()).toMatchObject({ code: 1 })
+  })
+})
+
+describe('console sign-ins against the request limits', () => {
+  const limits = { ...LIMITS, signIns: { perClient: 3, overall: 100, windowSeconds: 600 } }
+  const { t } = serviceForEachTest({ rateLimits: limits })
+
+  it("counts them with the app's sign-ins, per client address", async () => {
+    await consoleCall(t(), '', 'login', { name: 'someone', password: 'x'.repeat(10) })
+    await t().post('login', { mobile: '13800000000', password: 'whatever1' })
+    await consoleCall(t(), '', 'login', { name: 'someone', password: 'x'.repeat(10) })
+    expect((await consoleCall(t(), '', 'login', { name: 'someone', password: 'x'.repeat(10) })).msg).toMatch(/^操作过于频繁/)
   })
 })
 
