@@ -129,13 +129,17 @@ export async function changeOperator(
       .updateTable('operators')
       .set({ role: sql`role` })
       .execute()
-    const target = await trx.selectFrom('operators').select(['name']).where('id', '=', id).executeTakeFirst()
+    const target = await trx.selectFrom('operators').select(['name', 'role', 'disabled_at']).where('id', '=', id).executeTakeFirst()
     if (!target) throw new Refusal('操作员不存在')
     const set = {
       ...(change.role !== undefined && { role: change.role }),
       ...(change.disabled !== undefined && { disabled_at: change.disabled ? now : null }),
     }
     if (Object.keys(set).length === 0) return target.name
+    // a change already in place (made by another operator a moment ago) applies nothing, so it is refused and not logged
+    const sameRole = change.role === undefined || change.role === target.role
+    const sameState = change.disabled === undefined || change.disabled === (target.disabled_at !== null)
+    if (sameRole && sameState) throw new Refusal(alreadyText(change))
     await trx.updateTable('operators').set(set).where('id', '=', id).execute()
     const admins = await trx
       .selectFrom('operators')
@@ -146,5 +150,24 @@ export async function changeOperator(
     if (Number(admins.n) === 0) throw new Refusal('至少要保留一名可登录的管理员')
     if (change.disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
     return target.name
+  })
+}
+
+const alreadyText = (change: { role?: OperatorRole; disabled?: boolean }) =>
+  change.disabled !== undefined
+    ? change.disabled
+      ? '该操作员已停用'
+      : '该操作员已启用'
+    : `该操作员已是${OPERATOR_ROLE_TEXT[change.role!]}`
+
+/** Sets a new password for an operator and ends their sessions: whoever held the old one is signed out at once. */
+export async function resetOperatorPassword(db: DB, id: number, password: string): Promise<string> {
+  if (!operatorPasswordOk(password)) throw new Refusal(OPERATOR_PASSWORD.wrong)
+  const password_hash = await hashPassword(password)
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.updateTable('operators').set({ password_hash }).where('id', '=', id).returning('name').executeTakeFirst()
+    if (!row) throw new Refusal('操作员不存在')
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+    return row.name
   })
 }
