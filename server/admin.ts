@@ -12,9 +12,18 @@ import { systemClock, type Clock } from './services/clock'
 import { yuan } from './services/money'
 import { maskPhone } from './services/users'
 import { listPendingRealNames, reviewRealName, type RealNameOutcome } from './services/realName'
-import { approveVoucher, listPendingVouchers, rejectVoucher, type PendingVoucher, type ReviewOutcome } from './services/vouchers'
+import {
+  approveVoucher,
+  listPendingVouchers,
+  checkRejectReason,
+  rejectVoucher,
+  VOUCHER_REJECTED_REASON,
+  type PendingVoucher,
+  type ReviewOutcome,
+} from './services/vouchers'
 import {
   approveGoodsVoucher,
+  checkShipment,
   GOODS_ORDER_PREFIX,
   listPendingGoodsVouchers,
   listPaidGoodsOrders,
@@ -23,7 +32,7 @@ import {
   type GoodsReviewOutcome,
 } from './services/goodsOrders'
 import { GOODS_ORDER_STATE_TEXT } from '../app/api/mall'
-import { decideWithdrawal, listWaitingWithdrawals, WITHDRAWAL_STATE, type WithdrawalOutcome } from './services/wallet'
+import { decideWithdrawal, listWaitingWithdrawals, WITHDRAWAL_STATE_TEXT, type WithdrawalOutcome } from './services/wallet'
 import { storageFor, type FileStorage } from './services/storage'
 import { savedName } from './services/uploads'
 import { PAY_WINDOW_SECONDS } from './services/adoption'
@@ -133,22 +142,28 @@ const commands: Command[] = [
   },
   {
     name: 'reject-voucher',
-    args: '<订单id>',
+    args: '<订单id> [原因]',
+    optional: 1,
     summary:
-      '驳回凭证（认养订单写订单id，商城订单写以G开头的订单编号代替订单id）：订单回到待支付，付款时限从驳回时重新计算，用户可在时限内重新付款或上传凭证',
+      '驳回凭证（认养订单写订单id，商城订单写以G开头的订单编号代替订单id）：订单回到待支付，付款时限从驳回时重新计算，用户收到一条写明原因的消息，可在时限内重新付款或上传凭证',
     argument: VOUCHER_ARGUMENT,
-    run: async ([id], context) =>
-      isGoodsNumber(id)
-        ? reportGoods(id, await rejectGoodsVoucher(await context.db(), id, context.clock), context, {
+    run: async ([id, reason = VOUCHER_REJECTED_REASON], context) => {
+      const why = refusalText(() => checkRejectReason(reason))
+      if (why.value === undefined) return usageError(context, `${why.refused}：${reason}`)
+      return isGoodsNumber(id)
+        ? reportGoods(id, await rejectGoodsVoucher(await context.db(), id, context.clock, why.value), context, {
             action: '驳回凭证',
+            detail: why.value,
             done: `已驳回：商城订单 ${id} 回到待支付`,
             already: `商城订单 ${id} 的凭证已驳回过，订单待支付`,
           })
-        : report(id, await rejectVoucher(await context.db(), Number(id), context.clock), context, {
+        : report(id, await rejectVoucher(await context.db(), Number(id), context.clock, why.value), context, {
             action: '驳回凭证',
+            detail: why.value,
             done: (number) => `已驳回：订单 ${id}（${number}）回到待支付`,
             already: `订单 ${id} 的凭证已驳回过，订单待支付`,
-          }),
+          })
+    },
   },
   {
     name: 'save-voucher',
@@ -180,12 +195,18 @@ const commands: Command[] = [
     arity: 3,
     summary: '商城订单发货：待发货的订单记为已发货，用户在订单详情看到物流公司和物流编号',
     run: async ([id, express, number], context) => {
-      if (!express.trim() || [...express.trim()].length > 30) return usageError(context, `物流公司应为1到30个字：${express}`)
-      if (!/^[A-Za-z0-9-]{4,40}$/.test(number)) return usageError(context, `物流编号应为4到40位字母或数字：${number}`)
-      const outcome = await shipGoodsOrder(await context.db(), Number(id), express.trim(), number, context.clock)
+      const shipment = refusalText(() => checkShipment(express, number))
+      if (shipment.value === undefined)
+        return usageError(context, `${shipment.refused}：${shipment.refused.startsWith('物流公司') ? express : number}`)
+      const shipped = shipment.value
+      const outcome = await shipGoodsOrder(await context.db(), Number(id), shipped.express, shipped.expressNumber, context.clock)
       if (outcome.kind === 'done') {
-        await audit(context, { action: '发货', record: `goods_order:${outcome.number}`, detail: `${express.trim()} ${number}` })
-        context.out(`已发货：商城订单 ${id}（${outcome.number}），${express.trim()} ${number}`)
+        await audit(context, {
+          action: '发货',
+          record: `goods_order:${outcome.number}`,
+          detail: `${shipped.express} ${shipped.expressNumber}`,
+        })
+        context.out(`已发货：商城订单 ${id}（${outcome.number}），${shipped.express} ${shipped.expressNumber}`)
         return EXIT.OK
       }
       if (outcome.kind === 'unknown') context.err(`商城订单不存在：${id}`)
@@ -374,12 +395,12 @@ async function reportGoods(
   number: string,
   outcome: GoodsReviewOutcome,
   context: AdminContext,
-  text: { action: string; done: string; already: string },
+  text: { action: string; detail?: string; done: string; already: string },
 ) {
   const { out, err } = context
   switch (outcome.kind) {
     case 'done':
-      await audit(context, { action: text.action, record: `goods_order:${number}` })
+      await audit(context, { action: text.action, record: `goods_order:${number}`, detail: text.detail })
       out(text.done)
       return EXIT.OK
     case 'already':
@@ -426,22 +447,16 @@ async function reportWithdrawal(
   return EXIT.REFUSED
 }
 
-const WITHDRAWAL_STATE_TEXT: Readonly<Record<number, string>> = {
-  [WITHDRAWAL_STATE.WAITING]: '待处理',
-  [WITHDRAWAL_STATE.PAID_OUT]: '已打款',
-  [WITHDRAWAL_STATE.REJECTED]: '已驳回',
-}
-
 async function report(
   id: string,
   outcome: ReviewOutcome,
   context: AdminContext,
-  text: { action: string; done: (number: string) => string; already: string },
+  text: { action: string; detail?: string; done: (number: string) => string; already: string },
 ): Promise<number> {
   const { out, err } = context
   switch (outcome.kind) {
     case 'done':
-      await audit(context, { action: text.action, record: `adoption_order:${outcome.number}` })
+      await audit(context, { action: text.action, record: `adoption_order:${outcome.number}`, detail: text.detail })
       out(text.done(outcome.number))
       return EXIT.OK
     case 'already':
@@ -531,6 +546,16 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
     return usageError(context, `${command.args.split(' ')[0].slice(1, -1)}应为正整数：${args[0]}`)
   }
   return command.run(args, context)
+}
+
+/** A check's value, or the text of its refusal: the command line reports a refused argument as a usage error. */
+function refusalText<T>(check: () => T): { value: T; refused?: undefined } | { value?: undefined; refused: string } {
+  try {
+    return { value: check() }
+  } catch (error) {
+    if (error instanceof Refusal) return { refused: error.message }
+    throw error
+  }
 }
 
 function usageError({ err }: AdminContext, message: string): number {

@@ -23,6 +23,7 @@ describe('loadSettings', () => {
       TRANSFER_PAY_HOURS: 24,
       TRUST_PROXY: 0,
       SESSION_MAX_DAYS: 90,
+      OPERATOR_SESSION_HOURS: 12,
       OPEN_ORDERS_MAX: 3,
       OPEN_SHEEP_MAX: 50,
       LUMBROOK_SECRET: null,

@@ -94,8 +94,11 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpo
           request.operator = operator
         }
         // an upload is signed in from its header before a byte of the file is written
-        if (row.upload) request.upload = await receiveUpload(request, deps.images, signIn, false)
-        else if (request.isMultipart()) throw new Refusal('请求格式错误')
+        if (row.upload) {
+          // one sent as anything but multipart is signed in first all the same, so the session decides before the format
+          if (!request.isMultipart()) await signIn()
+          request.upload = await receiveUpload(request, deps.images, signIn, false)
+        } else if (request.isMultipart()) throw new Refusal('请求格式错误')
         else await signIn()
         request.body ??= {}
       },

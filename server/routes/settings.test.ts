@@ -419,10 +419,10 @@ describe('real', () => {
     const me = await user()
     const { phone } = await userRow(me.id)
     await call('real', { token: me.token, name: '张三', idcard: ID_NUMBER })
-    expect(await reviewRealName(t().db, t().clock, phone, false)).toEqual({ kind: 'done', name: '张三' })
+    expect(await reviewRealName(t().db, t().clock, phone, false)).toMatchObject({ kind: 'done', name: '张三' })
     expect((await call('setup', { token: me.token })).data.auth).toBe(0)
     expect((await call('real', { token: me.token, name: '张三', idcard: ID_NUMBER })).code).toBe(0)
-    expect(await reviewRealName(t().db, t().clock, phone, true)).toEqual({ kind: 'done', name: '张三' })
+    expect(await reviewRealName(t().db, t().clock, phone, true)).toMatchObject({ kind: 'done', name: '张三' })
     expect((await call('setup', { token: me.token })).data.auth).toBe(1)
     expect(await call('real', { token: me.token, name: '张三', idcard: ID_NUMBER })).toEqual({
       code: 10001,

@@ -7,7 +7,8 @@ import { chinaStamp } from './chinaTime'
 import type { Clock } from './clock'
 import { GOODS_STATE, GOODS_TYPE } from './goods'
 import { closeTradeSoon } from './alipayTrades'
-import type { PendingVoucher } from './vouchers'
+import { showableText } from './profile'
+import { tellVoucherRejected, VOUCHER_REJECTED_REASON, type PendingVoucher, type QueueFilter } from './vouchers'
 
 /** goods_orders.paystate: the moves are 1→0 cancel, 1→3 pay, 1→2 voucher, 2→3 approval, 3→4 shipping, 4→5 receipt, 5→6 review. */
 export const GOODS_ORDER_STATE = {
@@ -491,6 +492,15 @@ export async function reviewGoodsOrder(trx: Tx, userId: number, orderId: number,
 const MAX_ID = 2_147_483_647
 const validId = (id: number) => Number.isInteger(id) && id > 0 && id <= MAX_ID
 
+/** A carrier (1 to 30 characters) and a tracking number (4 to 40 letters, digits or -), trimmed. */
+export function checkShipment(express: string, expressNumber: string): { express: string; expressNumber: string } {
+  const carrier = express.trim()
+  if (!carrier || [...carrier].length > 30 || !showableText(carrier)) throw new Refusal('物流公司应为1到30个字')
+  const number = expressNumber.trim()
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(number)) throw new Refusal('物流编号应为4到40位字母、数字或-')
+  return { express: carrier, expressNumber: number }
+}
+
 export type ShipOutcome = { kind: 'done'; number: string } | { kind: 'unknown' } | { kind: 'not-paid'; paystate: number }
 
 /** The operator sends a paid order: 3 → 4, with its carrier and tracking number. */
@@ -564,17 +574,25 @@ export async function approveGoodsVoucher(db: DB, number: string, clock: Clock):
   })
 }
 
-/** Turns a goods order's voucher down: unpaid again, with a fresh time to pay from now. */
-export async function rejectGoodsVoucher(db: DB, number: string, clock: Clock): Promise<GoodsReviewOutcome> {
+/** Turns a goods order's voucher down: unpaid again, with a fresh time to pay from now; the user is told why. */
+export async function rejectGoodsVoucher(
+  db: DB,
+  number: string,
+  clock: Clock,
+  reason: string = VOUCHER_REJECTED_REASON,
+): Promise<GoodsReviewOutcome> {
   return db.transaction().execute(async (trx) => {
     const rejected = await trx
       .updateTable('goods_orders')
       .set({ paystate: GOODS_ORDER_STATE.UNPAID, rejected_at: clock.now() })
       .where('number', '=', number)
       .where('paystate', '=', GOODS_ORDER_STATE.UNDER_REVIEW)
-      .returning('number')
+      .returning(['number', 'user_id'])
       .executeTakeFirst()
-    if (rejected) return { kind: 'done', number }
+    if (rejected) {
+      await tellVoucherRejected(trx, { userId: rejected.user_id, number, reason }, clock)
+      return { kind: 'done', number }
+    }
     const order = await trx.selectFrom('goods_orders').select(['paystate', 'rejected_at']).where('number', '=', number).executeTakeFirst()
     if (!order) return { kind: 'unknown' }
     if (order.paystate === GOODS_ORDER_STATE.UNPAID && order.rejected_at !== null) return { kind: 'already' }
@@ -606,4 +624,101 @@ export async function listPaidGoodsOrders(db: DB, limit = 100) {
     .limit(limit)
     .execute()
   return rows.map((row) => ({ ...row, paidAt: Number(row.paid_at ?? row.created_at) }))
+}
+
+/** One goods order of the console's voucher queue. */
+export interface GoodsVoucherQueueRow {
+  id: number
+  number: string
+  userId: number
+  phone: string
+  totalFen: number
+  payType: number
+  voucher: string
+  uploadedAt: number
+}
+
+/** A page of the goods orders whose voucher waits, longest waiting since its upload first, by the (paystate, voucher_at, id) index. */
+export async function listGoodsVoucherQueue(db: DB, filter: QueueFilter, page: Page): Promise<GoodsVoucherQueueRow[]> {
+  let query = db
+    .selectFrom('goods_orders')
+    .innerJoin('users', 'users.id', 'goods_orders.user_id')
+    .select([
+      'goods_orders.id',
+      'goods_orders.number',
+      'goods_orders.user_id',
+      'goods_orders.total',
+      'goods_orders.pay_type',
+      'goods_orders.voucher',
+      'goods_orders.voucher_at',
+      'goods_orders.created_at',
+      'users.phone',
+    ])
+    .where('goods_orders.paystate', '=', GOODS_ORDER_STATE.UNDER_REVIEW)
+  if (filter.number !== undefined) query = query.where('goods_orders.number', '=', filter.number)
+  if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
+  const rows = await query.orderBy('goods_orders.voucher_at').orderBy('goods_orders.id').limit(page.limit).offset(page.offset).execute()
+  return rows.map((row) => ({
+    id: row.id,
+    number: row.number,
+    userId: row.user_id,
+    phone: row.phone,
+    totalFen: Number(row.total),
+    payType: row.pay_type,
+    voucher: row.voucher ?? '',
+    uploadedAt: Number(row.voucher_at ?? row.created_at),
+  }))
+}
+
+/** One paid goods order waiting to be sent, with what goes in the parcel. */
+export interface ShippingQueueRow {
+  id: number
+  number: string
+  userId: number
+  name: string
+  mobile: string
+  area: string
+  address: string
+  remark: string
+  paidAt: number
+  lines: { title: string; specs: string; num: number }[]
+}
+
+/** A page of the paid orders waiting to be sent, longest paid first, by the (paystate, paid_at, id) index; a filter by phone is the buyer's. */
+export async function listShippingQueue(db: DB, filter: QueueFilter, page: Page): Promise<ShippingQueueRow[]> {
+  let query = db
+    .selectFrom('goods_orders')
+    .innerJoin('users', 'users.id', 'goods_orders.user_id')
+    .select([
+      'goods_orders.id',
+      'goods_orders.number',
+      'goods_orders.user_id',
+      'goods_orders.name',
+      'goods_orders.mobile',
+      'goods_orders.area',
+      'goods_orders.address',
+      'goods_orders.remark',
+      'goods_orders.paid_at',
+      'goods_orders.created_at',
+    ])
+    .where('goods_orders.paystate', '=', GOODS_ORDER_STATE.PAID)
+  if (filter.number !== undefined) query = query.where('goods_orders.number', '=', filter.number)
+  if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
+  const rows = await query.orderBy('goods_orders.paid_at').orderBy('goods_orders.id').limit(page.limit).offset(page.offset).execute()
+  const lines = await linesOf(
+    db,
+    rows.map((row) => row.id),
+  )
+  return rows.map((row) => ({
+    id: row.id,
+    number: row.number,
+    userId: row.user_id,
+    name: row.name,
+    mobile: row.mobile,
+    area: row.area,
+    address: row.address,
+    remark: row.remark,
+    paidAt: Number(row.paid_at ?? row.created_at),
+    lines: lines.filter((line) => line.order_id === row.id).map((line) => ({ title: line.title, specs: line.specs, num: line.num })),
+  }))
 }

@@ -1,5 +1,5 @@
 import { isIdentityNumber } from '../../app/utils/identity'
-import type { DB } from '../db'
+import type { DB, Page } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import { Refusal } from '../envelope'
 import type { Clock } from './clock'
@@ -90,19 +90,68 @@ export type RealNameOutcome = { kind: 'done'; name: string; requestId: number } 
  * Approves or rejects the waiting submission of the account with this number. The submission moves by one
  * conditional update, so of two reviews at once only one acts; the other finds nothing waiting.
  */
-export async function reviewRealName(db: DB, clock: Clock, phone: string, approve: boolean): Promise<RealNameOutcome> {
+export async function reviewRealName(
+  db: DB,
+  clock: Clock,
+  phone: string,
+  approve: boolean,
+  /** only this submission: one decided meanwhile and sent again is not the one the operator looked at */
+  requestId?: number,
+): Promise<RealNameOutcome> {
   return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
     if (!user) return { kind: 'unknown-phone' }
-    const moved = await trx
+    let move = trx
       .updateTable('real_name_requests')
       .set({ state: approve ? REAL_NAME_STATE.APPROVED : REAL_NAME_STATE.REJECTED, reviewed_at: clock.now() })
       .where('user_id', '=', user.id)
       .where('state', '=', REAL_NAME_STATE.WAITING)
-      .returning(['id', 'name'])
-      .executeTakeFirst()
+    if (requestId !== undefined) move = move.where('id', '=', requestId)
+    const moved = await move.returning(['id', 'name']).executeTakeFirst()
     if (!moved) return { kind: 'none-waiting' }
     if (approve) await trx.updateTable('users').set({ real_name_state: ACCOUNT_REAL_NAME.VERIFIED }).where('id', '=', user.id).execute()
     return { kind: 'done', name: moved.name, requestId: moved.id }
   })
+}
+
+/** A page of the submissions waiting, longest waiting first, by the (state, created_at, id) index; or that of one account. */
+export async function listRealNameQueue(db: DB, filter: { phone?: string }, page: Page): Promise<(PendingRealName & { userId: number })[]> {
+  let query = db
+    .selectFrom('real_name_requests')
+    .innerJoin('users', 'users.id', 'real_name_requests.user_id')
+    .select([
+      'real_name_requests.id',
+      'real_name_requests.user_id',
+      'users.phone',
+      'real_name_requests.name',
+      'real_name_requests.id_number',
+      'real_name_requests.created_at',
+    ])
+    .where('real_name_requests.state', '=', REAL_NAME_STATE.WAITING)
+  if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
+  const rows = await query
+    .orderBy('real_name_requests.created_at')
+    .orderBy('real_name_requests.id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    userId: r.user_id,
+    phone: r.phone,
+    name: r.name,
+    idNumber: r.id_number,
+    createdAt: Number(r.created_at),
+  }))
+}
+
+/** The phone number of the account that sent a submission, which reviewRealName names it by; undefined for none. */
+export async function realNameRequestPhone(db: DB, requestId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('real_name_requests')
+    .innerJoin('users', 'users.id', 'real_name_requests.user_id')
+    .select('users.phone')
+    .where('real_name_requests.id', '=', requestId)
+    .executeTakeFirst()
+  return row?.phone
 }

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { SettleOutcome } from './adoption'
 import { chinaStamp } from './chinaTime'
 import type { Clock } from './clock'
-import type { DB, Tx } from '../db'
+import type { DB, Page, Tx } from '../db'
 
 export interface WalletCredit {
   userId: number
@@ -125,6 +125,12 @@ export const withdrawalSource = (id: number) => `withdrawal:${id}`
 export const withdrawalReturnSource = (id: number) => `withdrawal-return:${id}`
 
 export const WITHDRAWAL_STATE = { WAITING: 1, PAID_OUT: 2, REJECTED: 3 } as const
+/** How an operator reads a withdrawal's state. */
+export const WITHDRAWAL_STATE_TEXT: Readonly<Record<number, string>> = {
+  [WITHDRAWAL_STATE.WAITING]: '待处理',
+  [WITHDRAWAL_STATE.PAID_OUT]: '已打款',
+  [WITHDRAWAL_STATE.REJECTED]: '已驳回',
+}
 export const WITHDRAWAL_MIN_FEN = 100_00
 export const WITHDRAWAL_REASON = '提现'
 export const WITHDRAWAL_RETURN_REASON = '提现退回'
@@ -224,4 +230,58 @@ export function listWaitingWithdrawals(db: DB, limit = 500) {
 export async function balanceOf(db: DB, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst()
   return Number(row?.balance_fen ?? 0)
+}
+
+/** One waiting withdrawal of the console's queue; the card number is the whole one, for the route to mask. */
+export interface WithdrawalQueueRow {
+  id: number
+  userId: number
+  phone: string
+  fen: number
+  holder: string
+  bank: string
+  account: string
+  createdAt: number
+}
+
+/** A page of the withdrawals waiting, longest waiting first, by the (state, created_at, id) index; or those of one account. */
+export async function listWithdrawalQueue(db: DB, filter: { phone?: string }, page: Page): Promise<WithdrawalQueueRow[]> {
+  let query = db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .innerJoin('bank_cards', 'bank_cards.id', 'withdrawals.bank_card_id')
+    .select([
+      'withdrawals.id',
+      'withdrawals.user_id',
+      'withdrawals.amount_fen',
+      'withdrawals.created_at',
+      'users.phone',
+      'bank_cards.holder',
+      'bank_cards.bank',
+      'bank_cards.account',
+    ])
+    .where('withdrawals.state', '=', WITHDRAWAL_STATE.WAITING)
+  if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
+  const rows = await query.orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(page.limit).offset(page.offset).execute()
+  return rows.map((row) => ({
+    id: row.id,
+    userId: row.user_id,
+    phone: row.phone,
+    fen: Number(row.amount_fen),
+    holder: row.holder,
+    bank: row.bank,
+    account: row.account,
+    createdAt: Number(row.created_at),
+  }))
+}
+
+/** The whole number of the card a withdrawal is paid to; undefined for no such withdrawal. */
+export async function withdrawalCardNumber(db: DB, id: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .innerJoin('bank_cards', 'bank_cards.id', 'withdrawals.bank_card_id')
+    .select('bank_cards.account')
+    .where('withdrawals.id', '=', id)
+    .executeTakeFirst()
+  return row?.account
 }

@@ -14,6 +14,8 @@ import * as m0012 from './0012_discover'
 import * as m0013 from './0013_shared_limits'
 import * as m0014 from './0014_alipay_trades'
 import * as m0015 from './0015_operators'
+import * as m0016 from './0016_reviews'
+import * as m0017 from './0017_content'
 
 // imported statically so tsx and bundlers see every migration; add new ones at the end, never edit old ones
 export const migrations: Record<string, Migration> = {
@@ -32,6 +34,8 @@ export const migrations: Record<string, Migration> = {
   '0013_shared_limits': m0013,
   '0014_alipay_trades': m0014,
   '0015_operators': m0015,
+  '0016_reviews': m0016,
+  '0017_content': m0017,
 }
 
 const migratorOf = (db: Kysely<any>) => new Migrator({ db, provider: { getMigrations: async () => migrations } })
