@@ -84,8 +84,8 @@ describe('the operators console beside the phone app', () => {
     await openFromMenu(page, '认养项目')
     const setStock = async (stock: number) => {
       await rowWith(page, project.title).getByRole('button', { name: '编辑' }).click()
-      const form = page.locator('.el-dialog, .el-drawer').filter({ hasText: '库存' })
-      const field = form.getByLabel('库存', { exact: true })
+      const form = page.getByRole('dialog', { name: '编辑认养项目' })
+      const field = form.getByLabel('库存（只）')
       const before = Number(await field.inputValue())
       await field.fill(String(stock))
       await form.getByRole('button', { name: '保存' }).click()
