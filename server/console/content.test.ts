@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { CompiledQuery, sql, type KyselyPlugin } from 'kysely'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { DB } from '../db'
@@ -9,7 +9,7 @@ import { BANNER_TYPE } from '../services/content'
 import { GOODS_PAY_TYPE } from '../services/goodsOrders'
 import { GOODS_TYPE } from '../services/goods'
 import { sanitizeRichText } from '../services/richText'
-import { multipart, testApp } from '../testing'
+import { multipart, plannedTestApp } from '../testing'
 import { serviceForEachTest } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'
 
@@ -646,22 +646,6 @@ describe('the mall', () => {
 })
 
 describe('the content lists’ queries', () => {
-  /** The plan SQLite makes for each query `run` sends. */
-  async function plansOf(db: DB, run: (db: DB) => Promise<unknown>): Promise<string[][]> {
-    const sent: Parameters<KyselyPlugin['transformQuery']>[0][] = []
-    const watched = db.withPlugin({
-      transformQuery: (args) => (sent.push(args), args.node),
-      transformResult: async (args) => args.result,
-    })
-    await run(watched)
-    const plans: string[][] = []
-    for (const one of sent) {
-      const query = db.getExecutor().compileQuery(one.node, one.queryId)
-      const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-      plans.push(plan.rows.map((row) => row.detail))
-    }
-    return plans
-  }
   const page = { limit: 21, offset: 0 }
 
   it.each<[string, (db: DB) => Promise<unknown>, RegExp]>([
@@ -690,11 +674,11 @@ describe('the content lists’ queries', () => {
     ['one kind in a category', (db) => listGoods(db, { categoryId: 1, type: 2 }, page), /INDEX goods_category_type_sort/],
     ['the goods categories', (db) => listGoodsCategories(db, page), /INDEX goods_categories_sort/],
   ])('reads %s in the order of an index, with no sort', async (_, run, index) => {
-    const t = await testApp()
+    const t = await plannedTestApp()
     try {
-      const plans = await plansOf(t.db, run)
+      const plans = await t.plansOf(() => run(t.db))
       expect(plans.length).toBeGreaterThan(0)
-      for (const steps of plans) {
+      for (const { steps } of plans) {
         expect(steps.filter((step) => /TEMP B-TREE/.test(step))).toEqual([])
         expect(steps.join('\n')).toMatch(index)
       }

@@ -1,13 +1,11 @@
-import { CompiledQuery, type QueryId, type RootOperationNode } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openMemoryDatabase, type DB } from '../db'
 import { PAY_STATE } from '../services/adoption'
 import { bindCard } from '../services/bankCards'
 import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../services/goodsOrders'
 import { submitRealName } from '../services/realName'
 import { approveVoucher } from '../services/vouchers'
 import { createTopUp, creditWallet, decideWithdrawal, requestWithdrawal, settleTopUp } from '../services/wallet'
-import { serviceOver, type TestApp } from '../testing'
+import { plannedTestApp, type PlannedTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest } from '../testing/adoption'
 import { signedInOperator } from '../testing/console'
 
@@ -218,34 +216,17 @@ describe('the dashboard', () => {
 
 // the service never runs ANALYZE, so SQLite plans its queries without statistics, as it does here
 describe('what the dashboard costs on SQLite', () => {
-  let t: TestApp
-  let base: DB
-  const sent: { node: RootOperationNode; queryId: QueryId }[] = []
+  let t: PlannedTestApp
   beforeAll(async () => {
-    base = openMemoryDatabase()
-    await migrate(base)
-    const db = base.withPlugin({
-      transformQuery: (args) => {
-        sent.push(args)
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    t = await serviceOver(db, {}, () => base.destroy())
+    t = await plannedTestApp()
   })
   afterAll(() => t.close())
 
   it('reads each figure from an index range or the queue index, never a whole table, grouping at most the 30 days', async () => {
     const op = await signedInOperator(t, 'reviewer')
-    sent.length = 0
-    expect((await op.call('dashboard')).code).toBe(0)
-    const plans: { sql: string; steps: string[] }[] = []
-    for (const { node, queryId } of sent) {
-      const query = base.getExecutor().compileQuery(node, queryId)
-      if (!/^select/i.test(query.sql) || !/adoption_orders|goods_orders|top_ups|withdrawals|real_name_requests/.test(query.sql)) continue
-      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-      plans.push({ sql: query.sql, steps: plan.rows.map((row) => row.detail) })
-    }
+    const plans = await t.plansOf(async () => {
+      expect((await op.call('dashboard')).code).toBe(0)
+    }, ['adoption_orders', 'goods_orders', 'top_ups', 'withdrawals', 'real_name_requests'])
     const firstSteps = plans.map((plan) => plan.steps[0]).sort()
     expect(firstSteps).toEqual(
       [

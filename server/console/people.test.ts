@@ -1,7 +1,5 @@
-import { CompiledQuery, type QueryId, type RootOperationNode } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
-import { migrate, openMemoryDatabase, type DB } from '../db'
 import { PAY_STATE, SHEEP_STATE } from '../services/adoption'
 import { recordAction } from '../services/audit'
 import { phonePrefixEnd } from '../services/customers'
@@ -10,7 +8,7 @@ import { changeOperator } from '../services/operators'
 import { REAL_NAME_STATE } from '../services/realName'
 import { createUser } from '../services/users'
 import { creditWallet } from '../services/wallet'
-import { postgresTestApp, serviceOver, type PostgresTestApp, type TestApp } from '../testing'
+import { plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest } from '../testing/adoption'
 import { auditLines, consoleCall, signedInOperator } from '../testing/console'
 
@@ -560,37 +558,18 @@ describe('the audit log', () => {
 
 // the service never runs ANALYZE, so SQLite plans these without statistics, as it does here
 describe('what the people pages cost on SQLite', () => {
-  let t: TestApp
-  let base: DB
-  const sent: { node: RootOperationNode; queryId: QueryId }[] = []
+  let t: PlannedTestApp
   const f = fixtures(() => fromTestApp(t))
   beforeAll(async () => {
-    base = openMemoryDatabase()
-    await migrate(base)
-    // the service's queries pass through here on their way to the database, so their plans can be asked for
-    const db = base.withPlugin({
-      transformQuery: (args) => {
-        sent.push(args)
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    t = await serviceOver(db, {}, () => base.destroy())
+    t = await plannedTestApp()
   })
   afterAll(() => t.close())
 
-  /** SQLite's plan of every select on `table` the request sent. */
+  /** SQLite's plan of every query reading `table` the request sent. */
   async function plansOf(token: string, path: string, body: object, table: string) {
-    sent.length = 0
-    expect((await consoleCall(t, token, path, body)).code).toBe(0)
-    const plans: string[][] = []
-    for (const { node, queryId } of sent) {
-      const query = base.getExecutor().compileQuery(node, queryId)
-      if (!/^select/i.test(query.sql) || !new RegExp(`from "${table}"`).test(query.sql)) continue
-      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-      plans.push(plan.rows.map((row) => row.detail))
-    }
-    return plans
+    return t.plansOf(async () => {
+      expect((await consoleCall(t, token, path, body)).code).toBe(0)
+    }, [table])
   }
 
   // [list, endpoint, fields, table read, the index key it must be found by]
@@ -612,7 +591,7 @@ describe('what the people pages cost on SQLite', () => {
     const me = await f.user()
     const plans = await plansOf(admin.token, path, { id: me.id, ...fields }, table)
     expect(plans).toHaveLength(1)
-    const [steps] = plans
+    const [{ steps }] = plans
     expect(steps.some((step) => step.includes('TEMP B-TREE'))).toBe(false)
     const scans = steps.filter((step) => step.startsWith('SCAN'))
     if (key !== null) {

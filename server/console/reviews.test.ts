@@ -1,7 +1,6 @@
-import { CompiledQuery, type QueryId, type RootOperationNode } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from '../admin'
-import { migrate, openMemoryDatabase, type DB } from '../db'
+import type { DB } from '../db'
 import { PAY_STATE } from '../services/adoption'
 import { bindCard } from '../services/bankCards'
 import { approveGoodsVoucher, GOODS_ORDER_STATE } from '../services/goodsOrders'
@@ -9,7 +8,7 @@ import { ACCOUNT_REAL_NAME, REAL_NAME_STATE, submitRealName } from '../services/
 import { maskPhone } from '../services/users'
 import { VOUCHER_REJECTED_REASON, VOUCHER_REJECTED_TITLE } from '../services/vouchers'
 import { creditWallet, requestWithdrawal, WITHDRAWAL_STATE } from '../services/wallet'
-import { multipart, postgresTestApp, serviceOver, type PostgresTestApp, type TestApp } from '../testing'
+import { multipart, plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'
 
@@ -633,38 +632,19 @@ describe.runIf(process.env.TEST_DATABASE_URL)('races on PostgreSQL', () => {
 
 // the service never runs ANALYZE, so SQLite plans its queries without statistics, as it does here
 describe('what the review queues cost on SQLite', () => {
-  let t: TestApp
-  let base: DB
-  const sent: { node: RootOperationNode; queryId: QueryId }[] = []
+  let t: PlannedTestApp
   const r = reviewFixtures(() => t)
   beforeAll(async () => {
-    base = openMemoryDatabase()
-    await migrate(base)
-    // the service's queries pass through here on their way to the database, so their plans can be asked for
-    const db = base.withPlugin({
-      transformQuery: (args) => {
-        sent.push(args)
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    t = await serviceOver(db, { env: MANY_OPEN_ORDERS }, () => base.destroy())
+    t = await plannedTestApp({ env: MANY_OPEN_ORDERS })
   })
   afterAll(() => t.close())
 
-  /** SQLite's plan of every select the console call sent on the tables named, one line per step. */
-  async function plansOf(path: string, body: object, tables: RegExp) {
+  /** SQLite's plan of every query the console call sent reading the table named, one line per step. */
+  async function plansOf(path: string, body: object, table: string) {
     const op = await signedInOperator(t, 'reviewer')
-    sent.length = 0
-    expect((await op.call(path, body)).code).toBe(0)
-    const plans: string[][] = []
-    for (const { node, queryId } of sent) {
-      const query = base.getExecutor().compileQuery(node, queryId)
-      if (!/^select/i.test(query.sql) || !tables.test(query.sql)) continue
-      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-      plans.push(plan.rows.map((row) => row.detail))
-    }
-    return plans
+    return t.plansOf(async () => {
+      expect((await op.call(path, body)).code).toBe(0)
+    }, [table])
   }
 
   let search: { number: string; goodsNumber: string; phone: string }
@@ -676,83 +656,83 @@ describe('what the review queues cost on SQLite', () => {
   })
 
   // [queue, endpoint, search, the table read first and the index key it is found by]
-  it.each<[string, string, (s: typeof search) => string, RegExp, string]>([
+  it.each<[string, string, (s: typeof search) => string, string, string]>([
     [
       'adoption vouchers',
       'vouchers',
       () => '',
-      /adoption_orders/,
+      'adoption_orders',
       'SEARCH adoption_orders USING INDEX adoption_orders_state_voucher (pay_state=?)',
     ],
     [
       'adoption vouchers by number',
       'vouchers',
       (s) => s.number,
-      /adoption_orders/,
+      'adoption_orders',
       'SEARCH adoption_orders USING INDEX sqlite_autoindex_adoption_orders_1 (number=?)',
     ],
     [
       'adoption vouchers by phone',
       'vouchers',
       (s) => s.phone,
-      /adoption_orders/,
+      'adoption_orders',
       'SEARCH users USING COVERING INDEX sqlite_autoindex_users_1 (phone=?)',
     ],
     [
       'goods vouchers',
       'goods-vouchers',
       () => '',
-      /goods_orders/,
+      'goods_orders',
       'SEARCH goods_orders USING INDEX goods_orders_state_voucher (paystate=?)',
     ],
     [
       'goods vouchers by number',
       'goods-vouchers',
       (s) => s.goodsNumber,
-      /goods_orders/,
+      'goods_orders',
       'SEARCH goods_orders USING INDEX sqlite_autoindex_goods_orders_1 (number=?)',
     ],
     [
       'goods vouchers by phone',
       'goods-vouchers',
       (s) => s.phone,
-      /goods_orders/,
+      'goods_orders',
       'SEARCH users USING COVERING INDEX sqlite_autoindex_users_1 (phone=?)',
     ],
-    ['goods to ship', 'shipping', () => '', /goods_orders/, 'SEARCH goods_orders USING INDEX goods_orders_state_paid (paystate=?)'],
+    ['goods to ship', 'shipping', () => '', 'goods_orders', 'SEARCH goods_orders USING INDEX goods_orders_state_paid (paystate=?)'],
     [
       'goods to ship by phone',
       'shipping',
       (s) => s.phone,
-      /goods_orders/,
+      'goods_orders',
       'SEARCH users USING COVERING INDEX sqlite_autoindex_users_1 (phone=?)',
     ],
     [
       'real names by phone',
       'real-names',
       (s) => s.phone,
-      /real_name_requests/,
+      'real_name_requests',
       'SEARCH users USING COVERING INDEX sqlite_autoindex_users_1 (phone=?)',
     ],
     [
       'withdrawals by phone',
       'withdrawals',
       (s) => s.phone,
-      /withdrawals/,
+      'withdrawals',
       'SEARCH users USING COVERING INDEX sqlite_autoindex_users_1 (phone=?)',
     ],
     [
       'real names',
       'real-names',
       () => '',
-      /real_name_requests/,
+      'real_name_requests',
       'SEARCH real_name_requests USING INDEX real_name_requests_state_time (state=?)',
     ],
-    ['withdrawals', 'withdrawals', () => '', /withdrawals/, 'SEARCH withdrawals USING INDEX withdrawals_state_time (state=?)'],
-  ])('%s: found by index, never a whole table', async (_name, path, searchFor, tables, first) => {
-    const plans = await plansOf(path, { search: searchFor(search) }, tables)
+    ['withdrawals', 'withdrawals', () => '', 'withdrawals', 'SEARCH withdrawals USING INDEX withdrawals_state_time (state=?)'],
+  ])('%s: found by index, never a whole table', async (_name, path, searchFor, table, first) => {
+    const plans = await plansOf(path, { search: searchFor(search) }, table)
     expect(plans.length).toBeGreaterThan(0)
-    const [steps] = plans
+    const [{ steps }] = plans
     expect(steps.filter((step) => /^SCAN/.test(step))).toEqual([])
     expect(steps[0]).toBe(first)
     // the queue's own order is its index's: only a search of one account's few rows may sort them

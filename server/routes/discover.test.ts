@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { CompiledQuery, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../db'
 import { DEMO_PHONE } from '../db/seed/accounts'
@@ -11,7 +10,7 @@ import { countLotMove, rebuildInviteTallies, tallyOf } from '../services/inviteT
 import { releaseDueSheep } from '../services/holdings'
 import { bindInviter, createUser } from '../services/users'
 import { listMessages, MESSAGE_TYPE, sendMessage, unreadCounts } from '../services/messages'
-import { postgresTestApp, testApp, type TestApp } from '../testing'
+import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Fixtures, type Service } from '../testing/adoption'
 
 /** Feed content written straight into the database: a category and its items. */
@@ -520,28 +519,11 @@ describe('messages', () => {
 })
 
 describe('the discover, invitation and message queries', () => {
-  let t: TestApp
+  let t: PlannedTestApp
   beforeAll(async () => {
-    t = await testApp()
+    t = await plannedTestApp()
   })
   afterAll(() => t.close())
-
-  /** The plan SQLite makes for the one query `run` sends. */
-  async function planOf(run: (db: DB) => Promise<unknown>): Promise<string[][]> {
-    const sent: Parameters<KyselyPlugin['transformQuery']>[0][] = []
-    const watched = t.db.withPlugin({
-      transformQuery: (args) => (sent.push(args), args.node),
-      transformResult: async (args) => args.result,
-    })
-    await run(watched)
-    const plans: string[][] = []
-    for (const one of sent) {
-      const query = t.db.getExecutor().compileQuery(one.node, one.queryId)
-      const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-      plans.push(plan.rows.map((row) => row.detail))
-    }
-    return plans
-  }
   const page = { limit: 10, offset: 0 }
 
   it.each<[string, (db: DB) => Promise<unknown>, RegExp]>([
@@ -553,9 +535,9 @@ describe('the discover, invitation and message queries', () => {
     ['a kind of messages', (db) => listMessages(db, 1, 2, page), /INDEX messages_user_type/],
     ['the unread counts', (db) => unreadCounts(db, 1), /INDEX messages_unread/],
   ])('reads %s through an index, with no scan and no sort', async (_, run, index) => {
-    const plans = await planOf(run)
+    const plans = await t.plansOf(() => run(t.db))
     expect(plans.length).toBeGreaterThan(0)
-    for (const steps of plans) {
+    for (const { steps } of plans) {
       expect(steps.filter((step) => /TEMP B-TREE|^SCAN/.test(step))).toEqual([])
       expect(steps.join('\n')).toMatch(index)
     }

@@ -1,16 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { CompiledQuery, sql, type QueryId, type RootOperationNode } from 'kysely'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
-import { migrate, openMemoryDatabase, type DB } from '../db'
 import { DEMO_PHONE } from '../db/seed/accounts'
 import { DEMO_SHORT_PROJECT } from '../db/seed/wallet'
 import { availablePoints, PAY_STATE, PAY_TYPE } from '../services/adoption'
 import { jobs } from '../services/jobs'
 import { approveVoucher, rejectVoucher } from '../services/vouchers'
-import { multipart, postgresTestApp, serviceOver, testApp, type PostgresTestApp, type TestApp } from '../testing'
+import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest, type Fixtures, type Reply } from '../testing/adoption'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -674,38 +673,19 @@ describe('paybank', () => {
 
 // the service never runs ANALYZE, so SQLite plans its queries without statistics, as it does here
 describe('what a list costs on SQLite', () => {
-  let t: TestApp
-  let base: DB
-  const sent: { node: RootOperationNode; queryId: QueryId }[] = []
+  let t: PlannedTestApp
   const f = fixtures(() => fromTestApp(t))
   beforeAll(async () => {
-    base = openMemoryDatabase()
-    await migrate(base)
-    // the service's queries pass through here on their way to the database, so their plans can be asked for
-    const db = base.withPlugin({
-      transformQuery: (args) => {
-        sent.push(args)
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    t = await serviceOver(db, {}, () => base.destroy())
+    t = await plannedTestApp()
   })
   afterAll(() => t.close())
 
-  /** SQLite's plan for each query the request sent, one line per step. */
+  /** SQLite's plan for each query of the orders and sheep the request sent. */
   async function plansOf(path: string, fields: object) {
     const me = await f.user()
-    sent.length = 0
-    expect((await fromTestApp(t).call(path, { token: me.token, ...fields })).code).toBe(0)
-    const plans: string[][] = []
-    for (const { node, queryId } of sent) {
-      const query = base.getExecutor().compileQuery(node, queryId)
-      if (!/\b(adoption_orders|sheep)\b/.test(query.sql)) continue
-      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-      plans.push(plan.rows.map((row) => row.detail))
-    }
-    return plans
+    return t.plansOf(async () => {
+      expect((await fromTestApp(t).call(path, { token: me.token, ...fields })).code).toBe(0)
+    }, ['adoption_orders', 'sheep'])
   }
 
   // [list, endpoint, fields, table read, the index key it must be found by]
@@ -719,7 +699,7 @@ describe('what a list costs on SQLite', () => {
   ])("%s: the user's own rows found by index, in order, never the whole table", async (_, path, fields, table, key) => {
     const plans = await plansOf(path, fields)
     expect(plans).toHaveLength(1)
-    const [steps] = plans
+    const [{ steps }] = plans
     expect(steps.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([])
     expect(steps.find((step) => step.startsWith(`SEARCH ${table} `))).toMatch(
       new RegExp(`^SEARCH ${table} USING (COVERING )?INDEX \\w+ \\(${key.replace(/[?]/g, '\\?')}\\)$`),

@@ -1,12 +1,10 @@
-import { CompiledQuery, type QueryId, type RootOperationNode } from 'kysely'
 import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openMemoryDatabase, type DB } from '../db'
 import type { GoodsTable } from '../db/schema'
 import { availablePoints, PAY_TYPE } from '../services/adoption'
 import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../services/goodsOrders'
 import { jobs } from '../services/jobs'
-import { multipart, postgresTestApp, serviceOver, testApp, type PostgresTestApp, type TestApp } from '../testing'
+import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Reply } from '../testing/adoption'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -536,20 +534,9 @@ describe('the mall tab', () => {
 
 // the service never runs ANALYZE, so SQLite plans its queries without statistics, as it does here
 describe('what a mall list costs on SQLite', () => {
-  let t: TestApp
-  let base: DB
-  const sent: { node: RootOperationNode; queryId: QueryId }[] = []
+  let t: PlannedTestApp
   beforeAll(async () => {
-    base = openMemoryDatabase()
-    await migrate(base)
-    const db = base.withPlugin({
-      transformQuery: (args) => {
-        sent.push(args)
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    t = await serviceOver(db, {}, () => base.destroy())
+    t = await plannedTestApp()
   })
   afterAll(() => t.close())
   const m = mall(() => t)
@@ -563,17 +550,11 @@ describe('what a mall list costs on SQLite', () => {
     ['addresses', 'addresslist', {}, 'addresses'],
   ])('%s: found by index, in order, never the whole table', async (_, path, fields, table) => {
     const me = await m.f.user()
-    sent.length = 0
-    expect((await m.call(path, { token: me.token, ...fields })).code).toBe(0)
-    const plans: string[][] = []
-    for (const { node, queryId } of sent) {
-      const query = base.getExecutor().compileQuery(node, queryId)
-      if (!new RegExp(`from "${table}"`).test(query.sql)) continue
-      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-      plans.push(plan.rows.map((row) => row.detail))
-    }
+    const plans = await t.plansOf(async () => {
+      expect((await m.call(path, { token: me.token, ...fields })).code).toBe(0)
+    }, [table])
     expect(plans.length).toBeGreaterThan(0)
-    for (const steps of plans) {
+    for (const { steps } of plans) {
       expect(steps.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([])
       expect(steps.some((step) => new RegExp(`^SEARCH ${table} USING (COVERING )?INDEX`).test(step))).toBe(true)
     }

@@ -1,15 +1,14 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { CompiledQuery, sql, type QueryId, type RootOperationNode } from 'kysely'
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
-import { migrate, openMemoryDatabase, type DB } from '../db'
 import { hashPassword } from '../services/passwords'
 import { SmsUnavailable } from '../services/sms'
 import { listPendingRealNames, REAL_NAME_STATE, reviewRealName } from '../services/realName'
 import { ownUploads, UPLOAD_KIND } from '../services/uploads'
 import { createUser } from '../services/users'
-import { multipart, postgresTestApp, serviceOver, testApp, type PostgresTestApp, type TestApp } from '../testing'
+import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const ID_NUMBER = '11010519491231002X'
@@ -486,22 +485,9 @@ describe('feedback', () => {
 })
 
 describe('what the settings queries cost on SQLite', () => {
-  let t: TestApp
-  let base: DB
-  let db: DB
-  const sent: { node: RootOperationNode; queryId: QueryId }[] = []
+  let t: PlannedTestApp
   beforeAll(async () => {
-    base = openMemoryDatabase()
-    await migrate(base)
-    // the service's queries pass through here on their way to the database, so their plans can be asked for
-    db = base.withPlugin({
-      transformQuery: (args) => {
-        sent.push(args)
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    t = await serviceOver(db, {}, () => base.destroy())
+    t = await plannedTestApp()
   })
   afterAll(() => t.close())
 
@@ -509,23 +495,17 @@ describe('what the settings queries cost on SQLite', () => {
     const h = helpers(() => t)
     const [me, other] = [await h.user(), await h.user()]
     for (const u of [me, other]) await h.call('real', { token: u.token, name: '张三', idcard: ID_NUMBER })
-    sent.length = 0
-    const picture = (await h.upload('upload_comment', me.token)).data
-    await h.upload('portrait', me.token)
-    await h.upload('portrait', me.token)
-    await h.call('feedback', { token: me.token, title: '标题', content: '内容', img: picture })
-    await h.call('real', { token: me.token, name: '张三', idcard: ID_NUMBER })
-    await listPendingRealNames(db)
-    await reviewRealName(db, t.clock, me.phone, true)
-    const plans: [string, string[]][] = []
-    for (const { node, queryId } of sent) {
-      const query = base.getExecutor().compileQuery(node, queryId)
-      if (!/\b(user_uploads|real_name_requests)\b/.test(query.sql) || /^insert/i.test(query.sql)) continue
-      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-      plans.push([query.sql, plan.rows.map((row) => row.detail)])
-    }
+    const plans = await t.plansOf(async () => {
+      const picture = (await h.upload('upload_comment', me.token)).data
+      await h.upload('portrait', me.token)
+      await h.upload('portrait', me.token)
+      await h.call('feedback', { token: me.token, title: '标题', content: '内容', img: picture })
+      await h.call('real', { token: me.token, name: '张三', idcard: ID_NUMBER })
+      await listPendingRealNames(t.db)
+      await reviewRealName(t.db, t.clock, me.phone, true)
+    }, ['user_uploads', 'real_name_requests'])
     expect(plans.length).toBeGreaterThanOrEqual(5)
-    const costly = plans.filter(([, steps]) => steps.some((step) => /^SCAN|TEMP B-TREE/.test(step)))
+    const costly = plans.filter(({ steps }) => steps.some((step) => /^SCAN|TEMP B-TREE/.test(step)))
     expect(costly).toEqual([])
   })
 })

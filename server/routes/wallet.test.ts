@@ -1,11 +1,9 @@
-import { CompiledQuery, type QueryId, type RootOperationNode } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openMemoryDatabase, type DB } from '../db'
 import { SHEEP_STATE } from '../services/adoption'
 import { DAY_SECONDS } from '../services/chinaTime'
 import { releaseDueSheep } from '../services/holdings'
 import { decideWithdrawal, WITHDRAWAL_STATE } from '../services/wallet'
-import { postgresTestApp, serviceOver, testApp, type PostgresTestApp, type TestApp } from '../testing'
+import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, type Reply } from '../testing/adoption'
 
 type Service = TestApp | PostgresTestApp
@@ -494,62 +492,40 @@ describe.runIf(process.env.TEST_DATABASE_URL)('races on PostgreSQL', () => {
 
 // the service never runs ANALYZE, so SQLite plans its queries without statistics, as it does here
 describe('what the wallet screens cost on SQLite', () => {
-  let t: TestApp
-  let base: DB
-  const sent: { node: RootOperationNode; queryId: QueryId }[] = []
+  let t: PlannedTestApp
   const w = wallet(() => t)
   beforeAll(async () => {
-    base = openMemoryDatabase()
-    await migrate(base)
-    const db = base.withPlugin({
-      transformQuery: (args) => {
-        sent.push(args)
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    t = await serviceOver(db, {}, () => base.destroy())
+    t = await plannedTestApp()
   })
   afterAll(() => t.close())
 
-  /** SQLite's plan of every select the request sent on the tables named. */
-  async function plansOf(path: string, fields: object, tables: RegExp) {
+  /** SQLite's plan of every query the request sent reading the tables named. */
+  async function plansOf(path: string, fields: object, tables: string[]) {
     const me = await w.f.user()
-    sent.length = 0
-    expect((await w.call(path, { token: me.token, ...fields })).code).toBe(0)
-    const plans: string[][] = []
-    for (const { node, queryId } of sent) {
-      const query = base.getExecutor().compileQuery(node, queryId)
-      if (!/^select/i.test(query.sql) || !tables.test(query.sql)) continue
-      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-      plans.push(plan.rows.map((row) => row.detail))
-    }
-    return plans
+    return t.plansOf(async () => {
+      expect((await w.call(path, { token: me.token, ...fields })).code).toBe(0)
+    }, tables)
   }
 
-  it.each<[string, string, object, RegExp, number]>([
-    ['the my page', 'my', {}, /adoption_orders|sheep/, 2],
-    ['the wallet and its cards', 'withdrawal', {}, /bank_cards/, 1],
-    ['the card list', 'banklist', {}, /bank_cards/, 1],
-    ['the income statement', 'income', { time: '2026-01' }, /wallet_records|sheep|adoption_orders/, 7],
-    ['the points of a month', 'integrallist', { seachtime: '2026-1' }, /point_records/, 2],
-    ['the points goods', 'integral', { page: 1, limit: 10 }, /goods/, 1],
+  it.each<[string, string, object, string[], number]>([
+    ['the my page', 'my', {}, ['adoption_orders', 'sheep'], 2],
+    ['the wallet and its cards', 'withdrawal', {}, ['bank_cards'], 1],
+    ['the card list', 'banklist', {}, ['bank_cards'], 1],
+    ['the income statement', 'income', { time: '2026-01' }, ['wallet_records', 'sheep', 'adoption_orders'], 7],
+    ['the points of a month', 'integrallist', { seachtime: '2026-1' }, ['point_records'], 2],
+    ['the points goods', 'integral', { page: 1, limit: 10 }, ['goods'], 1],
   ])('%s: found by index, in order, never a whole table', async (_, path, fields, tables, count) => {
     const plans = await plansOf(path, fields, tables)
     expect(plans).toHaveLength(count)
-    for (const steps of plans) {
+    for (const { steps } of plans) {
       expect(steps.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([])
       expect(steps.some((step) => /^SEARCH \w+ USING (COVERING )?INDEX/.test(step))).toBe(true)
     }
   })
 
   it("finds the operator's waiting withdrawals by index, longest waiting first", async () => {
-    sent.length = 0
     const { listWaitingWithdrawals } = await import('../services/wallet')
-    await listWaitingWithdrawals(t.db)
-    const query = base.getExecutor().compileQuery(sent[0].node, sent[0].queryId)
-    const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-    const steps = plan.rows.map((row) => row.detail)
+    const [{ steps }] = await t.plansOf(() => listWaitingWithdrawals(t.db))
     expect(steps.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([])
     expect(steps[0]).toMatch(/^SEARCH withdrawals USING INDEX withdrawals_state_time \(state=\?\)$/)
   })

@@ -1,7 +1,6 @@
-import { CompiledQuery, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../db'
-import { postgresTestApp, testApp, type TestApp } from '../testing'
+import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp } from '../testing'
 import { fixtures, fromTestApp, type Service } from '../testing/adoption'
 import { cancelUnpaidOrder, PAY_STATE, payWindowsOf, settleAdoptionOrder } from './adoption'
 import { cancelLapsedOrders, releaseDueSheep } from './holdings'
@@ -81,9 +80,9 @@ async function driftCheck(service: Service, seed: number, steps: number) {
 }
 
 describe('the claim ranking kept as orders are paid', () => {
-  let t: TestApp
+  let t: PlannedTestApp
   beforeAll(async () => {
-    t = await testApp()
+    t = await plannedTestApp()
   })
   afterAll(() => t.close())
 
@@ -97,17 +96,9 @@ describe('the claim ranking kept as orders are paid', () => {
   })
 
   it('is read through its index in ranking order, not summed or sorted per request', async () => {
-    // the query listTopBuyers sends, caught on its way to the database so SQLite can be asked for its plan
-    const sent: Parameters<KyselyPlugin['transformQuery']>[0][] = []
-    const watched = t.db.withPlugin({
-      transformQuery: (args) => (sent.push(args), args.node),
-      transformResult: async (args) => args.result,
-    })
-    await listTopBuyers(watched, 1, 10)
-    expect(sent).toHaveLength(1)
-    const query = t.db.getExecutor().compileQuery(sent[0].node, sent[0].queryId)
-    const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
-    const steps = plan.rows.map((row) => row.detail)
+    const plans = await t.plansOf(() => listTopBuyers(t.db, 1, 10))
+    expect(plans).toHaveLength(1)
+    const [{ steps }] = plans
     expect(steps.filter((step) => /TEMP B-TREE|^SCAN/.test(step))).toEqual([])
     expect(steps).toContainEqual(
       expect.stringMatching(/^SEARCH claim_tallies USING (COVERING )?INDEX claim_tallies_rank \(product_id=\?\)$/),

@@ -71,3 +71,4 @@ export type TestApp = Awaited<ReturnType<typeof testApp>>
 
 export { multipart } from './multipart'
 export { postgresTestApp, type PostgresTestApp, type PostgresTestAppOptions } from './postgres'
+export { plannedTestApp, type Plan, type PlannedTestApp } from './plans'
