@@ -41,3 +41,5 @@ export function useReviewQueue<Row, Reply extends QueueReply<Row> = QueueReply<R
 
   return { search, rows, reply, page, more, now, loading, loaded, load, find: () => load(1), reload: () => load() }
 }
+
+export type ReviewQueue<Row, Reply extends QueueReply<Row> = QueueReply<Row>> = ReturnType<typeof useReviewQueue<Row, Reply>>

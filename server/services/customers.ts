@@ -1,5 +1,5 @@
 // the console's read-only views of an app user: their account, and a page of each of their ledgers
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import { endUserSessions } from '../auth'
 import type { Database, DB, Page } from '../db'
 import { Refusal } from '../envelope'
@@ -96,16 +96,26 @@ export async function userAccount(db: DB, userId: number) {
   return { ...account, real_name: realNameText(row.real_name_state, waiting) }
 }
 
-/** A page of the user's goods orders, newest first by the (user_id, created_at, id) index, each with its goods named. */
-export async function listUserGoodsOrders(db: DB, userId: number, page: Page) {
-  const orders = await db
-    .selectFrom('goods_orders')
-    .select(['id', 'number', 'paystate', 'pay_type', 'num', 'total', 'created_at'])
+// every list of a user's own rows here is read through its table's (user_id, created_at, id) index
+type OwnRows = 'goods_orders' | 'wallet_records' | 'point_records'
+
+/** A page of the user's rows in `table`, newest first: a range of that index, never the user's whole list sorted. */
+function newestOfUser<T extends OwnRows>(db: DB, table: T, userId: number, page: Page) {
+  const query = db
+    .selectFrom(table as OwnRows)
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(page.limit)
     .offset(page.offset)
+  // built over the three at once, since Kysely cannot type a table left open; the caller selects from `table` alone
+  return query as unknown as SelectQueryBuilder<Database, T, object>
+}
+
+/** A page of the user's goods orders, newest first, each with its goods named. */
+export async function listUserGoodsOrders(db: DB, userId: number, page: Page) {
+  const orders = await newestOfUser(db, 'goods_orders', userId, page)
+    .select(['id', 'number', 'paystate', 'pay_type', 'num', 'total', 'created_at'])
     .execute()
   const lines = await linesOf(
     db,
@@ -120,29 +130,18 @@ export async function listUserGoodsOrders(db: DB, userId: number, page: Page) {
   }))
 }
 
-/** A page of the user's wallet records, newest first by the (user_id, created_at, id) index. */
-export function listUserWalletRecords(db: DB, userId: number, page: Page) {
-  return db
-    .selectFrom('wallet_records')
-    .select(['id', 'change_fen', 'reason', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
-}
+/** The user's ledgers kept beside their totals on the account, and the column each keeps its change in. */
+const LEDGERS = {
+  wallet: { table: 'wallet_records', change: 'change_fen' },
+  points: { table: 'point_records', change: 'change' },
+} as const
+export type UserLedger = keyof typeof LEDGERS
 
-/** A page of the user's point records, newest first by the (user_id, created_at, id) index. */
-export function listUserPointRecords(db: DB, userId: number, page: Page) {
-  return db
-    .selectFrom('point_records')
-    .select(['id', 'change', 'reason', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+/** A page of the user's wallet (fen) or point records, newest first, each change read as `change`. */
+export function listUserLedger(db: DB, ledger: UserLedger, userId: number, page: Page) {
+  const { table, change } = LEDGERS[ledger]
+  return newestOfUser(db, table, userId, page)
+    .select([`${change} as change`, 'id', 'reason', 'created_at'])
     .execute()
 }
 

@@ -1,18 +1,11 @@
-import { Type, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { GOODS_ORDER_STATE_TEXT } from '../../../app/api/mall'
 import { PAY_STATE_TEXT } from '../../../app/api/holdings'
+import type { DB, Page } from '../../db'
 import { ok, Refusal } from '../../envelope'
 import { SHEEP_STATE } from '../../services/adoption'
 import { listAudit } from '../../services/audit'
-import {
-  endSessionsOf,
-  listUserGoodsOrders,
-  listUserPointRecords,
-  listUserWalletRecords,
-  PHONE_SEARCH,
-  searchUsers,
-  userAccount,
-} from '../../services/customers'
+import { endSessionsOf, listUserGoodsOrders, listUserLedger, PHONE_SEARCH, searchUsers, userAccount } from '../../services/customers'
 import { GOODS_PAY_TYPE } from '../../services/goodsOrders'
 import { listOwnLots, listOwnOrders } from '../../services/holdings'
 import {
@@ -125,6 +118,22 @@ const UserLedger = Type.Object({ id: Id, ...PageFields })
 
 const num = (value: unknown) => Number(value ?? 0)
 
+/** An admin's read-only page of one of a user's ledgers: `list` reads the page, `toRow` shapes each of its rows. */
+function userLedger<R extends TSchema, Row>(
+  path: string,
+  row: R,
+  list: (db: DB, userId: number, page: Page) => Promise<Row[]>,
+  toRow: (row: Row) => Static<R>,
+) {
+  return consoleEndpoint({
+    path,
+    role: 'admin',
+    body: UserLedger,
+    reply: Paged(row),
+    handler: async ({ db, body }) => ok(paged((await list(db, body.id, pageOf(body))).map(toRow), body)),
+  })
+}
+
 export const peopleEndpoints: ConsoleEndpoint[] = [
   consoleEndpoint({
     path: 'users',
@@ -177,100 +186,54 @@ export const peopleEndpoints: ConsoleEndpoint[] = [
       })
     },
   }),
-  consoleEndpoint({
-    path: 'user-orders',
-    role: 'admin',
-    body: UserLedger,
-    reply: Paged(OrderRow),
-    handler: async ({ db, body }) => {
-      const rows = await listOwnOrders(db, body.id, null, pageOf(body))
-      return ok(
-        paged(
-          rows.map((row) => ({
-            id: row.id,
-            number: row.number,
-            title: row.title,
-            num: row.num,
-            pay_fen: num(row.pay_fen),
-            state: row.pay_state,
-            state_text: PAY_STATE_TEXT[row.pay_state] ?? '',
-            pay_type_text: ADOPTION_PAY_TYPE_TEXT[row.pay_type] ?? '',
-            created_at: num(row.created_at),
-          })),
-          body,
-        ),
-      )
-    },
-  }),
-  consoleEndpoint({
-    path: 'user-goods-orders',
-    role: 'admin',
-    body: UserLedger,
-    reply: Paged(GoodsOrderRow),
-    handler: async ({ db, body }) => {
-      const rows = await listUserGoodsOrders(db, body.id, pageOf(body))
-      return ok(
-        paged(
-          rows.map((row) => ({
-            id: row.id,
-            number: row.number,
-            goods: row.goods,
-            num: row.num,
-            total: num(row.total),
-            in_points: row.pay_type === GOODS_PAY_TYPE.POINTS,
-            state: row.paystate,
-            state_text: GOODS_ORDER_STATE_TEXT[row.paystate] ?? '',
-            pay_type_text: GOODS_PAY_TYPE_TEXT[row.pay_type] ?? '',
-            created_at: num(row.created_at),
-          })),
-          body,
-        ),
-      )
-    },
-  }),
-  consoleEndpoint({
-    path: 'user-sheep',
-    role: 'admin',
-    body: UserLedger,
-    reply: Paged(LotRow),
-    handler: async ({ db, body }) => {
-      const rows = await listOwnLots(db, body.id, pageOf(body))
-      return ok(
-        paged(
-          rows.map((row) => ({
-            id: row.id,
-            title: row.title,
-            num: row.num,
-            state_text: SHEEP_STATE_TEXT[row.state] ?? '',
-            endtime: num(row.endtime),
-          })),
-          body,
-        ),
-      )
-    },
-  }),
-  consoleEndpoint({
-    path: 'user-wallet',
-    role: 'admin',
-    body: UserLedger,
-    reply: Paged(LedgerRow),
-    handler: async ({ db, body }) => {
-      const rows = await listUserWalletRecords(db, body.id, pageOf(body))
-      const mapped = rows.map((row) => ({ id: row.id, change: num(row.change_fen), reason: row.reason, created_at: num(row.created_at) }))
-      return ok(paged(mapped, body))
-    },
-  }),
-  consoleEndpoint({
-    path: 'user-points',
-    role: 'admin',
-    body: UserLedger,
-    reply: Paged(LedgerRow),
-    handler: async ({ db, body }) => {
-      const rows = await listUserPointRecords(db, body.id, pageOf(body))
-      const mapped = rows.map((row) => ({ id: row.id, change: num(row.change), reason: row.reason, created_at: num(row.created_at) }))
-      return ok(paged(mapped, body))
-    },
-  }),
+  userLedger(
+    'user-orders',
+    OrderRow,
+    (db, id, page) => listOwnOrders(db, id, null, page),
+    (row) => ({
+      id: row.id,
+      number: row.number,
+      title: row.title,
+      num: row.num,
+      pay_fen: num(row.pay_fen),
+      state: row.pay_state,
+      state_text: PAY_STATE_TEXT[row.pay_state] ?? '',
+      pay_type_text: ADOPTION_PAY_TYPE_TEXT[row.pay_type] ?? '',
+      created_at: num(row.created_at),
+    }),
+  ),
+  userLedger('user-goods-orders', GoodsOrderRow, listUserGoodsOrders, (row) => ({
+    id: row.id,
+    number: row.number,
+    goods: row.goods,
+    num: row.num,
+    total: num(row.total),
+    in_points: row.pay_type === GOODS_PAY_TYPE.POINTS,
+    state: row.paystate,
+    state_text: GOODS_ORDER_STATE_TEXT[row.paystate] ?? '',
+    pay_type_text: GOODS_PAY_TYPE_TEXT[row.pay_type] ?? '',
+    created_at: num(row.created_at),
+  })),
+  userLedger('user-sheep', LotRow, listOwnLots, (row) => ({
+    id: row.id,
+    title: row.title,
+    num: row.num,
+    state_text: SHEEP_STATE_TEXT[row.state] ?? '',
+    endtime: num(row.endtime),
+  })),
+  ...(
+    [
+      ['user-wallet', 'wallet'],
+      ['user-points', 'points'],
+    ] as const
+  ).map(([path, ledger]) =>
+    userLedger(
+      path,
+      LedgerRow,
+      (db, id, page) => listUserLedger(db, ledger, id, page),
+      (row) => ({ id: row.id, change: num(row.change), reason: row.reason, created_at: num(row.created_at) }),
+    ),
+  ),
   consoleEndpoint({
     path: 'user-end-sessions',
     role: 'admin',
