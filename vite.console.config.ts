@@ -18,6 +18,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 1200,
+    // the benchmark reads it to add up what the sign-in page loads
+    manifest: true,
   },
   server: {
     port: 5174,

@@ -151,6 +151,15 @@ describe('content edited in the console, as the app shows it', () => {
     expect(await shown(phone.page, '.rich-text script').count()).toBe(0)
     expect(await phone.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
     await phone.context.close()
+
+    // the journeys share one service: the article and its category go again, so the feed's first tab is as seeded
+    await page.locator('.el-table__row').filter({ hasText: title }).getByRole('button', { name: '删除' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
+    await succeeded(page, '文章已删除')
+    await page.getByRole('button', { name: '管理分类' }).click()
+    await drawer.locator('.el-table__row').filter({ hasText: category }).getByRole('button', { name: '删除' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
+    await succeeded(page, '分类已删除')
     await page.context().close()
   })
 })

@@ -30,8 +30,8 @@ interface ManifestChunk {
   css?: string[]
 }
 
-/** The entry chunk, the entry page's chunk, and everything they import statically. */
-function firstScreenFiles(manifest: Record<string, ManifestChunk>): string[] {
+/** The chunks of these manifest keys and everything they import statically. */
+function chunkFiles(manifest: Record<string, ManifestChunk>, keys: string[]): string[] {
   const files = new Set<string>()
   const visit = (key: string) => {
     const chunk = manifest[key]
@@ -40,24 +40,36 @@ function firstScreenFiles(manifest: Record<string, ManifestChunk>): string[] {
     chunk.css?.forEach((css) => files.add(css))
     chunk.imports?.forEach(visit)
   }
-  visit('index.html')
-  visit(manifest['pages/home/home.vue'] ? 'pages/home/home.vue' : 'components/UnderConstruction.vue')
+  keys.forEach(visit)
   return [...files]
 }
 
-function measureFirstScreen() {
-  const dist = join(root, 'dist/app')
+/** The entry chunk, the entry page's chunk, and everything they import statically. */
+const firstScreenFiles = (manifest: Record<string, ManifestChunk>) =>
+  chunkFiles(manifest, ['index.html', manifest['pages/home/home.vue'] ? 'pages/home/home.vue' : 'components/UnderConstruction.vue'])
+
+/** What a page of a build loads, JS and CSS, printed file by file; answers the gzip total. */
+function measureLoad(title: string, dist: string, entryPage: (manifest: Record<string, ManifestChunk>) => string[], budget = '') {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
-  const rows = firstScreenFiles(manifest).map((file) => {
+  const rows = entryPage(manifest).map((file) => {
     const bytes = readFileSync(join(dist, file))
     return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length }
   })
   const kb = (n: number) => (n / 1024).toFixed(1)
-  console.log('\nFirst screen (pages/home/home), JS and CSS:')
+  console.log(`\n${title}, JS and CSS:`)
   for (const r of rows) console.log(`  ${r.file.padEnd(44)} ${kb(r.raw).padStart(7)} KB raw ${kb(r.gzip).padStart(7)} KB gzip`)
   const total = rows.reduce((s, r) => s + r.gzip, 0)
   const js = rows.filter((r) => r.file.endsWith('.js')).reduce((s, r) => s + r.gzip, 0)
-  console.log(`  total ${kb(total)} KB gzip (JS ${kb(js)} KB, CSS ${kb(total - js)} KB); budget ${BUDGET_KB} KB`)
+  console.log(`  total ${kb(total)} KB gzip (JS ${kb(js)} KB, CSS ${kb(total - js)} KB)${budget}`)
+  return total
+}
+
+function measureFirstScreen() {
+  const total = measureLoad('First screen (pages/home/home)', join(root, 'dist/app'), firstScreenFiles, `; budget ${BUDGET_KB} KB`)
+  // the console is a build of its own: its sign-in page, for the record, with no budget of the phone's
+  measureLoad('Console sign-in (/admin/login)', join(root, 'dist/console'), (manifest) =>
+    chunkFiles(manifest, ['index.html', 'pages/LoginPage.vue']),
+  )
   return total
 }
 
