@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../app'
 import type { DB } from '../db'
 import { CODE_OK, Refusal, SessionExpired, type Envelope } from '../envelope'
-import { clientOf } from '../rateLimits'
 import { envelopeSchema } from '../routes/endpoint'
 import { recordAction } from '../services/audit'
 import { resolveOperator, roleAllows, type Operator, type OperatorRole } from '../services/operators'
@@ -131,7 +130,8 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpo
         if (row.action && reply.code === CODE_OK) {
           // a change the log does not name is a fault of the endpoint, caught by its tests
           if (lines.length === 0) throw new Error(`console action ${row.path} applied without naming its record`)
-          const actor = { operator, address: clientOf(request) }
+          // the address itself, not the network the request limits count it in
+          const actor = { operator, address: request.ip }
           for (const line of lines) await recordAction(deps.db, actor, { action: row.action, ...line }, deps.clock.now())
         }
         return reply

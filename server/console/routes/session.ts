@@ -25,10 +25,11 @@ export function registerSignIn(app: FastifyInstance, deps: Deps): void {
     schema: { body: SignInBody, response: { 200: envelopeSchema(Type.Object({ token: Type.String(), operator: OperatorReply })) } },
     handler: async (request) => {
       const { name, password } = request.body as Static<typeof SignInBody>
-      const address = clientOf(request)
       const hours = deps.settings.OPERATOR_SESSION_HOURS
-      const { token, operator } = await signInOperator(deps.db, deps.clock, { name: name.trim(), password, client: address }, hours)
-      await recordAction(deps.db, { operator, address }, { action: '登录', record: `operator:${operator.id}` }, deps.clock.now())
+      const client = clientOf(request)
+      const { token, operator } = await signInOperator(deps.db, deps.clock, { name: name.trim(), password, client }, hours)
+      const actor = { operator, address: request.ip }
+      await recordAction(deps.db, actor, { action: '登录', record: `operator:${operator.id}` }, deps.clock.now())
       return ok({ token, operator }, { msg: '登录成功' })
     },
   })
