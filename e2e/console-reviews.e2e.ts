@@ -36,7 +36,7 @@ describe('the review queues of the operators console', () => {
     // the dashboard counts it among what waits, draws its chart, and leads to the list
     const { page } = await consoleSignedIn(browser, 'reviewer')
     await expect.poll(async () => Number(await page.locator('[data-queue="vouchers"]').textContent())).toBeGreaterThanOrEqual(1)
-    await expect.poll(() => page.locator('.dashboard__chart canvas').count()).toBe(1)
+    await expect.poll(() => page.locator('.days-chart canvas').count()).toBe(1)
     await page.locator('[data-queue="vouchers"]').click()
     await expect.poll(() => page.locator('.console-head h1').textContent()).toBe('转账凭证')
     await expect.poll(() => page.getByText(/^收款账户：/).count()).toBe(1)
