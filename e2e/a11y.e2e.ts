@@ -1,8 +1,9 @@
 import axe from 'axe-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { A11Y_SCREENS, BLOCKING_IMPACTS, type A11yFinding } from '../app/platform/testing/a11yScreens'
 import { api, launchBrowser, newPhone, SHOWN_PAGE, signedInPhone } from './browser'
+import { consoleSignedIn } from './console'
 
 let browser: Browser
 beforeAll(async () => {
@@ -60,5 +61,46 @@ describe('every screen a screen reader can use, at 390 px', () => {
     await openScreen(page, baseUrl, screen.path(ids))
     expect(await findings(page)).toEqual([])
     await context.close()
+  })
+})
+
+describe('every page of the operators console a screen reader can use, at 1280 px', () => {
+  // one operator signed in for every page, as the console is used
+  let page: Page
+
+  beforeAll(async () => {
+    page = (await consoleSignedIn(browser, 'admin')).page
+  })
+  afterAll(() => page?.context().close())
+
+  it('the sign-in page has no serious or critical finding', async () => {
+    const guest = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+    const signIn = await guest.newPage()
+    await signIn.goto(`${inject('baseUrl')}/admin/login`)
+    await signIn.getByLabel('用户名').waitFor()
+    expect(await findings(signIn)).toEqual([])
+    await guest.close()
+  })
+
+  it.each([
+    '',
+    'vouchers',
+    'real-names',
+    'withdrawals',
+    'shipping',
+    'ranches',
+    'projects',
+    'banners',
+    'articles',
+    'goods',
+    'categories',
+    'users',
+    'operators',
+    'audit',
+  ])('/admin/%s has no serious or critical finding', async (path) => {
+    await page.goto(`${inject('baseUrl')}/admin/${path}`)
+    await page.locator('.console-head h1').waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await findings(page)).toEqual([])
   })
 })

@@ -53,14 +53,14 @@ describe('content edited in the console, as the app shows it', () => {
     const category = `干货${stamp.slice(-4)}`
     const title = `风干羊肉条 ${stamp}`
 
-    await page.getByRole('menuitem', { name: '商品分类' }).click()
+    await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link', { name: '商品分类' }).click()
     await page.getByRole('button', { name: '新建分类' }).click()
     await dialog(page).getByLabel('分类名称').fill(category)
     await dialog(page).getByRole('button', { name: '保存' }).click()
     await succeeded(page, '分类已添加')
     await expect.poll(() => page.locator('.el-table').textContent()).toContain(category)
 
-    await page.getByRole('menuitem', { name: '商品', exact: true }).click()
+    await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link', { name: '商品', exact: true }).click()
     await page.getByRole('button', { name: '新建商品' }).click()
     // the form says what is missing before anything is sent
     await dialog(page).getByRole('button', { name: '保存' }).click()
@@ -103,7 +103,7 @@ describe('content edited in the console, as the app shows it', () => {
     const category = `见闻${stamp.slice(-4)}`
     const title = `牧场的清晨 ${stamp}`
 
-    await page.getByRole('menuitem', { name: '发现文章' }).click()
+    await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link', { name: '发现文章' }).click()
     await page.getByRole('button', { name: '管理分类' }).click()
     const drawer = page.locator('.el-drawer:visible')
     await drawer.getByRole('button', { name: '新建分类' }).click()

@@ -19,7 +19,7 @@ describe('people in the operator console', () => {
     const password = randomBytes(12).toString('base64url')
 
     // the admin adds a reviewer
-    await page.getByRole('menuitem', { name: '操作员' }).click()
+    await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link', { name: '操作员' }).click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/operators')
     await page.getByRole('button', { name: '添加操作员' }).click()
     const dialog = page.getByRole('dialog', { name: '添加操作员' })
@@ -39,8 +39,8 @@ describe('people in the operator console', () => {
     await reviewer.getByLabel('密码').fill(password)
     await reviewer.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => new URL(reviewer.url()).pathname).toBe('/admin/')
-    const menu = reviewer.locator('.el-menu')
-    await expect.poll(() => menu.getByRole('menuitem', { name: '转账凭证' }).count()).toBe(1)
+    const menu = reviewer.getByRole('navigation', { name: '控制台菜单' })
+    await expect.poll(() => menu.getByRole('link', { name: '转账凭证' }).count()).toBe(1)
     const menuText = await menu.textContent()
     for (const shown of ['实名认证', '提现', '发货']) expect(menuText).toContain(shown)
     for (const hidden of ['内容', '商品', '用户', '操作员', '操作日志']) expect(menuText).not.toContain(hidden)
@@ -50,7 +50,7 @@ describe('people in the operator console', () => {
     await other.close()
 
     // the admin's log lists the addition, naming the reviewer and never the password
-    await page.getByRole('menuitem', { name: '操作日志' }).click()
+    await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link', { name: '操作日志' }).click()
     const line = page.locator('.el-table__row', { hasText: '添加操作员' }).filter({ hasText: `${name}（审核员）` })
     await expect.poll(() => line.count()).toBe(1)
     expect(await page.locator('.el-table').textContent()).not.toContain(password)
@@ -60,7 +60,7 @@ describe('people in the operator console', () => {
     const token = signIn.token!
     expect((await api(baseUrl, 'my', { token })).code).toBe(0)
 
-    await page.getByRole('menuitem', { name: '用户', exact: true }).click()
+    await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link', { name: '用户', exact: true }).click()
     await page.getByLabel('手机号').fill('13800138000')
     await page.getByRole('button', { name: '搜索' }).click()
     const found = page.locator('.el-table__row', { hasText: '138****8000' })

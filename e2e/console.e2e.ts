@@ -15,7 +15,7 @@ const phoneText = (page: Page) => page.locator(SHOWN_PAGE).innerText()
 
 /** Opens a page of the console from its menu. */
 async function openFromMenu(page: Page, title: string) {
-  await page.locator('.el-menu').getByText(title, { exact: true }).click()
+  await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link', { name: title, exact: true }).click()
   await expect.poll(() => page.locator('.console-head h1').textContent()).toBe(title)
 }
 

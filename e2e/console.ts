@@ -37,6 +37,7 @@ export async function consoleSignedIn(browser: Browser, role: 'reviewer' | 'admi
   await page.getByLabel('用户名').fill(operator.name)
   await page.getByLabel('密码').fill(operator.password)
   await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/')
+  // a wait rather than a poll, so a suite may sign in once before its tests
+  await page.waitForURL((url) => url.pathname === '/admin/')
   return { page, baseUrl }
 }

@@ -84,7 +84,8 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpo
   app.decorateRequest('operator', null)
   for (const row of endpoints) {
     app.post(`${CONSOLE_API}${row.path}`, {
-      schema: { body: row.upload ? undefined : row.body, response: { 200: envelopeSchema(row.reply) } },
+      // an upload's form fields are in the body by validation time, and checked like any other's
+      schema: { body: row.body, response: { 200: envelopeSchema(row.reply) } },
       preValidation: async (request) => {
         const signIn = async () => {
           const operator = await resolveOperator(deps.db, deps.clock, bearerToken(request))
