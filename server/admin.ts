@@ -423,8 +423,8 @@ async function printWaitingWithdrawals(context: AdminContext) {
   context.out('待处理的提现（提现id 手机号 金额 开户人 开户银行 卡号 申请时间 已等待多久）：')
   const now = context.clock.now()
   for (const w of waiting) {
-    const row = [w.id, maskPhone(w.phone), `￥${yuan(Number(w.amount_fen))}`, w.holder, w.bank, w.account, chinaDateTime(w.created_at)]
-    context.out([...row, `已等待 ${durationText(now - w.created_at)}`].join('  '))
+    const row = [w.id, maskPhone(w.phone), `￥${yuan(w.fen)}`, w.holder, w.bank, w.account, chinaDateTime(w.createdAt)]
+    context.out([...row, `已等待 ${durationText(now - w.createdAt)}`].join('  '))
   }
 }
 

@@ -28,6 +28,10 @@ export interface Page {
   offset: number
 }
 
+/** The query limited to the page, or whole when there is none (the command line lists a queue whole). */
+export const withinPage = <Q extends { limit(limit: number): Q; offset(offset: number): Q }>(query: Q, page?: Page): Q =>
+  page ? query.limit(page.limit).offset(page.offset) : query
+
 /** A transaction: for the steps that must run inside one (they lock or change several rows together). */
 export type Tx = Transaction<Database>
 

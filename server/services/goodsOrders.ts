@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
-import type { Database, DB, Page, Tx } from '../db'
+import { withinPage, type Database, type DB, type Page, type Tx } from '../db'
 import { Refusal } from '../envelope'
 import { availablePoints, lockUserPoints, type PayWindows } from './adoption'
 import { chinaStamp } from './chinaTime'
@@ -521,31 +521,16 @@ export async function shipGoodsOrder(db: DB, orderId: number, express: string, e
 /** A goods order whose transfer voucher waits for an operator: what an adoption order's shows. */
 export type PendingGoodsVoucher = PendingVoucher
 
-/** Goods orders waiting for review, the oldest first, from the (paystate, created_at) index. */
+/** Every goods order whose voucher waits, longest waiting first: the console's queue, whole, for the command line. */
 export async function listPendingGoodsVouchers(db: DB): Promise<PendingGoodsVoucher[]> {
-  const rows = await db
-    .selectFrom('goods_orders')
-    .innerJoin('users', 'users.id', 'goods_orders.user_id')
-    .select([
-      'goods_orders.id',
-      'goods_orders.number',
-      'goods_orders.total',
-      'goods_orders.voucher',
-      'goods_orders.voucher_at',
-      'goods_orders.created_at',
-      'users.phone',
-    ])
-    .where('goods_orders.paystate', '=', GOODS_ORDER_STATE.UNDER_REVIEW)
-    .orderBy('goods_orders.created_at')
-    .orderBy('goods_orders.id')
-    .execute()
+  const rows = await listGoodsVoucherQueue(db, {})
   return rows.map((row) => ({
     orderId: row.id,
     number: row.number,
     phone: row.phone,
-    payFen: Number(row.total),
-    voucher: row.voucher ?? '',
-    uploadedAt: Number(row.voucher_at ?? row.created_at),
+    payFen: row.totalFen,
+    voucher: row.voucher,
+    uploadedAt: row.uploadedAt,
   }))
 }
 
@@ -613,17 +598,9 @@ export async function countExchanges(db: DB, userId: number, span: { start: numb
   return Number(row.n)
 }
 
-/** Paid goods orders waiting to be shipped, the oldest first, from the (paystate, created_at) index; at most `limit`. */
+/** The paid goods orders waiting to be sent, longest paid first: the console's queue, for the command line. */
 export async function listPaidGoodsOrders(db: DB, limit = 100) {
-  const rows = await db
-    .selectFrom('goods_orders')
-    .select(['id', 'number', 'name', 'mobile', 'area', 'address', 'paid_at', 'created_at'])
-    .where('paystate', '=', GOODS_ORDER_STATE.PAID)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute()
-  return rows.map((row) => ({ ...row, paidAt: Number(row.paid_at ?? row.created_at) }))
+  return listShippingQueue(db, {}, { limit, offset: 0 })
 }
 
 /** One goods order of the console's voucher queue. */
@@ -639,7 +616,7 @@ export interface GoodsVoucherQueueRow {
 }
 
 /** A page of the goods orders whose voucher waits, longest waiting since its upload first, by the (paystate, voucher_at, id) index. */
-export async function listGoodsVoucherQueue(db: DB, filter: QueueFilter, page: Page): Promise<GoodsVoucherQueueRow[]> {
+export async function listGoodsVoucherQueue(db: DB, filter: QueueFilter, page?: Page): Promise<GoodsVoucherQueueRow[]> {
   let query = db
     .selectFrom('goods_orders')
     .innerJoin('users', 'users.id', 'goods_orders.user_id')
@@ -657,7 +634,7 @@ export async function listGoodsVoucherQueue(db: DB, filter: QueueFilter, page: P
     .where('goods_orders.paystate', '=', GOODS_ORDER_STATE.UNDER_REVIEW)
   if (filter.number !== undefined) query = query.where('goods_orders.number', '=', filter.number)
   if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
-  const rows = await query.orderBy('goods_orders.voucher_at').orderBy('goods_orders.id').limit(page.limit).offset(page.offset).execute()
+  const rows = await withinPage(query.orderBy('goods_orders.voucher_at').orderBy('goods_orders.id'), page).execute()
   return rows.map((row) => ({
     id: row.id,
     number: row.number,

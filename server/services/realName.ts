@@ -1,5 +1,5 @@
 import { isIdentityNumber } from '../../app/utils/identity'
-import type { DB, Page } from '../db'
+import { withinPage, type DB, type Page } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import { Refusal } from '../envelope'
 import type { Clock } from './clock'
@@ -65,23 +65,9 @@ export interface PendingRealName {
   createdAt: number
 }
 
-/** Submissions waiting for review, longest waiting first. */
+/** Every submission waiting for review, longest waiting first: the console's queue, whole, for the command line. */
 export async function listPendingRealNames(db: DB): Promise<PendingRealName[]> {
-  const rows = await db
-    .selectFrom('real_name_requests')
-    .innerJoin('users', 'users.id', 'real_name_requests.user_id')
-    .select([
-      'real_name_requests.id',
-      'users.phone',
-      'real_name_requests.name',
-      'real_name_requests.id_number',
-      'real_name_requests.created_at',
-    ])
-    .where('real_name_requests.state', '=', REAL_NAME_STATE.WAITING)
-    .orderBy('real_name_requests.created_at')
-    .orderBy('real_name_requests.id')
-    .execute()
-  return rows.map((r) => ({ id: r.id, phone: r.phone, name: r.name, idNumber: r.id_number, createdAt: Number(r.created_at) }))
+  return (await listRealNameQueue(db, {})).map(({ userId: _userId, ...waiting }) => waiting)
 }
 
 export type RealNameOutcome = { kind: 'done'; name: string; requestId: number } | { kind: 'unknown-phone' } | { kind: 'none-waiting' }
@@ -115,7 +101,11 @@ export async function reviewRealName(
 }
 
 /** A page of the submissions waiting, longest waiting first, by the (state, created_at, id) index; or that of one account. */
-export async function listRealNameQueue(db: DB, filter: { phone?: string }, page: Page): Promise<(PendingRealName & { userId: number })[]> {
+export async function listRealNameQueue(
+  db: DB,
+  filter: { phone?: string },
+  page?: Page,
+): Promise<(PendingRealName & { userId: number })[]> {
   let query = db
     .selectFrom('real_name_requests')
     .innerJoin('users', 'users.id', 'real_name_requests.user_id')
@@ -129,12 +119,7 @@ export async function listRealNameQueue(db: DB, filter: { phone?: string }, page
     ])
     .where('real_name_requests.state', '=', REAL_NAME_STATE.WAITING)
   if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
-  const rows = await query
-    .orderBy('real_name_requests.created_at')
-    .orderBy('real_name_requests.id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
+  const rows = await withinPage(query.orderBy('real_name_requests.created_at').orderBy('real_name_requests.id'), page).execute()
   return rows.map((r) => ({
     id: r.id,
     userId: r.user_id,

@@ -1,4 +1,4 @@
-import type { DB, Page, Tx } from '../db'
+import { withinPage, type DB, type Page, type Tx } from '../db'
 import { PAY_STATE, settleAdoptionOrder } from './adoption'
 import type { Clock } from './clock'
 import { Refusal } from '../envelope'
@@ -16,31 +16,16 @@ export interface PendingVoucher {
   uploadedAt: number
 }
 
-/** Orders waiting for review, the longest waiting first. */
+/** Every order waiting for review, the longest waiting first: the console's queue, whole, for the command line. */
 export async function listPendingVouchers(db: DB): Promise<PendingVoucher[]> {
-  const rows = await db
-    .selectFrom('adoption_orders')
-    .innerJoin('users', 'users.id', 'adoption_orders.user_id')
-    .select([
-      'adoption_orders.id',
-      'adoption_orders.number',
-      'adoption_orders.pay_fen',
-      'adoption_orders.voucher',
-      'adoption_orders.voucher_at',
-      'adoption_orders.created_at',
-      'users.phone',
-    ])
-    .where('adoption_orders.pay_state', '=', PAY_STATE.UNDER_REVIEW)
-    .orderBy('adoption_orders.voucher_at')
-    .orderBy('adoption_orders.id')
-    .execute()
+  const rows = await listVoucherQueue(db, {})
   return rows.map((row) => ({
     orderId: row.id,
     number: row.number,
     phone: row.phone,
-    payFen: row.pay_fen,
-    voucher: row.voucher ?? '',
-    uploadedAt: row.voucher_at ?? row.created_at,
+    payFen: row.payFen,
+    voucher: row.voucher,
+    uploadedAt: row.uploadedAt,
   }))
 }
 
@@ -169,7 +154,7 @@ export interface VoucherQueueRow {
 }
 
 /** A page of the orders whose voucher waits, longest waiting since its upload first, by the (pay_state, voucher_at, id) index. */
-export async function listVoucherQueue(db: DB, filter: QueueFilter, page: Page): Promise<VoucherQueueRow[]> {
+export async function listVoucherQueue(db: DB, filter: QueueFilter, page?: Page): Promise<VoucherQueueRow[]> {
   let query = db
     .selectFrom('adoption_orders')
     .innerJoin('users', 'users.id', 'adoption_orders.user_id')
@@ -191,12 +176,7 @@ export async function listVoucherQueue(db: DB, filter: QueueFilter, page: Page):
     .where('adoption_orders.pay_state', '=', PAY_STATE.UNDER_REVIEW)
   if (filter.number !== undefined) query = query.where('adoption_orders.number', '=', filter.number)
   if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
-  const rows = await query
-    .orderBy('adoption_orders.voucher_at')
-    .orderBy('adoption_orders.id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
+  const rows = await withinPage(query.orderBy('adoption_orders.voucher_at').orderBy('adoption_orders.id'), page).execute()
   return rows.map((row) => ({
     id: row.id,
     number: row.number,

@@ -204,26 +204,9 @@ export async function decideWithdrawalIn(trx: Tx, id: number, decision: 'pay' | 
   return { kind: 'done', userId: moved.user_id, fen }
 }
 
-/** The withdrawals waiting for an operator, longest waiting first, with where each goes. */
-export function listWaitingWithdrawals(db: DB, limit = 500) {
-  return db
-    .selectFrom('withdrawals')
-    .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .innerJoin('bank_cards', 'bank_cards.id', 'withdrawals.bank_card_id')
-    .select([
-      'withdrawals.id',
-      'withdrawals.amount_fen',
-      'withdrawals.created_at',
-      'users.phone',
-      'bank_cards.holder',
-      'bank_cards.bank',
-      'bank_cards.account',
-    ])
-    .where('withdrawals.state', '=', WITHDRAWAL_STATE.WAITING)
-    .orderBy('withdrawals.created_at')
-    .orderBy('withdrawals.id')
-    .limit(limit)
-    .execute()
+/** The withdrawals waiting for an operator, longest waiting first, with where each goes: the console's queue, for the command line. */
+export async function listWaitingWithdrawals(db: DB, limit = 500) {
+  return listWithdrawalQueue(db, {}, { limit, offset: 0 })
 }
 
 /** The user's wallet balance in fen. */
