@@ -30,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'common/**/*.test.ts'],
           exclude: ['server/cluster.test.ts'],
           // password hashing and file streams share a few threads: on a busy machine a test can wait
           testTimeout: 15000,

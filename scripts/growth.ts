@@ -4,8 +4,8 @@
 import { sql } from 'kysely'
 import type { DB } from '../server/db'
 import { DEMO_PHONE } from '../server/db/seed/accounts'
-import { PAY_STATE, PAY_TYPE, PRODUCT_STATE, SHEEP_STATE } from '../server/services/adoption'
-import { rebuildInviteTallies } from '../server/services/inviteTallies'
+import { PAY_STATE, PAY_TYPE, PRODUCT_STATE, SHEEP_STATE } from '../server/services/adoption/adoption'
+import { rebuildInviteTallies } from '../server/services/discover/inviteTallies'
 
 export const GROWTH_USERS = 200_000
 export const GROWTH_ORDERS = 1_000_000

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from './admin'
 import { issueSession } from './auth'
-import { createUser } from './services/users'
+import { createUser } from './services/accounts/users'
 import { serviceForEachTest } from './testing/adoption'
 
 const ID_NUMBER = '11010519491231002X'

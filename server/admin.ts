@@ -4,14 +4,14 @@ import { userInfo } from 'node:os'
 import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 // the texts the app shows for an order's state, so an operator and a user read the same word
-import { PAY_STATE_TEXT } from '../app/api/holdings'
-import { maskIdentityNumber } from '../app/utils/identity'
+import { GOODS_ORDER_STATE_TEXT, PAY_STATE_TEXT } from '../common/orders'
+import { maskIdentityNumber } from '../common/identity'
 import { migrate, openDatabase, type DB } from './db'
-import { chinaDateTime } from './services/chinaTime'
-import { systemClock, type Clock } from './services/clock'
-import { yuan } from './services/money'
-import { maskPhone } from './services/users'
-import { listPendingRealNames, reviewRealName, type RealNameOutcome } from './services/realName'
+import { chinaDateTime } from './services/platform/chinaTime'
+import { systemClock, type Clock } from './services/platform/clock'
+import { yuan } from '../common/money'
+import { maskPhone } from './services/accounts/users'
+import { listPendingRealNames, reviewRealName, type RealNameOutcome } from './services/accounts/realName'
 import {
   approveVoucher,
   listPendingVouchers,
@@ -20,7 +20,7 @@ import {
   VOUCHER_REJECTED_REASON,
   type PendingVoucher,
   type ReviewOutcome,
-} from './services/vouchers'
+} from './orders/vouchers'
 import {
   approveGoodsVoucher,
   checkShipment,
@@ -30,18 +30,24 @@ import {
   rejectGoodsVoucher,
   shipGoodsOrder,
   type GoodsReviewOutcome,
-} from './services/goodsOrders'
-import { GOODS_ORDER_STATE_TEXT } from '../app/api/mall'
-import { decideWithdrawal, listWaitingWithdrawals, WITHDRAWAL_STATE_TEXT, type WithdrawalOutcome } from './services/wallet'
-import { storageFor, type FileStorage } from './services/storage'
-import { savedName } from './services/uploads'
-import { PAY_WINDOW_SECONDS } from './services/adoption'
-import { AlipayPayment } from './services/alipay'
-import { AliyunSms } from './services/sms'
+} from './services/mall/goodsOrders'
+import { decideWithdrawal, listWaitingWithdrawals, WITHDRAWAL_STATE_TEXT, type WithdrawalOutcome } from './services/wallet/wallet'
+import { storageFor, type FileStorage } from './services/platform/storage'
+import { savedName } from './services/platform/uploads'
+import { PAY_WINDOW_SECONDS } from './services/adoption/adoption'
+import { AlipayPayment } from './services/payments/alipay'
+import { AliyunSms } from './services/accounts/sms'
 import { isPostgres, loadSettings, type Settings } from './settings'
 import { Refusal } from './envelope'
-import { recordAction, type AuditEntry } from './services/audit'
-import { addOperator, isOperatorRole, OPERATOR_NAME, OPERATOR_PASSWORD, OPERATOR_ROLE_TEXT, operatorPasswordOk } from './services/operators'
+import { recordAction, type AuditEntry } from './services/operators/audit'
+import {
+  addOperator,
+  isOperatorRole,
+  OPERATOR_NAME,
+  OPERATOR_PASSWORD,
+  OPERATOR_ROLE_TEXT,
+  operatorPasswordOk,
+} from './services/operators/operators'
 
 /** A span as an operator reads it: 5分, 2小时15分, 1天3小时0分; whole minutes, never below 0. */
 export function durationText(seconds: number): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from './admin'
-import { bindCard } from './services/bankCards'
-import { creditWallet, requestWithdrawal, WITHDRAWAL_STATE } from './services/wallet'
+import { bindCard } from './services/wallet/bankCards'
+import { creditWallet, requestWithdrawal, WITHDRAWAL_STATE } from './services/wallet/wallet'
 import { serviceForEachTest } from './testing/adoption'
 
 describe('the operator and the withdrawals', () => {

@@ -9,7 +9,7 @@ import { issueSession } from './auth'
 import { ok, Refusal } from './envelope'
 import { endpoint } from './routes/endpoint'
 import { multipart, testApp, type TestApp } from './testing'
-import { BANNER_TYPE } from './services/content'
+import { BANNER_TYPE } from './services/content/content'
 
 const probe = [
   endpoint({

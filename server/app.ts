@@ -8,7 +8,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { appShell } from './appShell'
 import { isConsolePage, registerConsole } from './console'
 import { registerHealth } from './health'
-import type { DB } from './db'
 import { fail, handleError, isApiPath } from './envelope'
 import { LIMITS, registerRateLimits } from './rateLimits'
 import { registerDevRoutes } from './routes/dev'
@@ -16,41 +15,15 @@ import type { Endpoint } from './routes/endpoint'
 import { registerEndpoints } from './routes/endpoint'
 import { alipayPaymentEndpoints, registerAlipayNotify, sandboxPaymentEndpoints } from './routes/payment'
 import { allEndpoints } from './routes/index'
-import type { Clock } from './services/clock'
-import { homeCache, type HomeShared, type Recent } from './services/home'
-import { createPaymentProvider, type PaymentProvider } from './services/payment'
-import type { SmsSender } from './services/sms'
-import { SmsCodes } from './services/smsCodes'
-import { storageFor } from './services/storage'
-import { contentTypeOf, ImageStore, savedName, UPLOADS_PREFIX } from './services/uploads'
-import { isPostgres, serviceSecret, type Settings } from './settings'
+import { homeCache } from './services/adoption/home'
+import { createPaymentProvider } from './services/payments/payment'
+import { SmsCodes } from './services/accounts/smsCodes'
+import { storageFor } from './services/platform/storage'
+import { contentTypeOf, ImageStore, savedName, UPLOADS_PREFIX } from './services/platform/uploads'
+import { isPostgres, serviceSecret } from './settings'
+import type { AppDeps, Deps, LoggerOptions } from './deps'
 
-/** What the service is built from; tests pass an in-memory database and a fake clock. */
-export interface AppDeps {
-  settings: Settings
-  db: DB
-  clock: Clock
-  sms: SmsSender
-  /** made from the settings when left out */
-  payments?: PaymentProvider
-  logger?: LoggerOptions
-}
-
-/** The services every handler can reach. */
-export interface Deps extends Omit<AppDeps, 'logger' | 'payments'> {
-  images: ImageStore
-  codes: SmsCodes
-  payments: PaymentProvider
-  /** the home screen's lists, the same for everyone */
-  home: Recent<HomeShared>
-}
-
-export interface LoggerOptions {
-  /** pino level; 'silent' in most tests */
-  level?: string
-  /** where the JSON log lines go; standard output when left out */
-  stream?: { write(line: string): void }
-}
+export type { AppDeps, Deps, LoggerOptions } from './deps'
 
 export interface BuildOptions {
   /** the built app; dist/app of the repository by default */

@@ -3,9 +3,9 @@ import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from './db'
-import type { Clock } from './services/clock'
-import { BANNER_TYPE, listBanners } from './services/content'
-import { Recent } from './services/home'
+import type { Clock } from './services/platform/clock'
+import { BANNER_TYPE, listBanners } from './services/content/content'
+import { Recent } from './services/adoption/home'
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 

@@ -4,7 +4,7 @@ import { endSession, endUserSessions, issueSession, purgeExpiredSessions, resolv
 import { migrate, openMemoryDatabase, type DB } from './db'
 import { ok } from './envelope'
 import { endpoint } from './routes/endpoint'
-import { fakeClock, type FakeClock } from './services/clock'
+import { fakeClock, type FakeClock } from './services/platform/clock'
 import { testApp, type TestApp } from './testing'
 
 describe('sessions', () => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { SessionExpired } from './envelope'
-import type { Clock } from './services/clock'
+import type { Clock } from './services/platform/clock'
 import type { DB } from './db'
 import { compiledOnce } from './db/compiledOnce'
 

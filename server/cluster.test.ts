@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nginxPath, READS, startCluster, type Cluster } from '../scripts/cluster'
 import { allEndpoints } from './routes'
 import { issueSession } from './auth'
-import { PAY_STATE } from './services/adoption'
-import { systemClock } from './services/clock'
-import { createUser } from './services/users'
+import { PAY_STATE } from './services/adoption/adoption'
+import { systemClock } from './services/platform/clock'
+import { createUser } from './services/accounts/users'
 import { multipart } from './testing'
 
 const root = fileURLToPath(new URL('..', import.meta.url))

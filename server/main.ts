@@ -1,12 +1,12 @@
 import { buildApp } from './app'
 import { migrate, openDatabase } from './db'
 import { seed } from './db/seed'
-import { systemClock } from './services/clock'
-import { jobs, startJobs, type Scheduler } from './services/jobs'
+import { systemClock } from './services/platform/clock'
+import { jobs, startJobs, type Scheduler } from './jobs'
 import { settlePayment } from './routes/payment'
-import { AlipayPayment } from './services/alipay'
-import { createPaymentProvider, type VerifiedPayment } from './services/payment'
-import { createSmsSender } from './services/sms'
+import { AlipayPayment } from './services/payments/alipay'
+import { createPaymentProvider, type VerifiedPayment } from './services/payments/payment'
+import { createSmsSender } from './services/accounts/sms'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()

@@ -3,7 +3,7 @@ import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path'
 import { inspect } from 'node:util'
 import pkg from '../package.json' with { type: 'json' }
-import { passwordRuleOk } from './services/passwords'
+import { passwordRuleOk } from './services/accounts/passwords'
 
 export const ENVIRONMENTS = ['development', 'production'] as const
 export const SMS_PROVIDERS = ['console', 'aliyun'] as const

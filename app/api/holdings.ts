@@ -2,11 +2,7 @@
 
 import type { BankAccount } from './platform'
 
-/** How an adoption order is paid, as `pay` takes it and the order rows carry it. */
-export const PAY_TYPE = { ALIPAY: 2, BANK: 3 } as const
-
-/** What an adoption order's pay_state reads as, in the order list and on the operator's command line. */
-export const PAY_STATE_TEXT: Readonly<Record<number, string>> = { 0: '已取消', 1: '待支付', 2: '待审核', 3: '已支付' }
+export { PAY_STATE, PAY_STATE_TEXT, PAY_TYPE, SHEEP_STATE } from '@common/orders'
 
 /** An adoption order as `sheep_order` lists it. */
 export interface AdoptionOrder {

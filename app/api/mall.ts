@@ -26,19 +26,7 @@ export interface GoodsOrderInfo {
   pay_deadline?: number | null
 }
 
-/** How a goods order is paid, as the checkouts send it in `type` and the orders carry it in `pay_type`. */
-export const GOODS_PAY_TYPE = { ALIPAY: 2, POINTS: 3, BANK: 4 } as const
-
-/** What a shop order's paystate reads as on its detail, and on the operator's command line. */
-export const GOODS_ORDER_STATE_TEXT: Readonly<Record<number, string>> = {
-  0: '已取消',
-  1: '待付款',
-  2: '待审核',
-  3: '待发货',
-  4: '待确认',
-  5: '待评论',
-  6: '已评论',
-}
+export { GOODS_ORDER_STATE, GOODS_ORDER_STATE_TEXT, GOODS_PAY_TYPE } from '@common/orders'
 
 /** A mall tab: a category of goods. */
 export interface GoodsCategory {

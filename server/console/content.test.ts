@@ -4,11 +4,18 @@ import { sql } from 'kysely'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { DB } from '../db'
-import { listCarousel, listCategoryArticles, listGoods, listGoodsCategories, listProjects, listRanches } from '../services/catalogue'
-import { BANNER_TYPE } from '../services/content'
-import { GOODS_PAY_TYPE } from '../services/goodsOrders'
-import { GOODS_TYPE } from '../services/goods'
-import { sanitizeRichText } from '../services/richText'
+import {
+  listCarousel,
+  listCategoryArticles,
+  listGoods,
+  listGoodsCategories,
+  listProjects,
+  listRanches,
+} from '../services/content/catalogue'
+import { BANNER_TYPE } from '../services/content/content'
+import { GOODS_PAY_TYPE } from '../services/mall/goodsOrders'
+import { GOODS_TYPE } from '../services/mall/goods'
+import { sanitizeRichText } from '../services/content/richText'
 import { multipart, plannedTestApp } from '../testing'
 import { serviceForEachTest } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'

@@ -1,12 +1,12 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Deps } from '../app'
+import type { Deps } from '../deps'
 import type { DB } from '../db'
 import { CODE_OK, Refusal, SessionExpired, type Envelope } from '../envelope'
 import { envelopeSchema } from '../routes/endpoint'
-import { recordAction } from '../services/audit'
-import { resolveOperator, roleAllows, type Operator, type OperatorRole } from '../services/operators'
-import { receiveUpload, type StagedImage } from '../services/uploads'
+import { recordAction } from '../services/operators/audit'
+import { resolveOperator, roleAllows, type Operator, type OperatorRole } from '../services/operators/operators'
+import { receiveUpload, type StagedImage } from '../services/platform/uploads'
 
 /** The console's endpoints answer under this prefix; its pages are served under /admin/. */
 export const CONSOLE_API = '/admin/api/'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { LIMITS } from '../rateLimits'
 import { FORBIDDEN } from './endpoint'
 import { consoleEndpoints } from './index'
-import { changeOperator } from '../services/operators'
+import { changeOperator } from '../services/operators/operators'
 import { auditLines, consoleCall, signedInOperator } from '../testing/console'
 import { serviceForEachTest } from '../testing/adoption'
 

@@ -1,14 +1,14 @@
 import { Type } from '@sinclair/typebox'
 import { endSession, endUserSessions, issueSession } from '../auth'
-import type { Deps } from '../app'
+import type { Deps } from '../deps'
 import type { DB } from '../db'
 import { ok, Refusal, SessionExpired } from '../envelope'
 import { clientOf } from '../rateLimits'
-import { tellInviter } from '../services/invitations'
-import { clearAllFailures, clearFailures, countAttempt, lockedRefusal } from '../services/loginThrottle'
-import { hashPassword, passwordRuleOk, verifyPassword } from '../services/passwords'
-import { SmsNotSent, SmsUnavailable } from '../services/sms'
-import { SMS_PURPOSE } from '../services/smsCodes'
+import { tellInviter } from '../services/discover/invitations'
+import { clearAllFailures, clearFailures, countAttempt, lockedRefusal } from '../services/accounts/loginThrottle'
+import { hashPassword, passwordRuleOk, verifyPassword } from '../services/accounts/passwords'
+import { SmsNotSent, SmsUnavailable } from '../services/accounts/sms'
+import { SMS_PURPOSE } from '../services/accounts/smsCodes'
 import {
   bindInviter,
   createUser,
@@ -21,7 +21,7 @@ import {
   PhoneTaken,
   setPasswordHash,
   type NewUser,
-} from '../services/users'
+} from '../services/accounts/users'
 import { endpoint, type Endpoint } from './endpoint'
 import { text } from './fields'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Deps } from '../app'
-import { ConsoleSms } from '../services/sms'
+import type { Deps } from '../deps'
+import { ConsoleSms } from '../services/accounts/sms'
 
 // with HOST=0.0.0.0 the whole network reaches the service; the sign-in codes are for the machine's own user
 const fromThisMachine = (request: FastifyRequest) => /^(127\.|::1$|::ffff:127\.)/.test(request.ip)

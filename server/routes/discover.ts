@@ -1,12 +1,21 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { Page } from '../db'
 import { ok, Refusal } from '../envelope'
-import { chinaDateTime } from '../services/chinaTime'
-import { addComment, hasLiked, likeArticle, listCategories, listComments, listFeed, listVideos, viewArticle } from '../services/discover'
-import { inviteInfo, isInviteeOf, listInvitees } from '../services/invitations'
-import { tallyOf } from '../services/inviteTallies'
-import { listMessages, markRead, MESSAGE_TYPE, MESSAGE_TYPES, unreadCounts } from '../services/messages'
-import { maskPhone } from '../services/users'
+import { chinaDateTime } from '../services/platform/chinaTime'
+import {
+  addComment,
+  hasLiked,
+  likeArticle,
+  listCategories,
+  listComments,
+  listFeed,
+  listVideos,
+  viewArticle,
+} from '../services/discover/discover'
+import { inviteInfo, isInviteeOf, listInvitees } from '../services/discover/invitations'
+import { tallyOf } from '../services/discover/inviteTallies'
+import { listMessages, markRead, MESSAGE_TYPE, MESSAGE_TYPES, unreadCounts } from '../services/discover/messages'
+import { maskPhone } from '../services/accounts/users'
 import { endpoint, type Endpoint } from './endpoint'
 import { base64Utf8, paging, text, wholeNumber } from './fields'
 

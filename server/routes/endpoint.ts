@@ -1,10 +1,10 @@
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authenticate, type AuthRule, type UserIdFor } from '../auth'
-import type { Deps } from '../app'
+import type { Deps } from '../deps'
 import type { DB } from '../db'
 import { Refusal, type Envelope } from '../envelope'
-import { receiveUpload, type StagedImage } from '../services/uploads'
+import { receiveUpload, type StagedImage } from '../services/platform/uploads'
 
 /** What a handler is given. */
 export interface EndpointContext<Body, A extends AuthRule> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
-import { createUser } from '../services/users'
+import { createUser } from '../services/accounts/users'
 import { testApp, type TestApp } from '../testing'
 
 const TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']

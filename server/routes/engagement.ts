@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { ok } from '../envelope'
-import { signToday, signWeek } from '../services/dailySignIn'
+import { signToday, signWeek } from '../services/discover/dailySignIn'
 import { endpoint, type Endpoint } from './endpoint'
 
 const SignDay = Type.Object({ id: Type.Integer(), title: Type.String(), state: Type.Integer() })

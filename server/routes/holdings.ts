@@ -1,7 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
-import { cancelUnpaidOrder, PAY_STATE, PAY_TYPE, payDeadline, payTimeOver, payWindowsOf, type PayWindows } from '../services/adoption'
+import {
+  cancelUnpaidOrder,
+  PAY_STATE,
+  PAY_TYPE,
+  payDeadline,
+  payTimeOver,
+  payWindowsOf,
+  type PayWindows,
+} from '../services/adoption/adoption'
 import {
   attachVoucher,
   findOwnOrder,
@@ -10,10 +18,10 @@ import {
   listOwnLots,
   listOwnOrders,
   ownOrderPayState,
-} from '../services/holdings'
-import { yuan } from '../services/money'
-import { alipayOpen } from '../services/payment'
-import { keepUpload, UPLOAD_KIND } from '../services/uploads'
+} from '../services/holdings/holdings'
+import { yuan } from '../../common/money'
+import { alipayOpen } from '../services/payments/payment'
+import { keepUpload, UPLOAD_KIND } from '../services/platform/uploads'
 import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
 import { paging, text, wholeNumber } from './fields'
 

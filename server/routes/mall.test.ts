@@ -1,9 +1,9 @@
 import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsTable } from '../db/schema'
-import { availablePoints, PAY_TYPE } from '../services/adoption'
-import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../services/goodsOrders'
-import { jobs } from '../services/jobs'
+import { availablePoints, PAY_TYPE } from '../services/adoption/adoption'
+import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../services/mall/goodsOrders'
+import { jobs } from '../jobs'
 import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Reply } from '../testing/adoption'
 

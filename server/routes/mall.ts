@@ -1,10 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { Deps } from '../app'
+import type { Deps } from '../deps'
 import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
-import { availablePoints, payWindowsOf } from '../services/adoption'
-import { addAddress, deleteAddress, editAddress, findOwnAddress, listOwnAddresses, type AddressFields } from '../services/addresses'
-import { GOODS_TYPE } from '../services/goods'
+import { availablePoints, payWindowsOf } from '../services/adoption/adoption'
+import { addAddress, deleteAddress, editAddress, findOwnAddress, listOwnAddresses, type AddressFields } from '../services/mall/addresses'
+import { GOODS_TYPE } from '../services/mall/goods'
 import {
   attachGoodsVoucher,
   cancelGoodsOrder,
@@ -22,11 +22,11 @@ import {
   reviewGoodsOrder,
   type LineRequest,
   type Quote,
-} from '../services/goodsOrders'
-import { findGoods, listCategories, listCategoryGoods, listGoodsReviews, listHotGoods, monthFigures } from '../services/mall'
-import { yuan } from '../services/money'
-import { alipayOpen } from '../services/payment'
-import { ownUploads } from '../services/uploads'
+} from '../services/mall/goodsOrders'
+import { findGoods, listCategories, listCategoryGoods, listGoodsReviews, listHotGoods, monthFigures } from '../services/mall/mall'
+import { yuan } from '../../common/money'
+import { alipayOpen } from '../services/payments/payment'
+import { ownUploads } from '../services/platform/uploads'
 import { base64Utf8, paging, text, wholeNumber } from './fields'
 import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
 

@@ -1,7 +1,15 @@
 import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
-import { AGREEMENT_TYPE, BANNER_TYPE, findAgreement, findText, INTRODUCTION, listBanners, listCredentials } from '../services/content'
-import { findUserById, maskPhone } from '../services/users'
+import {
+  AGREEMENT_TYPE,
+  BANNER_TYPE,
+  findAgreement,
+  findText,
+  INTRODUCTION,
+  listBanners,
+  listCredentials,
+} from '../services/content/content'
+import { findUserById, maskPhone } from '../services/accounts/users'
 import { endpoint, type Endpoint } from './endpoint'
 import { base64Utf8, text } from './fields'
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { SHEEP_STATE } from '../services/adoption'
-import { DAY_SECONDS } from '../services/chinaTime'
-import { releaseDueSheep } from '../services/holdings'
-import { decideWithdrawal, WITHDRAWAL_STATE } from '../services/wallet'
+import { SHEEP_STATE } from '../services/adoption/adoption'
+import { DAY_SECONDS } from '../services/platform/chinaTime'
+import { releaseDueSheep } from '../services/holdings/holdings'
+import { decideWithdrawal, WITHDRAWAL_STATE } from '../services/wallet/wallet'
 import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, type Reply } from '../testing/adoption'
 
@@ -524,7 +524,7 @@ describe('what the wallet screens cost on SQLite', () => {
   })
 
   it("finds the operator's waiting withdrawals by index, longest waiting first", async () => {
-    const { listWaitingWithdrawals } = await import('../services/wallet')
+    const { listWaitingWithdrawals } = await import('../services/wallet/wallet')
     const [{ steps }] = await t.plansOf(() => listWaitingWithdrawals(t.db))
     expect(steps.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([])
     expect(steps[0]).toMatch(/^SEARCH withdrawals USING INDEX withdrawals_state_time \(state=\?\)$/)

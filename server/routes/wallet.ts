@@ -1,15 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { isBankCardNumber, isIdentityNumber, maskCardNumber } from '../../app/utils/identity'
+import { isBankCardNumber, isIdentityNumber, maskCardNumber } from '../../common/identity'
 import { ok, Refusal } from '../envelope'
-import { availablePoints, PAY_STATE } from '../services/adoption'
-import { bindCard, deleteCard, liveCards, MAX_CARDS } from '../services/bankCards'
-import { chinaClock } from '../services/chinaTime'
-import { foldOverview } from '../services/holdings'
-import { incomeStatement, monthSpan, parseMonth } from '../services/income'
-import { yuan } from '../services/money'
-import { alipayOpen } from '../services/payment'
-import { listMonthPointRecords, listPointsGoods, monthPointTotals } from '../services/points'
-import { SMS_PURPOSE } from '../services/smsCodes'
+import { availablePoints, PAY_STATE } from '../services/adoption/adoption'
+import { bindCard, deleteCard, liveCards, MAX_CARDS } from '../services/wallet/bankCards'
+import { chinaClock } from '../services/platform/chinaTime'
+import { foldOverview } from '../services/holdings/holdings'
+import { incomeStatement, parseMonth } from '../services/wallet/income'
+import { monthSpan } from '../services/platform/chinaTime'
+import { yuan } from '../../common/money'
+import { alipayOpen } from '../services/payments/payment'
+import { listMonthPointRecords, listPointsGoods, monthPointTotals } from '../services/wallet/points'
+import { SMS_PURPOSE } from '../services/accounts/smsCodes'
 import {
   balanceOf,
   createTopUp,
@@ -18,7 +19,7 @@ import {
   TOP_UP_MIN_FEN,
   TOP_UP_REASON,
   WITHDRAWAL_MIN_FEN,
-} from '../services/wallet'
+} from '../services/wallet/wallet'
 import { checkPhone } from './accounts'
 import { endpoint, type Endpoint } from './endpoint'
 import { paging, text, wholeNumber } from './fields'

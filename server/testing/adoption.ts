@@ -4,9 +4,9 @@ import { afterEach, beforeEach, expect } from 'vitest'
 import { issueSession } from '../auth'
 import type { DB } from '../db'
 import type { ProductsTable } from '../db/schema'
-import { createAdoptionOrder, PAY_TYPE, priceOrder, takeStock } from '../services/adoption'
-import type { FakeClock } from '../services/clock'
-import { createUser } from '../services/users'
+import { createAdoptionOrder, PAY_TYPE, priceOrder, takeStock } from '../services/adoption/adoption'
+import type { FakeClock } from '../services/platform/clock'
+import { createUser } from '../services/accounts/users'
 import { testApp, type TestApp, type TestAppOptions } from './index'
 
 export type Reply = { code: number; msg: string; data: any }

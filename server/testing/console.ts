@@ -1,6 +1,6 @@
 // the operator console as tests reach it; test code only
 import { randomBytes } from 'node:crypto'
-import { addOperator, type OperatorRole } from '../services/operators'
+import { addOperator, type OperatorRole } from '../services/operators/operators'
 import type { TestApp } from './index'
 
 export type ConsoleReply = { code: number; msg: string; data: any }

@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import { buildApp, type BuildOptions, type LoggerOptions } from '../app'
 import { migrate, openMemoryDatabase, type DB } from '../db'
 import { seed } from '../db/seed'
-import { fakeClock, type FakeClock } from '../services/clock'
-import { ConsoleSms, type SmsSender } from '../services/sms'
+import { fakeClock, type FakeClock } from '../services/platform/clock'
+import { ConsoleSms, type SmsSender } from '../services/accounts/sms'
 import { loadSettings, type Settings } from '../settings'
 
 export interface TestAppOptions extends BuildOptions {

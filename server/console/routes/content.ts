@@ -43,11 +43,11 @@ import {
   type GoodsFields,
   type ProjectFields,
   type RanchFields,
-} from '../../services/catalogue'
-import { BANNER_TYPE } from '../../services/content'
-import { GOODS_TYPE } from '../../services/goods'
-import { yuan } from '../../services/money'
-import { RICH_TEXT_MAX, sanitizeRichText } from '../../services/richText'
+} from '../../services/content/catalogue'
+import { BANNER_TYPE } from '../../services/content/content'
+import { GOODS_TYPE } from '../../services/mall/goods'
+import { yuan } from '../../../common/money'
+import { RICH_TEXT_MAX, sanitizeRichText } from '../../services/content/richText'
 import { consoleEndpoint, consoleUploadEndpoint, PageFields, pageOf, Paged, paged, type ConsoleEndpoint } from '../endpoint'
 
 // --- fields

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { ok } from '../../envelope'
-import { dayFigures, QUEUES, waitingQueues } from '../../services/figures'
+import { dayFigures, QUEUES, waitingQueues } from '../../services/operators/figures'
 import { consoleEndpoint, type ConsoleEndpoint } from '../endpoint'
 
 const QueueFigure = Type.Object({ count: Type.Integer(), oldest: Type.Union([Type.Integer(), Type.Null()]) })

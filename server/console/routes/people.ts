@@ -1,13 +1,19 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import { GOODS_ORDER_STATE_TEXT } from '../../../app/api/mall'
-import { PAY_STATE_TEXT } from '../../../app/api/holdings'
+import { GOODS_ORDER_STATE_TEXT, PAY_STATE_TEXT } from '../../../common/orders'
 import type { DB, Page } from '../../db'
 import { ok, Refusal } from '../../envelope'
-import { SHEEP_STATE } from '../../services/adoption'
-import { listAudit } from '../../services/audit'
-import { endSessionsOf, listUserGoodsOrders, listUserLedger, PHONE_SEARCH, searchUsers, userAccount } from '../../services/customers'
-import { GOODS_PAY_TYPE } from '../../services/goodsOrders'
-import { listOwnLots, listOwnOrders } from '../../services/holdings'
+import { SHEEP_STATE } from '../../services/adoption/adoption'
+import { listAudit } from '../../services/operators/audit'
+import {
+  endSessionsOf,
+  listUserGoodsOrders,
+  listUserLedger,
+  PHONE_SEARCH,
+  searchUsers,
+  userAccount,
+} from '../../services/operators/customers'
+import { GOODS_PAY_TYPE } from '../../services/mall/goodsOrders'
+import { listOwnLots, listOwnOrders } from '../../services/holdings/holdings'
 import {
   addOperator,
   changeOperator,
@@ -16,8 +22,8 @@ import {
   OPERATOR_ROLE_TEXT,
   OPERATOR_ROLES,
   resetOperatorPassword,
-} from '../../services/operators'
-import { maskPhone } from '../../services/users'
+} from '../../services/operators/operators'
+import { maskPhone } from '../../services/accounts/users'
 import { consoleEndpoint, Paged, paged, PageFields, pageOf, type ConsoleEndpoint } from '../endpoint'
 
 const Role = Type.Union(OPERATOR_ROLES.map((role) => Type.Literal(role)))

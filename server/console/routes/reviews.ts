@@ -1,10 +1,9 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 // the texts the app shows for an order's state, so an operator and a user read the same word
-import { PAY_STATE_TEXT } from '../../../app/api/holdings'
-import { GOODS_ORDER_STATE_TEXT } from '../../../app/api/mall'
-import { maskCardNumber, maskIdentityNumber } from '../../../app/utils/identity'
+import { GOODS_ORDER_STATE_TEXT, PAY_STATE_TEXT } from '../../../common/orders'
+import { maskCardNumber, maskIdentityNumber } from '../../../common/identity'
 import { ok, Refusal } from '../../envelope'
-import { PAY_TYPE } from '../../services/adoption'
+import { PAY_TYPE } from '../../services/adoption/adoption'
 import {
   approveGoodsVoucher,
   checkShipment,
@@ -17,10 +16,10 @@ import {
   type GoodsReviewOutcome,
   type GoodsVoucherQueueRow,
   type ShippingQueueRow,
-} from '../../services/goodsOrders'
-import { listRealNameQueue, realNameRequestPhone, reviewRealName } from '../../services/realName'
-import { yuan } from '../../services/money'
-import { maskPhone } from '../../services/users'
+} from '../../services/mall/goodsOrders'
+import { listRealNameQueue, realNameRequestPhone, reviewRealName } from '../../services/accounts/realName'
+import { yuan } from '../../../common/money'
+import { maskPhone } from '../../services/accounts/users'
 import {
   approveVoucher,
   checkRejectReason,
@@ -29,8 +28,8 @@ import {
   type QueueFilter,
   type ReviewOutcome,
   type VoucherQueueRow,
-} from '../../services/vouchers'
-import { decideWithdrawal, listWithdrawalQueue, WITHDRAWAL_STATE_TEXT, withdrawalCardNumber } from '../../services/wallet'
+} from '../../orders/vouchers'
+import { decideWithdrawal, listWithdrawalQueue, WITHDRAWAL_STATE_TEXT, withdrawalCardNumber } from '../../services/wallet/wallet'
 import { consoleEndpoint, paged, pageOf, PageFields, type ConsoleEndpoint } from '../endpoint'
 
 const PHONE = /^1\d{10}$/

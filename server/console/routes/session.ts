@@ -1,10 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../../app'
+import type { Deps } from '../../deps'
 import { ok } from '../../envelope'
 import { clientOf } from '../../rateLimits'
-import { recordAction } from '../../services/audit'
-import { endOperatorSession, OPERATOR_ROLES, signInOperator } from '../../services/operators'
+import { recordAction } from '../../services/operators/audit'
+import { endOperatorSession, OPERATOR_ROLES, signInOperator } from '../../services/operators/operators'
 import { envelopeSchema } from '../../routes/endpoint'
 import { bearerToken, CONSOLE_API, consoleEndpoint, type ConsoleEndpoint } from '../endpoint'
 

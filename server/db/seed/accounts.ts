@@ -1,5 +1,5 @@
-import { hashPassword } from '../../services/passwords'
-import { createUser } from '../../services/users'
+import { hashPassword } from '../../services/accounts/passwords'
+import { createUser } from '../../services/accounts/users'
 import type { SeedStep } from './index'
 
 export const DEMO_PHONE = '13800138000'

@@ -1,11 +1,11 @@
-import { addToRanking, ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../services/adoption'
-import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
-import { OFFER_STATE } from '../../services/projects'
-import { createUser } from '../../services/users'
+import { addToRanking, ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../services/adoption/adoption'
+import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/platform/chinaTime'
+import { OFFER_STATE } from '../../services/adoption/projects'
+import { createUser } from '../../services/accounts/users'
 import { DEMO_PHONE } from './accounts'
 import type { SeedStep } from './index'
 import type { Tx } from '..'
-import { periodLabel } from '../../services/salePeriods'
+import { periodLabel } from '../../services/adoption/salePeriods'
 
 /** Year and month (1-12) of a moment on China's calendar. */
 function chinaMonth(unixSeconds: number) {

@@ -1,4 +1,4 @@
-import { AGREEMENT_TYPE } from '../../services/content'
+import { AGREEMENT_TYPE } from '../../services/content/content'
 import type { SeedStep } from './index'
 
 // HTML for the app's rich-text view; the fostering agreement gets the signed-in user's name put before it

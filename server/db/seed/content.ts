@@ -1,5 +1,5 @@
-import { BANNER_TYPE, INTRODUCTION } from '../../services/content'
-import { GOODS_TYPE } from '../../services/goods'
+import { BANNER_TYPE, INTRODUCTION } from '../../services/content/content'
+import { GOODS_TYPE } from '../../services/mall/goods'
 import type { SeedStep } from './index'
 
 const DAY = 86_400

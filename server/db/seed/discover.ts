@@ -1,5 +1,5 @@
-import { MESSAGE_TYPE } from '../../services/messages'
-import { bindInviter } from '../../services/users'
+import { MESSAGE_TYPE } from '../../services/discover/messages'
+import { bindInviter } from '../../services/accounts/users'
 import { DEMO_PHONE } from './accounts'
 import { buyerPhone } from './adoption'
 import type { SeedStep } from './index'

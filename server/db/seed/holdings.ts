@@ -6,11 +6,11 @@ import {
   PAY_WINDOW_SECONDS,
   PRODUCT_STATE,
   SHEEP_STATE,
-} from '../../services/adoption'
-import { chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
-import { BUYBACK_REASON, buybackSource } from '../../services/holdings'
-import { periodLabel } from '../../services/salePeriods'
-import { creditWallet } from '../../services/wallet'
+} from '../../services/adoption/adoption'
+import { chinaStamp, DAY_SECONDS } from '../../services/platform/chinaTime'
+import { BUYBACK_REASON, buybackSource } from '../../services/holdings/holdings'
+import { periodLabel } from '../../services/adoption/salePeriods'
+import { creditWallet } from '../../services/wallet/wallet'
 import { DEMO_PHONE } from './accounts'
 import type { SeedStep } from './index'
 import type { Tx } from '..'

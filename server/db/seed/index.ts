@@ -1,4 +1,4 @@
-import type { Clock } from '../../services/clock'
+import type { Clock } from '../../services/platform/clock'
 import type { Settings } from '../../settings'
 import { adoptionSeed } from './adoption'
 import { agreements } from './agreements'

@@ -1,10 +1,10 @@
-import { addToRanking, ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, PRODUCT_STATE, SHEEP_STATE } from '../../services/adoption'
-import { bindCard } from '../../services/bankCards'
-import { CHINA_OFFSET_SECONDS, chinaClock, chinaDayNumber, chinaStamp, DAY_SECONDS } from '../../services/chinaTime'
-import type { Clock } from '../../services/clock'
-import { BUYBACK_REASON, buybackSource } from '../../services/holdings'
-import { monthSpan } from '../../services/income'
-import { periodLabel } from '../../services/salePeriods'
+import { addToRanking, ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, PRODUCT_STATE, SHEEP_STATE } from '../../services/adoption/adoption'
+import { bindCard } from '../../services/wallet/bankCards'
+import { CHINA_OFFSET_SECONDS, chinaClock, chinaDayNumber, chinaStamp, DAY_SECONDS } from '../../services/platform/chinaTime'
+import type { Clock } from '../../services/platform/clock'
+import { BUYBACK_REASON, buybackSource } from '../../services/holdings/holdings'
+import { monthSpan } from '../../services/platform/chinaTime'
+import { periodLabel } from '../../services/adoption/salePeriods'
 import {
   creditWallet,
   decideWithdrawalIn,
@@ -13,7 +13,7 @@ import {
   TOP_UP_REASON,
   TOP_UP_STATE,
   topUpSource,
-} from '../../services/wallet'
+} from '../../services/wallet/wallet'
 import { DEMO_PHONE } from './accounts'
 import type { SeedStep } from './index'
 import type { Tx } from '..'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountApp, realService, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import { issueSession } from '~server/auth'
-import { createUser } from '~server/services/users'
+import { createUser } from '~server/services/accounts/users'
 
 let h: Harness
 
