@@ -4,14 +4,11 @@ import { sql } from 'kysely'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { DB } from '../db'
-import {
-  listCarousel,
-  listCategoryArticles,
-  listGoods,
-  listGoodsCategories,
-  listProjects,
-  listRanches,
-} from '../services/content/catalogue'
+import { listProjects } from '../services/adoption/projectCatalogue'
+import { listRanches } from '../services/adoption/ranches'
+import { listCarousel } from '../services/content/carousels'
+import { listCategoryArticles } from '../services/discover/feedCatalogue'
+import { listGoods, listGoodsCategories } from '../services/mall/goodsCatalogue'
 import { BANNER_TYPE } from '../services/content/content'
 import { GOODS_PAY_TYPE } from '../services/mall/goodsOrders'
 import { GOODS_TYPE } from '../services/mall/goods'

@@ -4,7 +4,12 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps'
 import { registerConsoleEndpoints, type ConsoleEndpoint } from './endpoint'
-import { contentEndpoints } from './routes/content'
+import { carouselEndpoints } from './routes/content/carousels'
+import { discoverEndpoints } from './routes/content/discover'
+import { goodsEndpoints } from './routes/content/goods'
+import { pictureEndpoints } from './routes/content/pictures'
+import { projectEndpoints } from './routes/content/projects'
+import { ranchEndpoints } from './routes/content/ranches'
 import { dashboardEndpoints } from './routes/dashboard'
 import { peopleEndpoints } from './routes/people'
 import { reviewsEndpoints } from './routes/reviews'
@@ -15,7 +20,12 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   ...sessionEndpoints,
   ...dashboardEndpoints,
   ...reviewsEndpoints,
-  ...contentEndpoints,
+  ...pictureEndpoints,
+  ...ranchEndpoints,
+  ...projectEndpoints,
+  ...carouselEndpoints,
+  ...discoverEndpoints,
+  ...goodsEndpoints,
   ...peopleEndpoints,
 ]
 
