@@ -73,7 +73,7 @@ describe('npm run admin -- add-operator', () => {
     await db.destroy()
     const password = 'piped-secret-123'
     const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
-      const child = spawn('npx', ['tsx', 'server/admin.ts', 'add-operator', 'li.na', 'admin'], {
+      const child = spawn('npx', ['tsx', 'server/admin/index.ts', 'add-operator', 'li.na', 'admin'], {
         cwd: root,
         env: { ...process.env, DATA_DIR: dataDir },
       })

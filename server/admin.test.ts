@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { durationText, EXIT, runAdmin } from './admin'
+import { waitedText } from '../common/waiting'
+import { EXIT, runAdmin } from './admin'
 import { maskPhone } from './services/accounts/users'
 import { migrate, openDatabase, type DB } from './db'
 import { PAY_STATE, SHEEP_STATE } from './services/adoption/adoption'
@@ -141,7 +142,7 @@ describe('the operator command line', () => {
     // an upload stamped by a clock ahead of this one
     [-120, '0分'],
   ])('tells a wait of %i seconds as %s', (seconds, text) => {
-    expect(durationText(seconds)).toBe(text)
+    expect(waitedText(seconds)).toBe(text)
   })
 
   it('approves and rejects vouchers, and says why when it cannot', async () => {
@@ -195,7 +196,7 @@ describe('npm run admin', () => {
       child.once('close', (code) => resolve({ code, stdout, stderr })),
     )
   }
-  const tsx = (...args: string[]) => [process.execPath, '--import', 'tsx', 'server/admin.ts', ...args]
+  const tsx = (...args: string[]) => [process.execPath, '--import', 'tsx', 'server/admin/index.ts', ...args]
 
   it("opens the service's own database from DATA_DIR, prints to stdout or stderr and exits with the outcome's code", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-admin-'))

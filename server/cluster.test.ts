@@ -183,7 +183,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && nginxPath())('two service proces
 
   /** The operator command line on a third machine: its own DATA_DIR, the cluster's database and storage. */
   function admin(args: string[]): Promise<{ code: number | null; out: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin/index.ts', ...args], {
       cwd: root,
       env: { ...process.env, ...cluster.env, DATA_DIR: cluster.services[1].dataDir.replace(/data-1$/, 'operator') },
       stdio: ['ignore', 'pipe', 'pipe'],
