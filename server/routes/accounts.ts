@@ -6,7 +6,7 @@ import { ok, Refusal, SessionExpired } from '../envelope'
 import { clientOf } from '../rateLimits'
 import { tellInviter } from '../services/discover/invitations'
 import { clearAllFailures, clearFailures, countAttempt, lockedRefusal } from '../services/accounts/loginThrottle'
-import { hashPassword, passwordRuleOk, verifyPassword } from '../services/accounts/passwords'
+import { hashPassword, verifyPassword } from '../services/accounts/passwords'
 import { SmsNotSent, SmsUnavailable } from '../services/accounts/sms'
 import { SMS_PURPOSE } from '../services/accounts/smsCodes'
 import {
@@ -23,20 +23,7 @@ import {
   type NewUser,
 } from '../services/accounts/users'
 import { endpoint, type Endpoint } from './endpoint'
-import { text } from './fields'
-
-// the app checks only for 11 characters; mainland mobile numbers are what an SMS can reach
-const PHONE = /^1[3-9]\d{9}$/
-
-export function checkPhone(mobile: string): string {
-  const phone = mobile.trim()
-  if (!PHONE.test(phone)) throw new Refusal('请输入正确手机号')
-  return phone
-}
-
-export function checkPassword(password: string): void {
-  if (!passwordRuleOk(password)) throw new Refusal('请输入6-12位密码')
-}
+import { checkPassword, checkPhone, text } from './fields'
 
 const REGISTERED = '该手机号已注册，请直接登录'
 const BAD_CREDENTIALS = '账号或密码错误'

@@ -1,6 +1,8 @@
 import { Type } from '@sinclair/typebox'
+import { isPhoneNumber } from '../../common/phone'
 import type { Page } from '../db'
 import { Refusal } from '../envelope'
+import { passwordRuleOk } from '../services/accounts/passwords'
 
 /**
  * A field as the app sends it: a number may come as text, and a missing field reaches the handler as
@@ -28,4 +30,15 @@ export function paging(fields: { page?: string; limit?: string }): Page {
   if (page === null || page < 1 || asked === null || asked < 1) throw new Refusal('分页参数错误')
   const limit = Math.min(asked, MAX_LIMIT)
   return { limit, offset: (page - 1) * limit }
+}
+
+// the app checks only for 11 characters; mainland mobile numbers are what an SMS can reach
+export function checkPhone(mobile: string): string {
+  const phone = mobile.trim()
+  if (!isPhoneNumber(phone)) throw new Refusal('请输入正确手机号')
+  return phone
+}
+
+export function checkPassword(password: string): void {
+  if (!passwordRuleOk(password)) throw new Refusal('请输入6-12位密码')
 }

@@ -11,9 +11,8 @@ import { SMS_PURPOSE, type SmsPurpose } from '../services/accounts/smsCodes'
 import { forgetOtherUploads, keepUpload, removeUploadFile, UPLOAD_KIND } from '../services/platform/uploads'
 import { findUserById, findUserByPhone, maskPhone, setPasswordHash } from '../services/accounts/users'
 import type { Deps } from '../deps'
-import { checkPassword, checkPhone } from './accounts'
 import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
-import { text } from './fields'
+import { checkPassword, checkPhone, text } from './fields'
 
 const AccountSummary = Type.Object({
   portrait: Type.String(),

@@ -20,9 +20,8 @@ import {
   TOP_UP_REASON,
   WITHDRAWAL_MIN_FEN,
 } from '../services/wallet/wallet'
-import { checkPhone } from './accounts'
 import { endpoint, type Endpoint } from './endpoint'
-import { paging, text, wholeNumber } from './fields'
+import { checkPhone, paging, text, wholeNumber } from './fields'
 
 const User = Type.Object({
   portrait: Type.String(),
