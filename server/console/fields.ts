@@ -79,3 +79,21 @@ export function changes<T extends Record<string, unknown>>(
 }
 
 export const onSaleText = (onSale: number) => (onSale ? '上架' : '下架')
+
+/**
+ * Takes a record on sale or off through `move` (false when it did not move); refused when the record is unknown or
+ * already was. Answers the state's text.
+ */
+export async function switchOnSale(
+  onSale: boolean,
+  move: (state: number) => Promise<boolean>,
+  exists: () => Promise<boolean>,
+  text: { noun: string; missing: string },
+): Promise<string> {
+  const state = onSale ? 1 : 0
+  if (!(await move(state))) {
+    if (!(await exists())) throw new Refusal(text.missing)
+    throw new Refusal(`${text.noun}已经${onSaleText(state)}`)
+  }
+  return onSaleText(state)
+}

@@ -31,6 +31,7 @@ import {
   RichText,
   richTextOf,
   sortOf,
+  switchOnSale,
   Text,
   Whole,
   within,
@@ -283,13 +284,10 @@ export const goodsEndpoints: ConsoleEndpoint[] = [
     body: OnSaleBody,
     reply: Type.Null(),
     handler: async ({ db, body, audited }) => {
-      const state = body.on_sale ? 1 : 0
-      if (!(await setGoodsOnSale(db, body.id, state))) {
-        if (!(await findGoodsItem(db, body.id))) throw new Refusal(NO_GOODS)
-        throw new Refusal(`商品已经${onSaleText(state)}`)
-      }
-      audited(`goods:${body.id}`, onSaleText(state))
-      return ok(null, { msg: `商品已${onSaleText(state)}` })
+      const exists = async () => (await findGoodsItem(db, body.id)) !== undefined
+      const state = await switchOnSale(body.on_sale, (s) => setGoodsOnSale(db, body.id, s), exists, { noun: '商品', missing: NO_GOODS })
+      audited(`goods:${body.id}`, state)
+      return ok(null, { msg: `商品已${state}` })
     },
   }),
 ]

@@ -25,6 +25,7 @@ import {
   RichText,
   richTextOf,
   sortOf,
+  switchOnSale,
   Text,
   Whole,
   within,
@@ -232,13 +233,10 @@ export const projectEndpoints: ConsoleEndpoint[] = [
     body: OnSaleBody,
     reply: Type.Null(),
     handler: async ({ db, body, audited }) => {
-      const state = body.on_sale ? 1 : 0
-      if (!(await setProjectOnSale(db, body.id, state))) {
-        if (!(await findProject(db, body.id))) throw new Refusal(NO_PROJECT)
-        throw new Refusal(`项目已经${onSaleText(state)}`)
-      }
-      audited(`product:${body.id}`, onSaleText(state))
-      return ok(null, { msg: `项目已${onSaleText(state)}` })
+      const exists = async () => (await findProject(db, body.id)) !== undefined
+      const state = await switchOnSale(body.on_sale, (s) => setProjectOnSale(db, body.id, s), exists, { noun: '项目', missing: NO_PROJECT })
+      audited(`product:${body.id}`, state)
+      return ok(null, { msg: `项目已${state}` })
     },
   }),
   consoleEndpoint({
