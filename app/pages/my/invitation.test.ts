@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answers, mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { answers, layOutList, mountApp, reply, type Harness, type Responder } from '@/platform/testing'
 import type { Invitee } from '@/api/discover'
 
 let h: Harness
@@ -136,6 +136,25 @@ describe('the invitation records', () => {
     await h.scrollToEnd()
     expect(h.requests('invitelist')).toHaveLength(1)
   })
+
+  it.each([
+    ['the invitation records', '/pages/my/invitation-list', 'invitelist', 600, [1, 2, 3], 25],
+    ['a friend’s friends', '/pages/my/xiaji-invitaion-list?title=139****0002&id=2', 'invite_indirect', 600, [1, 2, 3], 25],
+    ['the invitation records', '/pages/my/invitation-list', 'invitelist', 900, [1], 10],
+  ])(
+    'on a 390 × 844 screen, %s with rows %i px high ask for pages %j by themselves and show their rows',
+    async (_, url, path, rowsHeight, pages, shown) => {
+      const rows = friends(25)
+      h = await mountApp({
+        url,
+        storage: { userToken: 'tok-1' },
+        responder: records(rows, { 2: rows }),
+        setup: (platform) => layOutList(platform, rowsHeight),
+      })
+      expect(h.requests(path).map((r) => (r.data as { page: number }).page)).toEqual(pages)
+      expect(names()).toEqual(rows.slice(0, shown).map((f) => `${f.phone}(${f.nickname})`))
+    },
+  )
 
   it('starts again at page 1 on a pull, with "刷新成功"', async () => {
     h = await openList(records(friends(12)))
