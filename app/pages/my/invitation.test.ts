@@ -138,23 +138,20 @@ describe('the invitation records', () => {
   })
 
   it.each([
-    ['the invitation records', '/pages/my/invitation-list', 'invitelist', 600, [1, 2, 3], 25],
-    ['a friend’s friends', '/pages/my/xiaji-invitaion-list?title=139****0002&id=2', 'invite_indirect', 600, [1, 2, 3], 25],
-    ['the invitation records', '/pages/my/invitation-list', 'invitelist', 900, [1], 10],
-  ])(
-    'on a 390 × 844 screen, %s with rows %i px high ask for pages %j by themselves and show their rows',
-    async (_, url, path, rowsHeight, pages, shown) => {
-      const rows = friends(25)
-      h = await mountApp({
-        url,
-        storage: { userToken: 'tok-1' },
-        responder: records(rows, { 2: rows }),
-        setup: (platform) => layOutList(platform, rowsHeight),
-      })
-      expect(h.requests(path).map((r) => (r.data as { page: number }).page)).toEqual(pages)
-      expect(names()).toEqual(rows.slice(0, shown).map((f) => `${f.phone}(${f.nickname})`))
-    },
-  )
+    ['the invitation records', 600, [1, 2, 3], '/pages/my/invitation-list', 'invitelist', 25],
+    ['a friend’s friends', 600, [1, 2, 3], '/pages/my/xiaji-invitaion-list?title=139****0002&id=2', 'invite_indirect', 25],
+    ['the invitation records', 900, [1], '/pages/my/invitation-list', 'invitelist', 10],
+  ])('%s, their rows %i px high on a 390 × 844 screen, ask for pages %j by themselves', async (_, rowsHeight, pages, url, path, shown) => {
+    const rows = friends(25)
+    h = await mountApp({
+      url,
+      storage: { userToken: 'tok-1' },
+      responder: records(rows, { 2: rows }),
+      setup: (platform) => layOutList(platform, rowsHeight),
+    })
+    expect(h.requests(path).map((r) => (r.data as { page: number }).page)).toEqual(pages)
+    expect(names()).toEqual(rows.slice(0, shown).map((f) => `${f.phone}(${f.nickname})`))
+  })
 
   it('starts again at page 1 on a pull, with "刷新成功"', async () => {
     h = await openList(records(friends(12)))
