@@ -133,7 +133,7 @@ describe('usePagedList', () => {
 
   it('clears the rows of another query before its load, so a failed one leaves nothing to page on', async () => {
     let tab = 'a'
-    const byTab: Record<string, Record<number, Answer>> = { a: { 1: rows(1, 10) }, b: { 1: 'fail' } }
+    const byTab: Record<string, Record<number, string[] | 'fail'>> = { a: { 1: rows(1, 10) }, b: { 1: 'fail' } }
     const platform = createTestPlatform()
     installPlatform(platform.impl)
     const asked: string[] = []

@@ -117,7 +117,7 @@ describe('the shop orders', () => {
       Array.from({ length: 10 }, (_, i) => order(page * 10 + i, paystate === '' ? 3 : Number(paystate)))
     let failing = false
     h = await open(async (req) => {
-      if (req.path !== 'goodsorder') return reply(200, { code: 0, msg: '', data: null })
+      if (req.kind !== 'request' || req.path !== 'goodsorder') return reply(200, { code: 0, msg: '', data: null })
       const { paystate, page } = req.data as { paystate: unknown; page: number }
       if (failing) {
         if (!answer) throw new Error('network down')
