@@ -5,6 +5,13 @@ import { isNewer } from './update'
 
 let h: Harness | undefined
 
+// versions around the running build's own (package.json), so a release bump keeps the cases true
+const [major, minor, patch] = pkg.version.split('.').map(Number)
+const NEWER = `${major}.${minor}.${patch + 1}`
+const NEXT_MINOR = `${major}.${minor + 1}.0`
+// below x.y.0 is the last patch of the minor before
+const OLDER = patch > 0 ? `${major}.${minor}.${patch - 1}` : minor > 0 ? `${major}.${minor - 1}.9` : `${major - 1}.9.9`
+
 /** The service announces `number` at `downloadurl` (null: no address); the package answers with `packageStatus`. */
 function service(number: unknown, packageStatus = 200, downloadurl: string | null = '/app.pkg') {
   return (req: { kind: string; path: string }) => {
@@ -30,7 +37,7 @@ describe('update check', () => {
   it.each([
     ['the same version', pkg.version],
     ['an error envelope with no data', undefined],
-    ['an older version', '1.3.2'],
+    ['an older version', OLDER],
   ])('does nothing visible for %s', async (_, number) => {
     h = await mountApp({ responder: service(number) })
     expect(h.record.downloads).toEqual([])
@@ -48,7 +55,7 @@ describe('update check', () => {
     expect(h.toasts()).toEqual([])
   })
 
-  it.each(['1.3.4', '1.4.0'])('downloads, installs and restarts into the sign-in page for %s', async (number) => {
+  it.each([NEWER, NEXT_MINOR])('downloads, installs and restarts into the sign-in page for %s', async (number) => {
     h = await mountApp({ responder: service(number) })
     expect(h.record.downloads).toEqual(['/app.pkg'])
     expect(h.record.loading).toEqual(['下载更新中...', '安装更新中...', '安装完成，正在重启。请重新登录'])
@@ -65,7 +72,7 @@ describe('update check', () => {
     ['the reply names no package', 200, null],
     ['the package address is empty', 200, ''],
   ])('hides the indicator and stops quietly when %s', async (_, status, downloadurl) => {
-    h = await mountApp({ responder: service('1.3.4', status, downloadurl) })
+    h = await mountApp({ responder: service(NEWER, status, downloadurl) })
     expect(h.record.loading).toEqual(['下载更新中...'])
     expect(h.record.loadingShown).toBe(false)
     expect(h.record.installs).toEqual([])
@@ -74,7 +81,7 @@ describe('update check', () => {
 
   it('says why when the platform refuses the package, and keeps running', async () => {
     h = await mountApp({
-      responder: service('1.3.4'),
+      responder: service(NEWER),
       setup: (platform) => {
         platform.script.installError = '安装包已损坏'
       },

@@ -16,6 +16,9 @@ export const PAY_STATE_TEXT: Readonly<Record<number, string>> = {
   [PAY_STATE.PAID]: '已支付',
 }
 
+/** goods.type: what a good is bought with */
+export const GOODS_TYPE = { MONEY: 1, POINTS: 2 } as const
+
 /** goods_orders.paystate: the moves are 1→0 cancel, 1→3 pay, 1→2 voucher, 2→3 approval, 3→4 shipping, 4→5 receipt, 5→6 review. */
 export const GOODS_ORDER_STATE = {
   CANCELLED: 0,

@@ -2,8 +2,6 @@
 
 import type { BankAccount } from './platform'
 
-export { PAY_STATE, PAY_STATE_TEXT, PAY_TYPE, SHEEP_STATE } from '@common/orders'
-
 /** An adoption order as `sheep_order` lists it. */
 export interface AdoptionOrder {
   id: number | string

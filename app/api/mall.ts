@@ -26,8 +26,6 @@ export interface GoodsOrderInfo {
   pay_deadline?: number | null
 }
 
-export { GOODS_ORDER_STATE, GOODS_ORDER_STATE_TEXT, GOODS_PAY_TYPE } from '@common/orders'
-
 /** A mall tab: a category of goods. */
 export interface GoodsCategory {
   id: number | string

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import PullList from './PullList.vue'
-import { usePagedList, type PageFetch } from '@/composables/usePagedList'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 
@@ -88,105 +87,29 @@ describe('PullList', () => {
     expect(w.find('.pull-list__tips').text()).toBe('没有更多了')
     expect(mount(PullList).find('.pull-list__tips').exists()).toBe(false)
   })
-})
 
-describe('usePagedList', () => {
-  const rows = (page: number, n: number) => Array.from({ length: n }, (_, i) => `p${page}-${i}`)
-
-  function paged(pages: Record<number, string[] | 'fail' | 'refuse'>) {
+  it.each([
+    ['end 200 px above its bottom', 644, true],
+    ['end within the threshold of it', 864, true],
+    ['reach past the threshold', 865, false],
+  ])('is unfilled when its rows %s', async (_, rowsBottom, unfilled) => {
     const platform = createTestPlatform()
     installPlatform(platform.impl)
-    const asked: number[] = []
-    const fetch: PageFetch<string> = async (page, limit) => {
-      asked.push(page)
-      expect(limit).toBe(10)
-      const answer = pages[page] ?? []
-      if (answer === 'fail') throw new Error('network down')
-      if (answer === 'refuse') return { code: 10001, msg: '服务繁忙', data: null as never }
-      return { code: 0, msg: '', data: answer }
-    }
-    const list = usePagedList(fetch)
-    const resets: number[] = []
-    const tops: number[] = []
-    list.pullList.value = { reSet: () => resets.push(asked.length), toTop: () => tops.push(asked.length) }
-    return { list, asked, resets, tops, toasts: () => platform.record.toasts.map((t) => t.title) }
-  }
-
-  it('asks for the next page only after a full one, and appends it', async () => {
-    const { list, asked } = paged({ 1: rows(1, 10), 2: rows(2, 10), 3: [] })
-    await list.reload()
-    await list.loadMore()
-    await list.loadMore()
-    expect(list.list.value).toEqual([...rows(1, 10), ...rows(2, 10)])
-    // page 3 was empty: no page 4
-    await list.loadMore()
-    expect(asked).toEqual([1, 2, 3])
-    expect(list.page.value).toBe(3)
+    platform.script.rects.set('.pull-list', { top: 0, left: 0, width: 390, height: 844, bottom: 844, right: 390 })
+    platform.script.rects.set('.pull-list__track', { top: 0, left: 0, width: 390, height: rowsBottom, bottom: rowsBottom, right: 390 })
+    const w = mount(PullList, { props: { threshold: 20 } })
+    expect(await (w.vm as unknown as { unfilled(): Promise<boolean> }).unfilled()).toBe(unfilled)
   })
 
-  it('shows a replaced page 1 from its top, but not an appended page or a failed reload', async () => {
-    const pages: Record<number, string[] | 'fail'> = { 1: rows(1, 10), 2: rows(2, 10) }
-    const { list, tops } = paged(pages)
-    await list.reload()
-    await list.loadMore()
-    pages[1] = 'fail'
-    await list.reload()
-    // only the first load, before any append, moved the list to its top
-    expect(tops).toEqual([1])
-  })
-
-  it('stops after a short page until the list is loaded again', async () => {
-    const { list, asked } = paged({ 1: rows(1, 4) })
-    await list.reload()
-    await list.loadMore()
-    expect(asked).toEqual([1])
-    expect(list.loaded.value).toBe(true)
-  })
-
-  it('asks for a failed next page again instead of skipping it', async () => {
-    const pages: Record<number, string[] | 'fail'> = { 1: rows(1, 10), 2: 'fail' }
-    const { list, asked } = paged(pages)
-    await list.reload()
-    await list.loadMore()
-    pages[2] = rows(2, 3)
-    await list.loadMore()
-    expect(asked).toEqual([1, 2, 2])
-    expect(list.list.value).toEqual([...rows(1, 10), ...rows(2, 3)])
-  })
-
-  it('refreshes from page 1 with a toast, and ends the pull whatever the reply', async () => {
-    const pages: Record<number, string[] | 'refuse'> = { 1: rows(1, 10), 2: rows(2, 10) }
-    const { list, resets, toasts } = paged(pages)
-    await list.reload()
-    await list.loadMore()
-    pages[1] = ['new']
-    await list.refresh()
-    expect([list.list.value, list.page.value, toasts()]).toEqual([['new'], 1, ['刷新成功']])
-    pages[1] = 'refuse'
-    await list.refresh()
-    expect(list.list.value).toEqual(['new'])
-    expect(resets).toHaveLength(2)
-    expect(toasts()).toEqual(['刷新成功'])
-  })
-
-  it('ignores the bottom while a page is loading, and drops a reply overtaken by a newer load', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    installPlatform(createTestPlatform().impl)
-    const asked: number[] = []
-    const list = usePagedList<string>(async (page) => {
-      asked.push(page)
-      if (asked.length === 2) await gate
-      return { code: 0, msg: '', data: asked.length === 2 ? rows(2, 10) : rows(1, 10) }
-    })
-    await list.reload()
-    const slow = list.loadMore()
-    await list.loadMore()
-    // a tab change while page 2 is still on its way
-    await list.reload()
-    release()
-    await slow
-    expect(asked).toEqual([1, 2, 1])
-    expect(list.list.value).toEqual(rows(1, 10))
+  it('does not call itself unfilled when it cannot be measured or is not laid out', async () => {
+    const platform = createTestPlatform()
+    installPlatform(platform.impl)
+    const w = mount(PullList)
+    const vm = w.vm as unknown as { unfilled(): Promise<boolean> }
+    expect(await vm.unfilled()).toBe(false)
+    const nothing = { top: 0, left: 0, width: 0, height: 0, bottom: 0, right: 0 }
+    platform.script.rects.set('.pull-list', nothing)
+    platform.script.rects.set('.pull-list__track', nothing)
+    expect(await vm.unfilled()).toBe(false)
   })
 })

@@ -443,21 +443,20 @@ describe('adoption orders: refused replies', () => {
   it.each<[string, Override]>([
     ['refused', { code: 10001, msg: '服务繁忙，请稍后重试', data: null }],
     ['lost', 'offline'],
-  ])('after a %s tab change the bottom adds no page of that tab to the rows of the last one', async (_, answer) => {
+  ])('after a %s tab change the rows of the last tab are gone, so no page of this tab is added to them', async (_, answer) => {
     const rows = orders([...Array(10).fill(3), ...Array(12).fill(1)])
     const overrides: Record<string, Override> = {}
     h = await open(service(rows, overrides))
     overrides.sheep_order = answer
     await h.tap('待付款')
     delete overrides.sheep_order
-    await h.scrollToEnd()
     expect(loads()).toEqual([
       ['', 1],
       [1, 1],
     ])
-    expect(numbers()).toEqual(rows.slice(0, 10).map((r) => r.number))
-    // a pull brings this tab's own rows, and paging goes on from them
-    await h.pullDown()
+    expect([numbers(), empty()]).toEqual([[], null])
+    // the bottom asks this tab's page 1 again, and paging goes on from its rows
+    await h.scrollToEnd()
     await h.scrollToEnd()
     expect(loads().slice(2)).toEqual([
       [1, 1],
@@ -469,12 +468,10 @@ describe('adoption orders: refused replies', () => {
   it.each<[string, Override]>([
     ['refused', { code: 10001, msg: '服务繁忙，请稍后重试', data: null }],
     ['lost', 'offline'],
-  ])('a %s tab change or pull leaves the rows as they were, and the pull ends', async (_, answer) => {
+  ])('a %s pull leaves the rows as they were, and the pull ends', async (_, answer) => {
     const overrides: Record<string, Override> = {}
     h = await open(service(orders([1, 3]), overrides))
     overrides.sheep_order = answer
-    await h.tap('已付款')
-    expect(numbers()).toEqual(['Y0001', 'Y0002'])
     await h.pullDown()
     expect(numbers()).toEqual(['Y0001', 'Y0002'])
     expect(h.toasts()).not.toContain('刷新成功')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answers, mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { answers, layOutList, mountApp, reply, type Harness, type Responder } from '@/platform/testing'
 import type { Invitee } from '@/api/discover'
 
 let h: Harness
@@ -135,6 +135,22 @@ describe('the invitation records', () => {
     h = await openList(records(friends(9)))
     await h.scrollToEnd()
     expect(h.requests('invitelist')).toHaveLength(1)
+  })
+
+  it.each([
+    ['the invitation records', 600, [1, 2, 3], '/pages/my/invitation-list', 'invitelist', 25],
+    ['a friend’s friends', 600, [1, 2, 3], '/pages/my/xiaji-invitaion-list?title=139****0002&id=2', 'invite_indirect', 25],
+    ['the invitation records', 900, [1], '/pages/my/invitation-list', 'invitelist', 10],
+  ])('%s, their rows %i px high on a 390 × 844 screen, ask for pages %j by themselves', async (_, rowsHeight, pages, url, path, shown) => {
+    const rows = friends(25)
+    h = await mountApp({
+      url,
+      storage: { userToken: 'tok-1' },
+      responder: records(rows, { 2: rows }),
+      setup: (platform) => layOutList(platform, rowsHeight),
+    })
+    expect(h.requests(path).map((r) => (r.data as { page: number }).page)).toEqual(pages)
+    expect(names()).toEqual(rows.slice(0, shown).map((f) => `${f.phone}(${f.nickname})`))
   })
 
   it('starts again at page 1 on a pull, with "刷新成功"', async () => {

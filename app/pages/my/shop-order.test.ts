@@ -107,4 +107,37 @@ describe('the shop orders', () => {
     expect(h.toasts()).toEqual(['支付失败'])
     expect(h.requests('goodsorder')).toHaveLength(loads)
   })
+
+  it.each([
+    ['refused', { code: 10001, msg: '服务繁忙，请稍后重试', data: null }],
+    ['lost', null],
+  ])('after a %s tab load shows none of the last tab’s rows, and the bottom asks that tab’s page 1 again', async (_, answer) => {
+    // 全部 lists orders waiting to be shipped (no buttons), 待付款 unpaid ones; every page full
+    const pageOf = (paystate: unknown, page: number) =>
+      Array.from({ length: 10 }, (_, i) => order(page * 10 + i, paystate === '' ? 3 : Number(paystate)))
+    let failing = false
+    h = await open(async (req) => {
+      if (req.kind !== 'request' || req.path !== 'goodsorder') return reply(200, { code: 0, msg: '', data: null })
+      const { paystate, page } = req.data as { paystate: unknown; page: number }
+      if (failing) {
+        if (!answer) throw new Error('network down')
+        return reply(200, answer)
+      }
+      return reply(200, { code: 0, msg: '', data: pageOf(paystate, page) })
+    })
+    failing = true
+    await h.tap('待付款')
+    failing = false
+    expect(h.root().querySelectorAll('.order-item')).toHaveLength(0)
+    expect(h.has('暂无订单~')).toBe(false)
+    await h.scrollToEnd()
+    await h.scrollToEnd()
+    expect(h.requests('goodsorder').map((r) => [(r.data as { page: number }).page, (r.data as { paystate: unknown }).paystate])).toEqual([
+      [1, ''],
+      [1, 1],
+      [1, 1],
+      [2, 1],
+    ])
+    expect(cards()).toEqual(Array(20).fill('取消订单/立即付款'))
+  })
 })

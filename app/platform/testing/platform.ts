@@ -227,6 +227,17 @@ export function createTestPlatform() {
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>
 
+const rect = (top: number, height: number): Rect => ({ top, left: 0, width: 390, height, bottom: top + height, right: 390 })
+
+/**
+ * Lays the screen's pull-to-refresh list out as a 390 × 844 phone shows it, its rows `rowsHeight` px high
+ * (the test DOM lays nothing out): rows shorter than the list leave it unfilled.
+ */
+export function layOutList(platform: TestPlatform, rowsHeight: number): void {
+  platform.script.rects.set('.pull-list', rect(0, 844))
+  platform.script.rects.set('.pull-list__track', rect(0, rowsHeight))
+}
+
 function structuredCloneSafe<T>(value: T): T {
   try {
     return structuredClone(value)

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { closeToast } from 'vant/es/toast'
 import { ui } from './ui'
 
 // the toasts Vant draws and has not hidden, by their text
@@ -12,9 +13,11 @@ const settle = async () => {
 }
 
 describe('toasts in the browser', () => {
+  // every case starts with no toast on screen, not even one still fading out from the case before
   afterEach(async () => {
     ui.hideLoading()
-    await settle()
+    closeToast(true)
+    await vi.waitFor(() => expect(showing()).toEqual([]), { timeout: 2000 })
   })
 
   it('shows one toast at a time: two refusals in a row leave the second alone on screen', async () => {
@@ -41,7 +44,9 @@ describe('toasts in the browser', () => {
   ] as const)('draws the $icon toast with our own $mark, not a glyph of the icon font', async ({ icon, mark }) => {
     ui.toast({ title: '已保存', icon })
     await settle()
-    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')!
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(
+      (el) => el.style.display !== 'none' && el.textContent?.trim() === '已保存',
+    )!
     expect(toast.querySelector('.van-toast__icon')?.classList.contains(mark)).toBe(true)
     expect(toast.querySelector('[class*="van-icon"]')).toBeNull()
   })

@@ -1,7 +1,7 @@
 import { nav } from '@/platform'
 import { payByAlipay } from '@/utils/payment'
 import { $Toast } from '@/utils/toast'
-import type { PaymentMethod } from '@/pages/home/components/CheckoutMethods.vue'
+import type { PaymentMethod } from '@/components/CheckoutMethods.vue'
 
 /** How a money order of the mall may be paid. */
 export const GOODS_PAYMENT_METHODS: PaymentMethod[] = [
