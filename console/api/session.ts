@@ -1,0 +1,16 @@
+// Signing in and out, and who the tab's token belongs to.
+import { call } from './request'
+
+export type Role = 'reviewer' | 'admin'
+
+export interface Operator {
+  id: number
+  name: string
+  role: Role
+}
+
+export const login = (name: string, password: string) => call<{ token: string; operator: Operator }>('login', { name, password })
+
+export const me = () => call<Operator>('me')
+
+export const logout = () => call<null>('logout')
