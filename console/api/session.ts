@@ -3,6 +3,9 @@ import { call } from './request'
 
 export type Role = 'reviewer' | 'admin'
 
+/** How a role reads, as the service's operator list writes it too. */
+export const ROLE_TEXT: Readonly<Record<Role, string>> = { reviewer: '审核员', admin: '管理员' }
+
 export interface Operator {
   id: number
   name: string
