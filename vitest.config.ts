@@ -26,6 +26,16 @@ export default defineConfig({
         },
       },
       {
+        // the console is tested with the plugins it is built with
+        extends: './vite.console.config.ts',
+        root: here,
+        test: {
+          name: 'console',
+          environment: 'happy-dom',
+          include: ['console/**/*.test.ts'],
+        },
+      },
+      {
         root: here,
         test: {
           name: 'server',

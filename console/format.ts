@@ -1,9 +1,9 @@
-// How the console writes money, times and numbers: China time, yuan with two decimals.
+// How the console writes money, times and waits: China time, and the contract's yuan and waiting-time texts.
+import { waitedText } from '../common/waiting'
+
+export { yuan } from '../common/money'
 
 const CHINA = { timeZone: 'Asia/Shanghai', hour12: false } as const
-
-/** fen → "1200.00" */
-export const yuan = (fen: number) => (fen / 100).toFixed(2)
 
 /** Unix seconds → "2026-12-25 14:03" in China time; empty for none. */
 export function dateTime(seconds: number | null | undefined): string {
@@ -20,14 +20,5 @@ export function dateTime(seconds: number | null | undefined): string {
   return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`
 }
 
-/** A span in seconds as an operator reads it: 5分, 2小时15分, 1天3小时0分. */
-export function duration(seconds: number): string {
-  const minutes = Math.floor(Math.max(0, seconds) / 60)
-  const [days, hours, rest] = [Math.floor(minutes / 1440), Math.floor((minutes % 1440) / 60), minutes % 60]
-  if (days > 0) return `${days}天${hours}小时${rest}分`
-  if (hours > 0) return `${hours}小时${rest}分`
-  return `${rest}分`
-}
-
-/** How long ago, from the service's clock reading `now`. */
-export const waited = (since: number, now: number) => duration(now - since)
+/** How long ago, from the service's clock reading `now`: 5分, 2小时15分, 1天3小时0分. */
+export const waited = (since: number, now: number) => waitedText(now - since)

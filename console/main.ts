@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { ElMessage } from 'element-plus'
-import { ConsoleError } from './api'
+import { ConsoleError } from './api/request'
 // the message and confirm boxes are called from code, so their styles are not found by the component resolver
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'

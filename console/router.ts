@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
-import { whenExpired } from './api'
+import { whenExpired } from './api/request'
 import { forget, loadOperator, may, type Role } from './session'
 
 declare module 'vue-router' {

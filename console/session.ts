@@ -1,13 +1,8 @@
 import { ref } from 'vue'
-import { call, token } from './api'
+import { token } from './api/request'
+import { login, logout, me, type Operator, type Role } from './api/session'
 
-export type Role = 'reviewer' | 'admin'
-
-export interface Operator {
-  id: number
-  name: string
-  role: Role
-}
+export type { Operator, Role }
 
 /** The operator signed in on this tab, once known. */
 export const operator = ref<Operator | null>(null)
@@ -16,7 +11,7 @@ export const operator = ref<Operator | null>(null)
 export const may = (needed: Role) => operator.value !== null && (operator.value.role === 'admin' || needed === 'reviewer')
 
 export async function signIn(name: string, password: string): Promise<void> {
-  const reply = await call<{ token: string; operator: Operator }>('login', { name, password })
+  const reply = await login(name, password)
   token.set(reply.token)
   operator.value = reply.operator
 }
@@ -24,12 +19,12 @@ export async function signIn(name: string, password: string): Promise<void> {
 /** Who the tab's token belongs to; null when there is none or it has ended. */
 export async function loadOperator(): Promise<Operator | null> {
   if (!token.get()) return null
-  if (!operator.value) operator.value = await call<Operator>('me').catch(() => null)
+  if (!operator.value) operator.value = await me().catch(() => null)
   return operator.value
 }
 
 export async function signOut(): Promise<void> {
-  await call('logout').catch(() => undefined)
+  await logout().catch(() => undefined)
   token.clear()
   operator.value = null
 }

@@ -1,17 +1,11 @@
 import axe from 'axe-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { A11Y_SCREENS, BLOCKING_IMPACTS, type A11yFinding } from '../app/platform/testing/a11yScreens'
-import { api, launchBrowser, newPhone, SHOWN_PAGE, signedInPhone } from './browser'
+import { api, newPhone, SHOWN_PAGE, signedInPhone, suiteBrowser } from './browser'
 import { consoleSignedIn } from './console'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
 async function findings(page: Page): Promise<A11yFinding[]> {
   // evaluated rather than added as a script tag: the service's content policy refuses inline scripts, as it should

@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { hashOf, launchBrowser, newPhone, SHOWN_PAGE, tapText } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { field, hashOf, newPhone, shown, smsCode, suiteBrowser, tapText } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
-const field = (page: Page, placeholder: string) => page.locator(`${SHOWN_PAGE} input[placeholder="${placeholder}"]`)
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userToken') ?? 'null') as string | null)
-
-/** The newest code the console SMS sender "sent" to this number. */
-async function smsCode(baseUrl: string, phone: string): Promise<string> {
-  const outbox = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as Array<{ phone: string; text: string }>
-  const text = outbox.find((m) => m.phone === phone)?.text ?? ''
-  return text.match(/\d{6}/)?.[0] ?? ''
-}
 
 /** A token the service accepts for a signed-in user: binding an unknown code is refused as such, not as signed out. */
 async function serviceKnows(baseUrl: string, token: string): Promise<boolean> {
@@ -47,7 +33,7 @@ describe('accounts in a phone browser', () => {
     await expect.poll(() => hashOf(page)).toContain('#/pages/login/set-pwd')
     await tapText(page, '获取验证码')
     await expect.poll(() => smsCode(baseUrl, phone)).toMatch(/^\d{6}$/)
-    await expect.poll(() => page.locator(`${SHOWN_PAGE} .code-button`).textContent()).toMatch(/^\s*\d{1,2}\s*$/)
+    await expect.poll(() => shown(page, '.code-button').textContent()).toMatch(/^\s*\d{1,2}\s*$/)
     await field(page, '请输入验证码').fill(await smsCode(baseUrl, phone))
     await field(page, '请输入密码(6-12位)').fill(password)
     await tapText(page, '我已阅读并同意')
@@ -62,7 +48,7 @@ describe('accounts in a phone browser', () => {
 
     const second = await newPhone(browser)
     await second.page.goto(`${baseUrl}/#/pages/login/login`)
-    await second.page.locator(`${SHOWN_PAGE} .title-bar`).getByText('密码登录').click()
+    await shown(second.page, '.title-bar').getByText('密码登录').click()
     await expect.poll(() => hashOf(second.page)).toBe('#/pages/login/pwd-login')
     await field(second.page, '请输入手机号码').fill(phone)
     await field(second.page, '请输入密码').fill(password)
@@ -101,12 +87,12 @@ describe('accounts in a phone browser', () => {
     await page.goto(`${baseUrl}/#/pages/login/login`)
     await tapText(page, '《用户隐私协议》')
     await expect.poll(() => hashOf(page)).toBe('#/pages/login/agreement?type=2')
-    await expect.poll(() => page.locator(`${SHOWN_PAGE} .title-bar`).textContent()).toContain('用户隐私协议')
-    await expect.poll(() => page.locator(`${SHOWN_PAGE} .rich-text h3`).count()).toBeGreaterThan(0)
+    await expect.poll(() => shown(page, '.title-bar').textContent()).toContain('用户隐私协议')
+    await expect.poll(() => shown(page, '.rich-text h3').count()).toBeGreaterThan(0)
     await page.goBack()
     await expect.poll(() => hashOf(page)).toBe('#/pages/login/login')
     // reading the agreement gave no consent
-    expect(await page.locator(`${SHOWN_PAGE} .consent-row [aria-checked="true"]`).count()).toBe(0)
+    expect(await shown(page, '.consent-row [aria-checked="true"]').count()).toBe(0)
     await context.close()
   })
 })

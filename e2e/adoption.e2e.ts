@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, claimToCheckout, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, claimToCheckout, hashOf, SHOWN_PAGE, signedInPhone, suiteBrowser, tapText, toastText } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
 /** From the home screen to the cashier: the first claimable project, 3 sheep, the agreement ticked. */
 async function claimThreeAndPay(page: Page, baseUrl: string) {

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
 import { startFakeAlipay, type FakeAlipay } from '../server/testing/fakeAlipay'
-import { api, claimToCheckout, hashOf, launchBrowser, newPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { api, claimToCheckout, hashOf, newPhone, SHOWN_PAGE, suiteBrowser, tapText, toastText } from './browser'
 import { freePort, startService, type RunningService } from './server'
 
-let browser: Browser
+const browser = suiteBrowser()
 let fake: FakeAlipay
 let service: RunningService
 beforeAll(async () => {
@@ -12,10 +11,8 @@ beforeAll(async () => {
   // the service must know its own address before it starts: Alipay is told it as the return and notify address
   const port = await freePort()
   service = await startService(fake.env(`http://127.0.0.1:${port}`), port)
-  browser = await launchBrowser()
 })
 afterAll(async () => {
-  await browser?.close()
   await service?.stop()
   await fake?.stop()
 })

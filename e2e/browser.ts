@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect, inject } from 'vitest'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 
 /** Debian's chromium, found in CHROMIUM_PATH or on PATH; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -32,6 +32,27 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+/**
+ * The suite's browser, launched before its tests and closed after them. Declared once at the top of a journey; the
+ * handle stands for the browser launched then, so use it in tests and hooks, not while the file loads.
+ */
+export function suiteBrowser(): Browser {
+  let launched: Browser | undefined
+  beforeAll(async () => {
+    launched = await launchBrowser()
+  })
+  afterAll(async () => {
+    await launched?.close()
+  })
+  return new Proxy({} as Browser, {
+    get(_target, key) {
+      if (!launched) throw new Error('the suite browser is launched before the first test: use it in a test or a hook')
+      const value = Reflect.get(launched, key, launched)
+      return typeof value === 'function' ? value.bind(launched) : value
+    },
+  })
+}
+
 /** A fresh phone: its own storage, a phone-sized viewport, touch. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; baseUrl: string }> {
   const context = await browser.newContext({
@@ -47,6 +68,12 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
 
 /** The page on top of the app's stack: the others stay rendered but hidden. */
 export const SHOWN_PAGE = '.page-host:not([style*="display: none"])'
+
+/** Elements of the top page. */
+export const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
+
+/** The field of the top page that shows `placeholder` while empty. */
+export const field = (page: Page, placeholder: string) => shown(page, `[placeholder="${placeholder}"]`)
 
 /** The app's address after the "#", as the user would read it. */
 export const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
@@ -71,6 +98,25 @@ export async function api<T>(
   return res.json() as Promise<{ code: number; msg: string; data: T; token?: string }>
 }
 
+/** The newest code the console SMS sender "sent" to this number. */
+export async function smsCode(baseUrl: string, phone: string): Promise<string> {
+  const outbox = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as Array<{ phone: string; text: string }>
+  return outbox.find((m) => m.phone === phone)?.text.match(/\d{6}/)?.[0] ?? ''
+}
+
+/** The operator command line against the journeys' service, as `npm run admin -- ...`; `input` is typed on its standard input. */
+export function admin(args: string[], input?: string): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      'npm',
+      ['run', '--silent', 'admin', '--', ...args],
+      { cwd: new URL('..', import.meta.url).pathname, env: { ...process.env, DATA_DIR: inject('dataDir') } },
+      (error, stdout, stderr) => (error ? reject(Object.assign(error, { stdout, stderr })) : resolve({ stdout, stderr })),
+    )
+    child.stdin!.end(input ?? '')
+  })
+}
+
 /** A phone on which the demo user has signed in before. */
 export async function signedInPhone(browser: Browser) {
   const phone = await newPhone(browser)
@@ -85,7 +131,6 @@ export async function signedInPhone(browser: Browser) {
  * ticked. Answers the project's id.
  */
 export async function claimToCheckout(page: Page, baseUrl: string, num: number): Promise<number> {
-  const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
   await page.goto(`${baseUrl}/#/pages/home/home`)
   // the demo user has not verified a real name: the reminder comes first and is put aside
   await page.locator(SHOWN_PAGE).getByRole('button', { name: '关闭' }).click()
@@ -96,8 +141,8 @@ export async function claimToCheckout(page: Page, baseUrl: string, num: number):
     .click()
   await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/home\/claim\/claim\?product_id=\d+$/)
   const productId = Number((await hashOf(page)).split('=')[1])
-  for (let n = 1; n < num; n++) await shown('.van-stepper__plus').click()
-  await expect.poll(() => shown('.van-stepper__input').inputValue()).toBe(String(num))
+  for (let n = 1; n < num; n++) await shown(page, '.van-stepper__plus').click()
+  await expect.poll(() => shown(page, '.van-stepper__input').inputValue()).toBe(String(num))
   await tapText(page, '我已阅读并同意')
   await tapText(page, '立即认领')
   await expect.poll(() => hashOf(page)).toBe(`#/pages/home/confirm-order/confirm-order?claimId=${productId}&num=${num}`)
@@ -116,9 +161,9 @@ export async function placeByTransfer(page: Page, baseUrl: string) {
 /** Picks a screenshot of the transfer on the transfer screen and sends it. */
 export async function uploadVoucher(page: Page) {
   const chooser = page.waitForEvent('filechooser')
-  await page.locator(`${SHOWN_PAGE} .platform-bank__add`).click()
+  await shown(page, '.platform-bank__add').click()
   await (await chooser).setFiles(new URL('../app/public/static/home/gift.png', import.meta.url).pathname)
-  await page.locator(`${SHOWN_PAGE} .platform-bank__voucher`).waitFor({ state: 'visible' })
+  await shown(page, '.platform-bank__voucher').waitFor({ state: 'visible' })
   await tapText(page, '确认转账')
   await expect.poll(() => toastText(page)).toContain('上传成功,订单待审核')
   await expect.poll(() => hashOf(page)).toBe('#/pages/my/buy-yang-order')

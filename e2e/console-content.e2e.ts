@@ -2,17 +2,16 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { hashOf, launchBrowser, newPhone, SHOWN_PAGE } from './browser'
+import { hashOf, newPhone, shown, suiteBrowser } from './browser'
 import { consoleSignedIn } from './console'
 
-let browser: Browser
+const browser = suiteBrowser()
 let folder: string
 let photo: string
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   folder = await mkdtemp(join(tmpdir(), 'lumbrook-console-content-'))
   photo = join(folder, 'mutton.png')
   // a picture as an operator would pick one from the disk
@@ -24,13 +23,11 @@ beforeAll(async () => {
   )
 })
 afterAll(async () => {
-  await browser?.close()
   await rm(folder, { recursive: true, force: true })
 })
 
 const dialog = (page: Page) => page.locator('.el-dialog:visible')
 const succeeded = (page: Page, text: string) => expect.poll(() => page.locator('.el-message--success').allTextContents()).toContain(text)
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
 
 /** Picks `option` in the form's Element Plus select labelled `label`. */
 async function choose(page: Page, label: string, option: string) {

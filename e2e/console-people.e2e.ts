@@ -1,16 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, launchBrowser } from './browser'
+import { describe, expect, it } from 'vitest'
+import { api, suiteBrowser } from './browser'
 import { consoleSignedIn } from './console'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
 describe('people in the operator console', () => {
   it('an admin adds a reviewer who sees only the review pages, finds the addition in the log, and signs a user out of the app', async () => {

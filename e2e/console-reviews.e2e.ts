@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, placeByTransfer, signedInPhone, SHOWN_PAGE, uploadVoucher } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, placeByTransfer, SHOWN_PAGE, signedInPhone, suiteBrowser, uploadVoucher } from './browser'
 import { consoleSignedIn } from './console'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
 const DEMO_PHONE = '13800138000'
 

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, hashOf, launchBrowser, placeByTransfer, signedInPhone, SHOWN_PAGE, uploadVoucher } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, hashOf, placeByTransfer, shown, SHOWN_PAGE, signedInPhone, suiteBrowser, uploadVoucher } from './browser'
 import { consoleSignedIn } from './console'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
 const phoneText = (page: Page) => page.locator(SHOWN_PAGE).innerText()
 
@@ -64,7 +58,7 @@ describe('the operators console beside the phone app', () => {
     await expect.poll(() => row.count()).toBe(0)
 
     await phone.page.goto(`${phone.baseUrl}/#/pages/my/buy-yang-order`)
-    const orderRow = phone.page.locator(`${SHOWN_PAGE} .yang-item`).filter({ hasText: info.data.order.number })
+    const orderRow = shown(phone.page, '.yang-item').filter({ hasText: info.data.order.number })
     await expect.poll(() => orderRow.textContent()).toContain('已支付')
 
     // the goods order is shipped from the console; the user's order detail shows the number
@@ -95,7 +89,7 @@ describe('the operators console beside the phone app', () => {
     const before = await setStock(0)
     await phone.page.goto(`${phone.baseUrl}/#/pages/home/home`)
     await phone.page.reload()
-    const card = phone.page.locator(`${SHOWN_PAGE} .recommend-item`).filter({ hasText: project.title })
+    const card = shown(phone.page, '.recommend-item').filter({ hasText: project.title })
     await expect.poll(() => card.getByAltText('已售罄').count(), { timeout: 10000 }).toBe(1)
     await setStock(before)
     expect(await hashOf(phone.page)).toBe('#/pages/home/home')

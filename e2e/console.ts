@@ -1,20 +1,7 @@
-import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import type { Browser, Page } from 'playwright-core'
 import { expect, inject } from 'vitest'
-
-/** The operator command line against the journeys' service; `input` is what is typed on its standard input. */
-export function admin(args: string[], input?: string): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      'npm',
-      ['run', '--silent', 'admin', '--', ...args],
-      { cwd: new URL('..', import.meta.url).pathname, env: { ...process.env, DATA_DIR: inject('dataDir') } },
-      (error, stdout, stderr) => (error ? reject(Object.assign(error, { stdout, stderr })) : resolve({ stdout, stderr })),
-    )
-    child.stdin!.end(input ?? '')
-  })
-}
+import { admin } from './browser'
 
 let serial = 0
 

@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, signedInPhone } from './browser'
+import { describe, expect, it } from 'vitest'
+import { signedInPhone, suiteBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
 describe("the app shell's Content-Security-Policy", () => {
   it("lets every tab and a signed-in user's pages load without a single violation", async () => {

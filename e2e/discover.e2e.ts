@@ -1,25 +1,9 @@
 import { readFile } from 'node:fs/promises'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { hashOf, launchBrowser, newPhone, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { field, hashOf, newPhone, shown, signedInPhone, smsCode, suiteBrowser, tapText, toastText } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
-const field = (page: Page, placeholder: string) => shown(page, `input[placeholder="${placeholder}"]`)
-
-/** The newest code the console SMS sender "sent" to this number. */
-async function smsCode(baseUrl: string, phone: string): Promise<string> {
-  const outbox = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as Array<{ phone: string; text: string }>
-  return outbox.find((m) => m.phone === phone)?.text.match(/\d{6}/)?.[0] ?? ''
-}
+const browser = suiteBrowser()
 
 describe('discover and invitations in a phone browser', () => {
   it('reads an article, likes it and comments on it', async () => {

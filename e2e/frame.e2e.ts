@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import { newPhone, SHOWN_PAGE, suiteBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
 const selectedTab = '.tab-bar [aria-current="page"]'
-const shownPage = '.page-host:not([style*="display: none"])'
 
 describe('the app frame in a phone browser', () => {
   it('starts on the home tab and shows each tab root when its tab is tapped', async () => {
@@ -28,7 +20,7 @@ describe('the app frame in a phone browser', () => {
     ]) {
       await page.click(`.tab-bar >> text=${tab}`)
       await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${path}`)
-      await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe(path)
+      await expect.poll(() => page.getAttribute(SHOWN_PAGE, 'data-page')).toBe(path)
       await expect.poll(() => page.textContent(selectedTab)).toContain(tab)
     }
     await context.close()
@@ -37,13 +29,13 @@ describe('the app frame in a phone browser', () => {
   it('opens a deep link above its tab root, and the back button returns to that root', async () => {
     const { page, baseUrl, context } = await newPhone(browser)
     await page.goto(`${baseUrl}/#/pages/home/introduce/introduce`)
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/home/introduce/introduce')
-    await expect.poll(() => page.textContent(`${shownPage} .title-bar`)).toContain('关于Lumbrook')
+    await expect.poll(() => page.getAttribute(SHOWN_PAGE, 'data-page')).toBe('pages/home/introduce/introduce')
+    await expect.poll(() => page.textContent(`${SHOWN_PAGE} .title-bar`)).toContain('关于Lumbrook')
     expect(await page.isVisible('.tab-bar')).toBe(false)
 
     await page.goBack()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/home/home')
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/home/home')
+    await expect.poll(() => page.getAttribute(SHOWN_PAGE, 'data-page')).toBe('pages/home/home')
     await expect.poll(() => page.textContent(selectedTab)).toContain('首页')
     await context.close()
   })
@@ -51,8 +43,8 @@ describe('the app frame in a phone browser', () => {
   it('goes back one page with the title bar arrow', async () => {
     const { page, baseUrl, context } = await newPhone(browser)
     await page.goto(`${baseUrl}/#/pages/my/agreement-list`)
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/agreement-list')
-    await page.click(`${shownPage} .title-bar__back`)
+    await expect.poll(() => page.getAttribute(SHOWN_PAGE, 'data-page')).toBe('pages/my/agreement-list')
+    await page.click(`${SHOWN_PAGE} .title-bar__back`)
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/my')
     await context.close()
   })
@@ -60,14 +52,14 @@ describe('the app frame in a phone browser', () => {
   it('after a reload in the middle of a flow, goes back to the root of its tab and then out of the app', async () => {
     const { page, baseUrl, context } = await newPhone(browser)
     await page.goto(`${baseUrl}/#/pages/home/home`)
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/home/home')
+    await expect.poll(() => page.getAttribute(SHOWN_PAGE, 'data-page')).toBe('pages/home/home')
     await page.evaluate(() => (location.hash = '#/pages/my/agreement-list'))
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/agreement-list')
+    await expect.poll(() => page.getAttribute(SHOWN_PAGE, 'data-page')).toBe('pages/my/agreement-list')
     await page.reload()
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/agreement-list')
+    await expect.poll(() => page.getAttribute(SHOWN_PAGE, 'data-page')).toBe('pages/my/agreement-list')
 
     await page.goBack()
-    await expect.poll(() => page.getAttribute(shownPage, 'data-page')).toBe('pages/my/my')
+    await expect.poll(() => page.getAttribute(SHOWN_PAGE, 'data-page')).toBe('pages/my/my')
     await page.goBack()
     await expect.poll(() => page.url()).toBe('about:blank')
     await context.close()

@@ -1,27 +1,8 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, hashOf, launchBrowser, placeByTransfer, signedInPhone, SHOWN_PAGE, toastText, uploadVoucher } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { admin, api, hashOf, placeByTransfer, shown, SHOWN_PAGE, signedInPhone, suiteBrowser, toastText, uploadVoucher } from './browser'
 
-const run = promisify(execFile)
-
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
-
-/** The operator's command line against the journey's service, as `npm run admin -- ...`. */
-const admin = (...args: string[]) =>
-  run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-  })
+const browser = suiteBrowser()
 
 /** A finger pulling the list down from its top, through the browser's own touch input. */
 async function pullDown(page: Page, selector: string) {
@@ -58,9 +39,9 @@ describe('paying sheep by bank transfer in a phone browser', () => {
     expect(await firstRow.textContent()).not.toContain('立即付款')
 
     // the operator sees it waiting and approves it
-    const pending = await admin('list-pending')
+    const pending = await admin(['list-pending'])
     expect(pending.stdout).toContain(info.data.order.number)
-    await admin('approve-voucher', String(orderId))
+    await admin(['approve-voucher', String(orderId)])
 
     await pullDown(page, '.pull-list')
     await expect.poll(() => toastText(page)).toContain('刷新成功')
@@ -93,7 +74,7 @@ describe('paying sheep by bank transfer in a phone browser', () => {
     await expect.poll(() => firstRow.textContent()).toContain('待审核')
 
     // the operator turns the voucher down: the row offers the transfer screen again
-    await admin('reject-voucher', String(orderId))
+    await admin(['reject-voucher', String(orderId)])
     await pullDown(page, '.pull-list')
     await expect.poll(() => firstRow.textContent()).toContain('待支付')
     await firstRow.getByRole('button', { name: '去转账' }).click()
@@ -102,7 +83,7 @@ describe('paying sheep by bank transfer in a phone browser', () => {
     await expect.poll(() => firstRow.textContent()).toContain('待审核')
 
     // and approves the second one
-    await admin('approve-voucher', String(orderId))
+    await admin(['approve-voucher', String(orderId)])
     await pullDown(page, '.pull-list')
     await expect.poll(() => firstRow.textContent()).toContain('已支付')
     await context.close()

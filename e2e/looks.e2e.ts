@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, signedInPhone, SHOWN_PAGE } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, shown, SHOWN_PAGE, signedInPhone, suiteBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
+const browser = suiteBrowser()
 
 /** The colours the theme's variables stand for, as the browser computes them. */
 const themeColours = (page: Page, names: string[]) =>

@@ -1,28 +1,10 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, hashOf, launchBrowser, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { admin, api, hashOf, shown, SHOWN_PAGE, signedInPhone, suiteBrowser, tapText, toastText } from './browser'
 
-const run = promisify(execFile)
+const browser = suiteBrowser()
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
 const pageText = (page: Page) => page.locator(SHOWN_PAGE).textContent()
-
-/** The operator's command line against the journey's service, as `npm run admin -- ...`. */
-const admin = (...args: string[]) =>
-  run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-  })
 
 /** From the mall tab to a goods item's detail, by its name in the grid. */
 async function openGoods(page: Page, title: string) {
@@ -93,7 +75,7 @@ describe('the mall in a phone browser', () => {
     expect(order.paystate).toBe(3)
 
     // the operator ships it; the detail shows the carrier and the number
-    const shipped = await admin('ship-order', String(order.id), '草原速运', 'CY20261225001')
+    const shipped = await admin(['ship-order', String(order.id), '草原速运', 'CY20261225001'])
     expect(shipped.stdout).toContain(`已发货：商城订单 ${order.id}`)
     await page.goto(`${baseUrl}/#/pages/my/order-detail?order_id=${order.id}`)
     await expect.poll(() => pageText(page)).toContain('物流编号：CY20261225001')

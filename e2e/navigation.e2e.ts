@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { hashOf, launchBrowser, newPhone, SHOWN_PAGE, toastText } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { hashOf, newPhone, SHOWN_PAGE, suiteBrowser, toastText } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
 /** Where the home screen's header ends and where its first card (the banner) begins, in px from the top. */
 const headerAndBanner = (page: Page) =>

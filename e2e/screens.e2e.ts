@@ -1,19 +1,13 @@
 import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, newPhone, SHOWN_PAGE } from './browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, newPhone, shown, SHOWN_PAGE, suiteBrowser } from './browser'
 
 // screenshots for a person to look at; git ignores the folder
 const SHOTS = new URL('../test-results/screens/', import.meta.url).pathname
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-  mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
+beforeAll(() => void mkdirSync(SHOTS, { recursive: true }))
 
 // the narrowest phones still sold, a common one, and a large one
 const PHONES = [
@@ -138,7 +132,7 @@ describe.each(PHONES)('the screens at $width px', (size) => {
   it('home: every goods title is one line, so the prices of a row line up', async () => {
     const { page, context } = await homeAt(size)
     // every goods title is one line, so the prices of one row sit at one height
-    const goods = await page.locator(`${SHOWN_PAGE} .goods-card .lb-goods`).evaluateAll((cards) =>
+    const goods = await shown(page, '.goods-card .lb-goods').evaluateAll((cards) =>
       cards.map((card) => {
         const title = card.querySelector('.lb-goods__title')!
         const price = card.querySelector('.lb-goods__price')!.getBoundingClientRect()
@@ -160,7 +154,7 @@ describe.each(PHONES)('the screens at $width px', (size) => {
   it('home: the banner shows its current slide and nothing of the next one', async () => {
     const { page, context } = await homeAt(size)
 
-    const banner = await page.locator(`${SHOWN_PAGE} .bannar`).evaluate((box) => {
+    const banner = await shown(page, '.bannar').evaluate((box) => {
       const frame = box.getBoundingClientRect()
       return [...box.querySelectorAll('.bannar__item')].map((item) => {
         const r = item.getBoundingClientRect()
@@ -178,12 +172,12 @@ describe.each(PHONES)('the screens at $width px', (size) => {
     // the first plan with a sold-out offer is shown, so its stamp is in the screenshot
     const withStamp = plans.data.findIndex((plan) => plan.product.some((o) => !Number(o.isno)))
     expect(withStamp).toBeGreaterThanOrEqual(0)
-    await page.locator(`${SHOWN_PAGE} .advance-purchase__menu-item`).nth(withStamp).click()
-    await page.locator(`${SHOWN_PAGE} .advance-purchase__stamp`).first().waitFor({ state: 'visible' })
+    await shown(page, '.advance-purchase__menu-item').nth(withStamp).click()
+    await shown(page, '.advance-purchase__stamp').first().waitFor({ state: 'visible' })
     await page.evaluate(() => document.fonts.ready)
     await shoot(page, 'plan', size.width)
 
-    const titles = await page.locator(`${SHOWN_PAGE} .advance-purchase__menu-item`).evaluateAll((items) =>
+    const titles = await shown(page, '.advance-purchase__menu-item').evaluateAll((items) =>
       items.map((item) => {
         // the text's own extent against the entry that shows it
         const range = document.createRange()
@@ -203,7 +197,7 @@ describe.each(PHONES)('the screens at $width px', (size) => {
     expect(titles.map((t) => t.text)).toEqual(plans.data.map((p) => p.title))
     expect(titles.filter((t) => !t.whole)).toEqual([])
 
-    const rows = await page.locator(`${SHOWN_PAGE} .advance-purchase__row:has(.advance-purchase__stamp)`).evaluateAll((found) =>
+    const rows = await shown(page, '.advance-purchase__row:has(.advance-purchase__stamp)').evaluateAll((found) =>
       found.map((row) => {
         const stamp = row.querySelector('.advance-purchase__stamp')!.getBoundingClientRect()
         const figures: Box[] = []

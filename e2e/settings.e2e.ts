@@ -1,34 +1,8 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, hashOf, launchBrowser, newPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { admin, api, field, hashOf, newPhone, shown, smsCode, suiteBrowser, tapText, toastText } from './browser'
 
-const run = promisify(execFile)
-
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
-const field = (page: Page, placeholder: string) => shown(page, `[placeholder="${placeholder}"]`)
-
-/** The operator's command line against the journey's service, as `npm run admin -- ...`. */
-const admin = (...args: string[]) =>
-  run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-  })
-
-/** The newest code the console SMS sender "sent" to this number, once it differs from `not`. */
-async function smsCode(baseUrl: string, phone: string): Promise<string> {
-  const outbox = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as Array<{ phone: string; text: string }>
-  return outbox.find((m) => m.phone === phone)?.text.match(/\d{6}/)?.[0] ?? ''
-}
+const browser = suiteBrowser()
 
 /** Everything the app keeps in the browser's storage. */
 const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage))
@@ -113,10 +87,10 @@ describe('settings in a phone browser', () => {
     await expect.poll(() => toastText(page)).toContain('提交实名信息成功，待审核..')
     await expect.poll(() => hashOf(page)).toBe('#/pages/my/set')
 
-    const pending = await admin('list-pending')
+    const pending = await admin(['list-pending'])
     expect(pending.stdout).toContain(`${second}  林青禾  1101**********002X`)
     expect(pending.stdout).not.toContain('11010519491231002X')
-    await admin('approve-realname', second)
+    await admin(['approve-realname', second])
     await page.reload()
     await expect.poll(() => shown(page, '.set-row').nth(1).textContent()).toContain('已实名')
 

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { hashOf, launchBrowser, newPhone, signedInPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { hashOf, newPhone, shown, SHOWN_PAGE, signedInPhone, suiteBrowser, tapText, toastText } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = suiteBrowser()
 
 const WIDTHS = [320, 390, 430]
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
 
 /**
  * The points of the 44 × 44 px square around each matching control's centre (the middle of each edge, a pixel

@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone } from './browser'
+import { newPhone, suiteBrowser } from './browser'
 import { startService, type RunningService } from './server'
 
-let browser: Browser
+const browser = suiteBrowser()
 let misconfigured: RunningService
 let releasing: RunningService
 beforeAll(async () => {
-  browser = await launchBrowser()
   // announces a version it does not serve
   misconfigured = await startService({ APP_VERSION: '9.9.9' })
   // announces 1.3.4 at a package address the test answers with a 1.3.4 build's page
   releasing = await startService({ APP_VERSION: '1.3.4', APP_DOWNLOAD_URL: '/release/1.3.4/' })
 })
 afterAll(async () => {
-  await browser?.close()
   await misconfigured?.stop()
   await releasing?.stop()
 })

@@ -1,34 +1,8 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, hashOf, launchBrowser, newPhone, SHOWN_PAGE, tapText, toastText } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { admin, api, field, hashOf, newPhone, shown, smsCode, suiteBrowser, tapText, toastText } from './browser'
 
-const run = promisify(execFile)
-
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`)
-const field = (page: Page, placeholder: string) => shown(page, `input[placeholder="${placeholder}"]`)
-
-/** The operator's command line against the journey's service, as `npm run admin -- ...`. */
-const admin = (...args: string[]) =>
-  run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-  })
-
-/** The newest code the console SMS sender "sent" to this number. */
-async function smsCode(baseUrl: string, phone: string): Promise<string> {
-  const outbox = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as Array<{ phone: string; text: string }>
-  return outbox.find((m) => m.phone === phone)?.text.match(/\d{6}/)?.[0] ?? ''
-}
+const browser = suiteBrowser()
 
 /** A new account opened by SMS code, signed in on a fresh phone: its wallet starts empty. */
 async function newcomer(phoneNumber: string) {
@@ -97,12 +71,12 @@ describe('the wallet in a phone browser', () => {
     await expect.poll(() => shown(page, '.withdrawal__balance').textContent()).toContain('帐户余额：￥30.00')
 
     // the operator sees it waiting, pays it out, and cannot pay it twice
-    const pending = await admin('list-pending')
+    const pending = await admin(['list-pending'])
     const row = pending.stdout.split('\n').find((line) => line.includes('￥120.00') && line.includes('6222021234567890128'))
     expect(row).toBeDefined()
     const id = row!.split('  ')[0]
-    expect((await admin('settle-withdrawal', id)).stdout).toContain(`已打款：提现 ${id}（￥120.00）`)
-    await expect(admin('settle-withdrawal', id)).rejects.toMatchObject({ code: 1 })
+    expect((await admin(['settle-withdrawal', id])).stdout).toContain(`已打款：提现 ${id}（￥120.00）`)
+    await expect(admin(['settle-withdrawal', id])).rejects.toMatchObject({ code: 1 })
 
     // the wallet and the my page show what remains
     await page.goto(`${baseUrl}/#/pages/my/my-wallet`)

@@ -57,6 +57,18 @@ export async function call<T = unknown>(path: string, body: object = {}): Promis
   return (await send<T>(path, { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).data
 }
 
+/** A page of a list as the service answers it: its rows, and whether another page follows. */
+export interface Paged<Row> {
+  rows: Row[]
+  more: boolean
+}
+
+/** What every paged list is asked with. */
+export interface PageQuery {
+  page: number
+  size: number
+}
+
 /** Uploads a picture through the service's checked path; answers its stored path (uploads/…). */
 export async function uploadPicture(file: File): Promise<string> {
   const form = new FormData()

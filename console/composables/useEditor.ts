@@ -1,13 +1,19 @@
 // The content pages' one way to edit a record in a dialog, delete it after asking, and put it on sale or off.
 import { reactive, ref, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { call } from '../api'
+
+/** The calls of one kind of record, as `console/api/content.ts` has them; `read` is left out where the row holds it all. */
+export interface EditorCalls<Form> {
+  read?(id: number): Promise<Form>
+  create(fields: object): Promise<unknown>
+  edit(fields: { id: number }): Promise<unknown>
+  remove?(id: number): Promise<unknown>
+}
 
 export interface EditorOptions<Form extends { id: number }> {
   /** A new record's form; called each time the dialog opens empty, so it may follow the filters shown. */
   blank: () => Form
-  /** The service's paths; `read` answers one record's form by id (left out where the row holds it all). */
-  paths: { read?: string; create: string; edit: string; remove?: string }
+  calls: EditorCalls<Form>
   /** What the operator reads once it is done. */
   texts: { created: string; edited: string; removed?: string }
   /** What is sent of the form, when not its fields as they stand. */
@@ -56,7 +62,7 @@ export function useEditor<Form extends { id: number }>(options: EditorOptions<Fo
     editing.value = true
     opening.value = true
     try {
-      const record = await call<Form>(options.paths.read!, { id })
+      const record = await options.calls.read!(id)
       Object.assign(form, record)
       options.opened?.(record)
     } catch (error) {
@@ -75,8 +81,8 @@ export function useEditor<Form extends { id: number }>(options: EditorOptions<Fo
     try {
       const { id, ...fields } = form
       const body = options.body?.(fields) ?? fields
-      if (id) await call(options.paths.edit, { id, ...options.seen?.(), ...body })
-      else await call(options.paths.create, body)
+      if (id) await options.calls.edit({ id, ...options.seen?.(), ...body })
+      else await options.calls.create(body)
       ElMessage.success(id ? options.texts.edited : options.texts.created)
       editing.value = false
       await (options.saved ? options.saved(form) : options.reload())
@@ -93,7 +99,7 @@ export function useEditor<Form extends { id: number }>(options: EditorOptions<Fo
       cancelButtonText: '取消',
     }).catch(() => false)
     if (!sure) return
-    await call(options.paths.remove!, { id })
+    await options.calls.remove!(id)
     ElMessage.success(options.texts.removed!)
     await options.reload()
   }
@@ -108,13 +114,16 @@ export interface OnSale<Row> {
 }
 
 /** The on-sale switch of a list's rows: `switching` is the id of the row being changed. */
-export function useOnSale<Row extends { id: number; on_sale: boolean }>(path: string, texts: { on: string; off: string }): OnSale<Row> {
+export function useOnSale<Row extends { id: number; on_sale: boolean }>(
+  send: (id: number, onSale: boolean) => Promise<unknown>,
+  texts: { on: string; off: string },
+): OnSale<Row> {
   const switching = ref(0)
 
   async function toggle(row: Row, onSale: boolean) {
     switching.value = row.id
     try {
-      await call(path, { id: row.id, on_sale: onSale })
+      await send(row.id, onSale)
       row.on_sale = onSale
       ElMessage.success(onSale ? texts.on : texts.off)
     } finally {
