@@ -12,7 +12,7 @@ import { preloadEntryPage } from './app/build/preloadEntryPage.ts'
 import APP_SETTINGS from './app/build/app-settings.json' with { type: 'json' }
 
 const FIRST_SCREEN_SHARED =
-  /app\/(components\/(Cell|goodsItem|ResImage|SvgIcon|GuaranteeLine|Bannar)\.vue|utils\/money\.ts|composables\/useBusy\.ts)/
+  /(app\/(components\/(Cell|goodsItem|ResImage|SvgIcon|GuaranteeLine|Bannar)\.vue|composables\/useBusy\.ts)|common\/money\.ts)/
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
