@@ -21,20 +21,9 @@ import {
   type PendingVoucher,
   type ReviewOutcome,
 } from './orders/vouchers'
-import {
-  approveGoodsVoucher,
-  checkShipment,
-  GOODS_ORDER_PREFIX,
-  listPendingGoodsVouchers,
-  listPaidGoodsOrders,
-  rejectGoodsVoucher,
-  shipGoodsOrder,
-  type GoodsReviewOutcome,
-} from './services/mall/goodsOrders'
-import { decideWithdrawal, listWaitingWithdrawals, WITHDRAWAL_STATE_TEXT, type WithdrawalOutcome } from './services/wallet/wallet'
+import { decideWithdrawal, listWaitingWithdrawals, type WithdrawalOutcome } from './services/wallet/wallet'
 import { storageFor, type FileStorage } from './services/platform/storage'
 import { savedName } from './services/platform/uploads'
-import { PAY_WINDOW_SECONDS } from './services/adoption/adoption'
 import { AlipayPayment } from './services/payments/alipay'
 import { AliyunSms } from './services/accounts/sms'
 import { isPostgres, loadSettings, type Settings } from './settings'
@@ -48,6 +37,11 @@ import {
   OPERATOR_ROLE_TEXT,
   operatorPasswordOk,
 } from './services/operators/operators'
+import { approveGoodsVoucher, listPendingGoodsVouchers, rejectGoodsVoucher, type GoodsReviewOutcome } from './orders/vouchers'
+import { checkShipment, listPaidGoodsOrders, shipGoodsOrder } from './services/mall/shipping'
+import { GOODS_ORDER_PREFIX } from './services/mall/checkout'
+import { WITHDRAWAL_STATE_TEXT } from '../common/orders'
+import { PAY_WINDOW_SECONDS } from './services/payments/payment'
 
 /** A span as an operator reads it: 5分, 2小时15分, 1天3小时0分; whole minutes, never below 0. */
 export function durationText(seconds: number): string {

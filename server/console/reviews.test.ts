@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from '../admin'
 import type { DB } from '../db'
-import { PAY_STATE } from '../services/adoption/adoption'
 import { bindCard } from '../services/wallet/bankCards'
-import { approveGoodsVoucher, GOODS_ORDER_STATE } from '../services/mall/goodsOrders'
 import { ACCOUNT_REAL_NAME, REAL_NAME_STATE, submitRealName } from '../services/accounts/realName'
 import { maskPhone } from '../services/accounts/users'
 import { VOUCHER_REJECTED_REASON, VOUCHER_REJECTED_TITLE } from '../orders/vouchers'
-import { creditWallet, requestWithdrawal, WITHDRAWAL_STATE } from '../services/wallet/wallet'
+import { creditWallet, requestWithdrawal } from '../services/wallet/wallet'
 import { multipart, plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'
+import { PAY_STATE, GOODS_ORDER_STATE, WITHDRAWAL_STATE } from '../../common/orders'
+import { approveGoodsVoucher } from '../orders/vouchers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 

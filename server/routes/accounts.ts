@@ -23,16 +23,10 @@ import {
   type NewUser,
 } from '../services/accounts/users'
 import { endpoint, type Endpoint } from './endpoint'
-import { text } from './fields'
+import { checkPhone, text } from './fields'
 
 // the app checks only for 11 characters; mainland mobile numbers are what an SMS can reach
-const PHONE = /^1[3-9]\d{9}$/
-
-export function checkPhone(mobile: string): string {
-  const phone = mobile.trim()
-  if (!PHONE.test(phone)) throw new Refusal('请输入正确手机号')
-  return phone
-}
+export { checkPhone }
 
 export function checkPassword(password: string): void {
   if (!passwordRuleOk(password)) throw new Refusal('请输入6-12位密码')

@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
+import { isPhoneNumber } from '../../common/phone'
 import type { Page } from '../db'
 import { Refusal } from '../envelope'
 
@@ -29,3 +30,22 @@ export function paging(fields: { page?: string; limit?: string }): Page {
   const limit = Math.min(asked, MAX_LIMIT)
   return { limit, offset: (page - 1) * limit }
 }
+
+/** A mainland mobile number as typed, trimmed; refused when it is none. */
+export function checkPhone(mobile: string): string {
+  const phone = mobile.trim()
+  if (!isPhoneNumber(phone)) throw new Refusal('请输入正确手机号')
+  return phone
+}
+
+/** A delivery address of the user's book, as the checkouts and the book show it. */
+export const Address = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  region: Type.String(),
+  address: Type.String(),
+  state: Type.Integer(),
+})
+
+export const addressRow = (a: Static<typeof Address>): Static<typeof Address> => ({ ...a })

@@ -1,4 +1,5 @@
 import { accountEndpoints } from './accounts'
+import { addressEndpoints } from './addresses'
 import { adoptionEndpoints } from './adoption'
 import { discoverEndpoints } from './discover'
 import type { Endpoint } from './endpoint'
@@ -15,6 +16,7 @@ export const allEndpoints: readonly Endpoint[] = [
   ...adoptionEndpoints,
   ...holdingsEndpoints,
   ...mallEndpoints,
+  ...addressEndpoints,
   ...engagementEndpoints,
   ...discoverEndpoints,
   ...platformEndpoints,

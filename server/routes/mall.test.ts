@@ -1,11 +1,11 @@
 import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsTable } from '../db/schema'
-import { availablePoints, PAY_TYPE } from '../services/adoption/adoption'
-import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../services/mall/goodsOrders'
 import { jobs } from '../jobs'
 import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Reply } from '../testing/adoption'
+import { availablePoints } from '../services/wallet/pointsLedger'
+import { PAY_TYPE, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -283,7 +283,7 @@ describe('the states of a shop order', () => {
     const goodsId = await m.goods({ stock: 10 })
     const placed = await m.buy(me, goodsId, 3, GOODS_PAY_TYPE.ALIPAY)
     const id = (await m.lastOrder()).id
-    const lapse = jobs.find((j) => j.name === 'cancel lapsed unpaid goods orders')!
+    const lapse = jobs.find((j) => j.name === 'cancel lapsed unpaid orders')!
     const context = { db: t().db, clock: t().clock, settings: t().settings }
     t().clock.advance(14 * 60)
     await lapse.run(context)

@@ -2,33 +2,36 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Deps } from '../deps'
 import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
-import { availablePoints, payWindowsOf } from '../services/adoption/adoption'
-import { addAddress, deleteAddress, editAddress, findOwnAddress, listOwnAddresses, type AddressFields } from '../services/mall/addresses'
+import { findOwnAddress, listOwnAddresses } from '../services/mall/addresses'
 import { GOODS_TYPE } from '../services/mall/goods'
 import {
-  attachGoodsVoucher,
-  cancelGoodsOrder,
   findOwnGoodsOrder,
-  GOODS_ORDER_STATE,
-  GOODS_PAY_TYPE,
-  goodsPayDeadline,
-  holdGoodsOrderForVoucher,
   linesOf,
   listOwnGoodsOrders,
   moveOwnGoodsOrder,
   ownGoodsOrderState,
-  placeGoodsOrder,
-  quoteLines,
   reviewGoodsOrder,
-  type LineRequest,
-  type Quote,
 } from '../services/mall/goodsOrders'
-import { findGoods, listCategories, listCategoryGoods, listGoodsReviews, listHotGoods, monthFigures } from '../services/mall/mall'
+import {
+  findGoods,
+  listCategories,
+  listCategoryGoods,
+  listGoodsReviews,
+  listHotGoods,
+  monthFigures,
+  shopperOf,
+} from '../services/mall/mall'
 import { yuan } from '../../common/money'
 import { alipayOpen } from '../services/payments/payment'
 import { ownUploads } from '../services/platform/uploads'
-import { base64Utf8, paging, text, wholeNumber } from './fields'
+import { Address, addressRow, base64Utf8, paging, text, wholeNumber } from './fields'
 import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
+import { availablePoints } from '../services/wallet/pointsLedger'
+import { GOODS_ORDERS, payDeadline, payTimeOver, payWindowsOf } from '../orders/kinds'
+import { cancelGoodsOrder } from '../orders/lifecycle'
+import { keepTransferVoucher } from '../orders/vouchers'
+import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
+import { placeGoodsOrder, quoteLines, type LineRequest, type Quote } from '../services/mall/checkout'
 
 const GoodsSummary = Type.Object({
   id: Type.Integer(),
@@ -52,15 +55,6 @@ const GoodsDetail = Type.Object({
   comment: Type.Integer(),
   /** HTML as Base64 of its UTF-8 */
   content: Type.String(),
-})
-
-const Address = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  mobile: Type.String(),
-  region: Type.String(),
-  address: Type.String(),
-  state: Type.Integer(),
 })
 
 const QuoteLine = Type.Object({
@@ -109,8 +103,6 @@ const summary = (g: Row & { id: number; title: string; img: string; volume: numb
   volume: g.volume,
 })
 
-const addressRow = (a: Awaited<ReturnType<typeof listOwnAddresses>>[number]): Static<typeof Address> => ({ ...a })
-
 const quoteLine = (line: Quote['lines'][number]): Static<typeof QuoteLine> => ({
   id: line.goodsId,
   img: line.img,
@@ -122,7 +114,6 @@ const quoteLine = (line: Quote['lines'][number]): Static<typeof QuoteLine> => ({
 
 const NO_GOODS = '商品不存在或已下架'
 const NO_ORDER = '订单不存在'
-const NO_ADDRESS = '收货地址不存在'
 const PAY_TIME_OVER = '订单已超时，请重新下单'
 
 /** What the user is told when an order is not in the state an action needs, by the state it is in. */
@@ -207,7 +198,7 @@ async function place(
   const addressId = idOf(request.addressId, '请选择收货地址')
   return db.transaction().execute(async (trx) => {
     const address = await findOwnAddress(trx, userId, addressId)
-    if (!address) throw new Refusal(`${NO_ADDRESS}，请重新选择`)
+    if (!address) throw new Refusal('收货地址不存在，请重新选择')
     const points = request.payType === GOODS_PAY_TYPE.POINTS
     const quote = await quoteLines(trx, request.lines, points ? 'points' : 'money')
     const order = await placeGoodsOrder(
@@ -234,25 +225,6 @@ function placedReply(deps: Deps, payType: number, order: { id: number; number: s
   return ok({ alipay: deps.payments.orderString({ number: order.number, subject, payFen: order.quote.total }) })
 }
 
-function addressFields(body: { name: string; mobile: string; region: string; address: string; state: string }): AddressFields {
-  const name = body.name.trim()
-  const mobile = body.mobile.trim()
-  const region = body.region.trim()
-  const address = body.address.trim()
-  if (!name) throw new Refusal('请输入姓名')
-  if ([...name].length > 20) throw new Refusal('姓名最多20字')
-  if (!isPhoneNumber(mobile)) throw new Refusal('请输入正确手机号')
-  if (!region || [...region].length > 60) throw new Refusal('请选择省市区')
-  if (!address) throw new Refusal('请输入详细地址')
-  if ([...address].length > 100) throw new Refusal('详细地址最多100字')
-  return { name, mobile, region, address, isDefault: body.state.trim() === '1' }
-}
-
-// a mainland mobile number, the one a courier calls
-const isPhoneNumber = (text: string) => /^1\d{10}$/.test(text)
-
-const AddressBody = Type.Object({ name: text(), mobile: text(), region: text(), address: text(), state: text() })
-
 export const mallEndpoints: Endpoint[] = [
   endpoint({
     path: 'goods',
@@ -272,7 +244,7 @@ export const mallEndpoints: Endpoint[] = [
       const reply = { class: categories, goods: goods.map(summary) }
       if (userId === null) return ok(reply)
       const [user, integral, figures] = await Promise.all([
-        db.selectFrom('users').select(['avatar', 'nickname']).where('id', '=', userId).executeTakeFirstOrThrow(),
+        shopperOf(db, userId),
         availablePoints(db, userId),
         monthFigures(db, userId, deps.clock.now()),
       ])
@@ -471,7 +443,7 @@ export const mallEndpoints: Endpoint[] = [
         paytime: Number(o.paid_at ?? 0),
         sendtime: Number(o.sent_at ?? 0),
         remakes: o.remark,
-        pay_deadline: o.paystate === GOODS_ORDER_STATE.UNPAID ? goodsPayDeadline(o, payWindowsOf(deps.settings)) : null,
+        pay_deadline: o.paystate === GOODS_ORDER_STATE.UNPAID ? payDeadline(GOODS_ORDERS, o, payWindowsOf(deps.settings)) : null,
         bank: bank ? { bank: bank.bank, card: bank.card, username: bank.username } : null,
       })
     },
@@ -524,7 +496,7 @@ export const mallEndpoints: Endpoint[] = [
       const o = await findOwnGoodsOrder(db, userId, orderId)
       if (!o) throw new Refusal(NO_ORDER)
       if (o.paystate !== GOODS_ORDER_STATE.UNPAID) throw new Refusal(STATE_REFUSAL[o.paystate] ?? '订单状态已变化，请刷新后重试')
-      if (goodsPayDeadline(o, payWindowsOf(deps.settings)) <= deps.clock.now()) throw new Refusal(PAY_TIME_OVER)
+      if (payTimeOver(GOODS_ORDERS, o, payWindowsOf(deps.settings), deps.clock.now())) throw new Refusal(PAY_TIME_OVER)
       if (!alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通，请使用银行卡转账')
       const lines = await linesOf(db, [o.id])
       const subject = lines.length > 1 ? `${lines[0].title}等${lines.length}件商品` : `${lines[0]?.title ?? '商城订单'} ${o.num}件`
@@ -566,77 +538,14 @@ export const mallEndpoints: Endpoint[] = [
       if (!deps.settings.PLATFORM_BANK) throw new Refusal('银行卡转账暂未开通')
       const orderId = idOf(body.order_id, NO_ORDER)
       const path = await db.transaction().execute(async (trx) => {
-        const o = await findOwnGoodsOrder(trx, userId, orderId)
-        if (o?.paystate === GOODS_ORDER_STATE.UNPAID && goodsPayDeadline(o, payWindowsOf(deps.settings)) <= deps.clock.now()) {
-          throw new Refusal(PAY_TIME_OVER)
-        }
-        if (!(await holdGoodsOrderForVoucher(trx, userId, orderId, deps.clock))) {
-          if (o?.paystate === GOODS_ORDER_STATE.UNDER_REVIEW) throw new Refusal('凭证已提交，请等待审核')
-          throw await refusalFor(trx, userId, orderId)
-        }
-        // the file is kept only once the order is ours to change
-        const saved = await upload.save()
-        await attachGoodsVoucher(trx, userId, orderId, saved)
-        return saved
+        const voucher = { userId, orderId, upload }
+        const kept = await keepTransferVoucher(trx, GOODS_ORDERS, voucher, deps.clock, payWindowsOf(deps.settings))
+        if ('path' in kept) return kept.path
+        if (kept.refused === 'late') throw new Refusal(PAY_TIME_OVER)
+        if (kept.state === GOODS_ORDER_STATE.UNDER_REVIEW) throw new Refusal('凭证已提交，请等待审核')
+        throw await refusalFor(trx, userId, orderId)
       })
       return ok(path, { msg: '上传成功' })
-    },
-  }),
-
-  endpoint({
-    path: 'addresslist',
-    auth: 'user',
-    body: Type.Object({}),
-    reply: Type.Array(Address),
-    handler: async ({ db, userId }) => ok((await listOwnAddresses(db, userId)).map(addressRow)),
-  }),
-
-  endpoint({
-    path: 'addressinfo',
-    auth: 'user',
-    body: Type.Object({ id: text() }),
-    reply: Address,
-    handler: async ({ body, db, userId }) => {
-      const address = await findOwnAddress(db, userId, idOf(body.id, NO_ADDRESS))
-      if (!address) throw new Refusal(NO_ADDRESS)
-      return ok(addressRow(address))
-    },
-  }),
-
-  endpoint({
-    path: 'address',
-    auth: 'user',
-    body: AddressBody,
-    reply: Type.Null(),
-    handler: async ({ body, db, deps, userId }) => {
-      const fields = addressFields(body)
-      const added = await db.transaction().execute((trx) => addAddress(trx, userId, fields, deps.clock))
-      if (!added) throw new Refusal('收货地址最多保存20个，请删除不用的地址')
-      return ok(null, { msg: '保存成功' })
-    },
-  }),
-
-  endpoint({
-    path: 'editaddress',
-    auth: 'user',
-    body: Type.Object({ ...AddressBody.properties, id: text() }),
-    reply: Type.Null(),
-    handler: async ({ body, db, userId }) => {
-      const id = idOf(body.id, NO_ADDRESS)
-      const fields = addressFields(body)
-      if (!(await db.transaction().execute((trx) => editAddress(trx, userId, id, fields)))) throw new Refusal(NO_ADDRESS)
-      return ok(null, { msg: '修改成功' })
-    },
-  }),
-
-  endpoint({
-    path: 'deladdress',
-    auth: 'user',
-    body: Type.Object({ id: text() }),
-    reply: Type.Null(),
-    handler: async ({ body, db, userId }) => {
-      if (!(await deleteAddress(db, userId, idOf(body.id, NO_ADDRESS)))) throw new Refusal(NO_ADDRESS)
-      return ok(null, { msg: '删除成功' })
     },
   }),
 ]

@@ -1,7 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { isBankCardNumber, isIdentityNumber, maskCardNumber } from '../../common/identity'
 import { ok, Refusal } from '../envelope'
-import { availablePoints, PAY_STATE } from '../services/adoption/adoption'
 import { bindCard, deleteCard, liveCards, MAX_CARDS } from '../services/wallet/bankCards'
 import { chinaClock } from '../services/platform/chinaTime'
 import { foldOverview } from '../services/holdings/holdings'
@@ -23,6 +22,8 @@ import {
 import { checkPhone } from './accounts'
 import { endpoint, type Endpoint } from './endpoint'
 import { paging, text, wholeNumber } from './fields'
+import { availablePoints } from '../services/wallet/pointsLedger'
+import { PAY_STATE } from '../../common/orders'
 
 const User = Type.Object({
   portrait: Type.String(),

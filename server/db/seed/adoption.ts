@@ -1,4 +1,4 @@
-import { addToRanking, ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../services/adoption/adoption'
+import { addToRanking, ADOPTION_ORDER_PREFIX } from '../../services/adoption/adoption'
 import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/platform/chinaTime'
 import { OFFER_STATE } from '../../services/adoption/projects'
 import { createUser } from '../../services/accounts/users'
@@ -6,6 +6,7 @@ import { DEMO_PHONE } from './accounts'
 import type { SeedStep } from './index'
 import type { Tx } from '..'
 import { periodLabel } from '../../services/adoption/salePeriods'
+import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../../common/orders'
 
 /** Year and month (1-12) of a moment on China's calendar. */
 function chinaMonth(unixSeconds: number) {

@@ -1,4 +1,4 @@
-import { addToRanking, ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, PRODUCT_STATE, SHEEP_STATE } from '../../services/adoption/adoption'
+import { addToRanking, ADOPTION_ORDER_PREFIX, PRODUCT_STATE } from '../../services/adoption/adoption'
 import { bindCard } from '../../services/wallet/bankCards'
 import { CHINA_OFFSET_SECONDS, chinaClock, chinaDayNumber, chinaStamp, DAY_SECONDS } from '../../services/platform/chinaTime'
 import type { Clock } from '../../services/platform/clock'
@@ -11,12 +11,12 @@ import {
   requestWithdrawal,
   TOP_UP_PREFIX,
   TOP_UP_REASON,
-  TOP_UP_STATE,
   topUpSource,
 } from '../../services/wallet/wallet'
 import { DEMO_PHONE } from './accounts'
 import type { SeedStep } from './index'
 import type { Tx } from '..'
+import { PAY_STATE, PAY_TYPE, SHEEP_STATE, TOP_UP_STATE } from '../../../common/orders'
 
 /** The demo account's own card: a made-up bank, a number that passes the Luhn check. */
 export const DEMO_CARD = {

@@ -1,11 +1,16 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../../db'
 import { serviceSecret, type Settings } from '../../settings'
-import { PAY_WINDOW_SECONDS } from '../adoption/adoption'
 import { AlipayPayment } from './alipay'
 import { openTrade } from './alipayTrades'
 import type { Clock } from '../platform/clock'
-import { yuan } from '../../../common/money'
+import { fenOfAmount, yuan } from '../../../common/money'
+
+/** An unpaid order is kept this long at the cashier (from its creation, or from its last rejected voucher) before it lapses. */
+export const PAY_WINDOW_SECONDS = 15 * 60
+
+/** What became of a payment brought to its order. */
+export type SettleOutcome = 'settled' | 'already' | 'cancelled' | 'unknown' | 'amount' | 'late'
 
 /** Whether Alipay can be offered: in production with the sandbox as provider it takes no real money. */
 export function alipayOpen(settings: Settings): boolean {
@@ -38,7 +43,6 @@ export interface PaymentProvider {
 const SIGNED_FIELDS = ['out_trade_no', 'subject', 'timestamp', 'total_amount'] as const
 const WRITTEN_ORDER = ['out_trade_no', 'subject', 'total_amount', 'timestamp'] as const
 const SIGN = 'sign'
-const AMOUNT = /^(0|[1-9]\d*)\.\d{2}$/
 
 type Fields = Record<(typeof SIGNED_FIELDS)[number], string>
 
@@ -86,11 +90,9 @@ export class SandboxPayment implements PaymentProvider {
     if (!/^[0-9a-f]{64}$/.test(given)) return null
     if (!timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(this.sign(fields), 'hex'))) return null
 
-    if (fields.out_trade_no === '' || !AMOUNT.test(fields.total_amount)) return null
+    const payFen = fenOfAmount(fields.total_amount)
+    if (fields.out_trade_no === '' || payFen === null) return null
     if (!TIMESTAMP.test(fields.timestamp) || Number(fields.timestamp) + this.maxAgeSeconds <= this.clock.now()) return null
-    const [whole, cents] = fields.total_amount.split('.')
-    const payFen = Number(whole) * 100 + Number(cents)
-    if (!Number.isSafeInteger(payFen)) return null
     return { number: fields.out_trade_no, payFen }
   }
 
