@@ -7,6 +7,7 @@ import type { SeedStep } from './index'
 import type { Tx } from '..'
 import { periodLabel } from '../../services/adoption/salePeriods'
 import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../../common/orders'
+import { creditPoints } from '../../services/wallet/pointsLedger'
 
 /** Year and month (1-12) of a moment on China's calendar. */
 function chinaMonth(unixSeconds: number) {
@@ -358,15 +359,7 @@ export const demoPoints: SeedStep = {
     // no demo account in production unless a password was set
     const user = await trx.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
     if (!user) return
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ points: eb('points', '+', DEMO_WELCOME_POINTS) }))
-      .where('id', '=', user.id)
-      .execute()
-    await trx
-      .insertInto('point_records')
-      .values({ user_id: user.id, change: DEMO_WELCOME_POINTS, reason: '新人礼包', created_at: clock.now() })
-      .execute()
+    await creditPoints(trx, { userId: user.id, points: DEMO_WELCOME_POINTS, reason: '新人礼包' }, clock)
   },
 }
 

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { chinaStamp } from '../platform/chinaTime'
 import type { Clock } from '../platform/clock'
 import type { DB, Page, Tx } from '../../db'
-import { TOP_UP_STATE, WITHDRAWAL_STATE } from '../../../common/orders'
+import { PAY_STATE, TOP_UP_STATE, WITHDRAWAL_STATE } from '../../../common/orders'
 
 export interface WalletCredit {
   userId: number
@@ -177,6 +177,26 @@ export async function decideWithdrawalIn(trx: Tx, id: number, decision: 'pay' | 
 /** The withdrawals waiting for an operator, longest waiting first, with where each goes: the console's queue, for the command line. */
 export async function listWaitingWithdrawals(db: DB, limit = 500) {
   return listWithdrawalQueue(db, {}, { limit, offset: 0 })
+}
+
+/** The user as the "my" screen shows them, with the wallet's balance. */
+export function walletOwner(db: DB, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['avatar', 'nickname', 'invitation_code', 'balance_fen', 'phone'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+}
+
+/** How many of the user's adoption orders are paid or under review. */
+export async function countPaidOrders(db: DB, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('adoption_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('pay_state', 'in', [PAY_STATE.UNDER_REVIEW, PAY_STATE.PAID])
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** The user's wallet balance in fen. */
