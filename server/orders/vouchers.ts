@@ -57,13 +57,13 @@ function adoptionArm(db: DB, filter: QueueFilter, ordered: boolean) {
     .innerJoin('products', 'products.id', 'adoption_orders.product_id')
     .select([
       sql<VoucherKind>`'adoption'`.as('kind'),
-      'adoption_orders.id',
+      'adoption_orders.id as id',
       'adoption_orders.number',
       'adoption_orders.user_id',
       'adoption_orders.pay_fen as amount',
       'adoption_orders.pay_type',
       'adoption_orders.voucher',
-      'adoption_orders.voucher_at',
+      'adoption_orders.voucher_at as voucher_at',
       'adoption_orders.created_at',
       'users.phone',
       'products.title',
@@ -83,13 +83,13 @@ function goodsArm(db: DB, filter: QueueFilter, ordered: boolean) {
     .innerJoin('users', 'users.id', 'goods_orders.user_id')
     .select([
       sql<VoucherKind>`'goods'`.as('kind'),
-      'goods_orders.id',
+      'goods_orders.id as id',
       'goods_orders.number',
       'goods_orders.user_id',
       'goods_orders.total as amount',
       'goods_orders.pay_type',
       'goods_orders.voucher',
-      'goods_orders.voucher_at',
+      'goods_orders.voucher_at as voucher_at',
       'goods_orders.created_at',
       'users.phone',
       sql<string>`''`.as('title'),
