@@ -41,7 +41,7 @@ import { approveGoodsVoucher, listPendingGoodsVouchers, rejectGoodsVoucher, type
 import { checkShipment, listPaidGoodsOrders, shipGoodsOrder } from './services/mall/shipping'
 import { GOODS_ORDER_PREFIX } from './services/mall/checkout'
 import { WITHDRAWAL_STATE_TEXT } from '../common/orders'
-import { PAY_WINDOW_SECONDS } from './services/payments/payment'
+import { PAY_WINDOW_SECONDS } from './services/payments/provider'
 
 /** A span as an operator reads it: 5分, 2小时15分, 1天3小时0分; whole minutes, never below 0. */
 export function durationText(seconds: number): string {

@@ -11,7 +11,7 @@ import { purgeEndedThrottles } from './services/accounts/loginThrottle'
 import { purgeEndedOperatorSessions } from './services/operators/operators'
 import { purgeOldCodes } from './services/accounts/smsCodes'
 import { payWindowsOf } from './orders/kinds'
-import type { SettleOutcome, VerifiedPayment } from './services/payments/payment'
+import type { SettleOutcome, VerifiedPayment } from './services/payments/provider'
 import { cancelLapsedOrders } from './orders/lapse'
 
 /** Background work; each run must be safe to repeat and safe beside another process running it. */

@@ -6,7 +6,7 @@ import { ADOPTION_ORDER_PREFIX, returnStock, settleLots } from '../services/adop
 import { GOODS_ORDER_PREFIX } from '../services/mall/checkout'
 import { countBuyers, returnGoodsStock } from '../services/mall/goods'
 import { creditTopUp, TOP_UP_PREFIX } from '../services/wallet/wallet'
-import { PAY_WINDOW_SECONDS } from '../services/payments/payment'
+import { PAY_WINDOW_SECONDS } from '../services/payments/provider'
 
 export type OrderTable = 'adoption_orders' | 'goods_orders' | 'top_ups'
 

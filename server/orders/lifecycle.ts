@@ -1,7 +1,7 @@
 import type { Tx } from '../db'
 import type { Clock } from '../services/platform/clock'
 import { closeTradeSoon } from '../services/payments/alipayTrades'
-import type { SettleOutcome, VerifiedPayment } from '../services/payments/payment'
+import type { SettleOutcome, VerifiedPayment } from '../services/payments/provider'
 import {
   ADOPTION_ORDERS,
   GOODS_ORDERS,

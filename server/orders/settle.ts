@@ -1,6 +1,6 @@
 import type { DB } from '../db'
 import type { Deps } from '../deps'
-import type { SettleOutcome, VerifiedPayment } from '../services/payments/payment'
+import type { SettleOutcome, VerifiedPayment } from '../services/payments/provider'
 import { kindOfNumber, payWindowsOf } from './kinds'
 import { settleOrder } from './lifecycle'
 

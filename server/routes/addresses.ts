@@ -2,17 +2,11 @@ import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
 import { addAddress, deleteAddress, editAddress, findOwnAddress, listOwnAddresses, type AddressFields } from '../services/mall/addresses'
 import { endpoint, type Endpoint } from './endpoint'
-import { Address, addressRow, text, wholeNumber } from './fields'
+import { Address, addressRow, idOf, text } from './fields'
 
 // the user's book of delivery addresses, which the checkouts copy from
 
 const NO_ADDRESS = '收货地址不存在'
-
-const idOf = (value: string) => {
-  const id = wholeNumber(value)
-  if (id === null || id < 1) throw new Refusal(NO_ADDRESS)
-  return id
-}
 
 // a mainland mobile number, the one a courier calls
 const isPhoneNumber = (text: string) => /^1\d{10}$/.test(text)
@@ -48,7 +42,7 @@ export const addressEndpoints: Endpoint[] = [
     body: Type.Object({ id: text() }),
     reply: Address,
     handler: async ({ body, db, userId }) => {
-      const address = await findOwnAddress(db, userId, idOf(body.id))
+      const address = await findOwnAddress(db, userId, idOf(body.id, NO_ADDRESS))
       if (!address) throw new Refusal(NO_ADDRESS)
       return ok(addressRow(address))
     },
@@ -73,7 +67,7 @@ export const addressEndpoints: Endpoint[] = [
     body: Type.Object({ ...AddressBody.properties, id: text() }),
     reply: Type.Null(),
     handler: async ({ body, db, userId }) => {
-      const id = idOf(body.id)
+      const id = idOf(body.id, NO_ADDRESS)
       const fields = addressFields(body)
       if (!(await db.transaction().execute((trx) => editAddress(trx, userId, id, fields)))) throw new Refusal(NO_ADDRESS)
       return ok(null, { msg: '修改成功' })
@@ -86,7 +80,7 @@ export const addressEndpoints: Endpoint[] = [
     body: Type.Object({ id: text() }),
     reply: Type.Null(),
     handler: async ({ body, db, userId }) => {
-      if (!(await deleteAddress(db, userId, idOf(body.id)))) throw new Refusal(NO_ADDRESS)
+      if (!(await deleteAddress(db, userId, idOf(body.id, NO_ADDRESS)))) throw new Refusal(NO_ADDRESS)
       return ok(null, { msg: '删除成功' })
     },
   }),

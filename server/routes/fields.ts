@@ -16,6 +16,13 @@ export function wholeNumber(value: string): number | null {
   return Number(trimmed)
 }
 
+/** A record's id as sent; anything that cannot name one is refused with `unknown`, as a record not there. */
+export function idOf(value: string, unknown: string): number {
+  const id = wholeNumber(value)
+  if (id === null || id < 1) throw new Refusal(unknown)
+  return id
+}
+
 /** Rich text travels as Base64 of its UTF-8 bytes: that is how the app decodes it. */
 export const base64Utf8 = (html: string) => Buffer.from(html, 'utf8').toString('base64')
 

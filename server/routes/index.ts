@@ -4,6 +4,7 @@ import { adoptionEndpoints } from './adoption'
 import { discoverEndpoints } from './discover'
 import type { Endpoint } from './endpoint'
 import { engagementEndpoints } from './engagement'
+import { goodsOrderEndpoints } from './goodsOrders'
 import { holdingsEndpoints } from './holdings'
 import { mallEndpoints } from './mall'
 import { platformEndpoints } from './platform'
@@ -16,6 +17,7 @@ export const allEndpoints: readonly Endpoint[] = [
   ...adoptionEndpoints,
   ...holdingsEndpoints,
   ...mallEndpoints,
+  ...goodsOrderEndpoints,
   ...addressEndpoints,
   ...engagementEndpoints,
   ...discoverEndpoints,

@@ -3,7 +3,7 @@ import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/platform/chi
 import { OFFER_STATE } from '../../services/adoption/projects'
 import { createUser } from '../../services/accounts/users'
 import { DEMO_PHONE } from './accounts'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 import type { Tx } from '..'
 import { periodLabel } from '../../services/adoption/salePeriods'
 import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../../common/orders'

@@ -14,7 +14,7 @@ import {
   topUpSource,
 } from '../../services/wallet/wallet'
 import { DEMO_PHONE } from './accounts'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 import type { Tx } from '..'
 import { PAY_STATE, PAY_TYPE, SHEEP_STATE, TOP_UP_STATE } from '../../../common/orders'
 import { creditPoints, debitPoints } from '../../services/wallet/pointsLedger'

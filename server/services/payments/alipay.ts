@@ -3,7 +3,7 @@ import type { AlipaySettings } from '../../settings'
 import { chinaDateTime } from '../platform/chinaTime'
 import type { Clock } from '../platform/clock'
 import { fenOfAmount, yuan } from '../../../common/money'
-import type { PaymentOrder, PaymentProvider, VerifiedPayment } from './payment'
+import type { PaymentOrder, PaymentProvider, VerifiedPayment } from './provider'
 
 /**
  * The text Alipay's RSA2 signature covers: every parameter with a value, by name in byte order, as name=value

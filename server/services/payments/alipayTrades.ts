@@ -1,6 +1,6 @@
 import type { DB } from '../../db'
 import type { AlipayPayment } from './alipay'
-import type { PaymentOrder, SettleOutcome, VerifiedPayment } from './payment'
+import type { PaymentOrder, SettleOutcome, VerifiedPayment } from './provider'
 
 export const TRADE_STATE = {
   OPEN: 1,

@@ -2,41 +2,17 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../../db'
 import { serviceSecret, type Settings } from '../../settings'
 import { AlipayPayment } from './alipay'
+import { PAY_WINDOW_SECONDS, type PaymentOrder, type PaymentProvider, type VerifiedPayment } from './provider'
+
+// the app's wiring names the provider's types by this module
+export type { PaymentOrder, PaymentProvider, VerifiedPayment } from './provider'
 import { openTrade } from './alipayTrades'
 import type { Clock } from '../platform/clock'
 import { fenOfAmount, yuan } from '../../../common/money'
 
-/** An unpaid order is kept this long at the cashier (from its creation, or from its last rejected voucher) before it lapses. */
-export const PAY_WINDOW_SECONDS = 15 * 60
-
-/** What became of a payment brought to its order. */
-export type SettleOutcome = 'settled' | 'already' | 'cancelled' | 'unknown' | 'amount' | 'late'
-
 /** Whether Alipay can be offered: in production with the sandbox as provider it takes no real money. */
 export function alipayOpen(settings: Settings): boolean {
   return !(settings.LUMBROOK_ENV === 'production' && settings.PAYMENT_PROVIDER === 'sandbox')
-}
-
-/** What a payment is asked for: our order number, the text the cashier shows, the amount due. */
-export interface PaymentOrder {
-  number: string
-  subject: string
-  payFen: number
-  /** when the order can no longer be paid, unix seconds; a provider's own page stops taking it then. Left out: a full window from now */
-  payBy?: number
-}
-
-/** What a verified order string vouches for. */
-export interface VerifiedPayment {
-  number: string
-  payFen: number
-}
-
-/** Builds the order string the phone's payment operation is handed, and checks one that comes back. */
-export interface PaymentProvider {
-  orderString(order: PaymentOrder): string
-  /** The order and amount the string was made for, or null when it was not made by us, was changed or is too old to pay. */
-  verify(orderString: string): VerifiedPayment | null
 }
 
 // the app's cashier reads subject and total_amount by these names; signed in sorted order
