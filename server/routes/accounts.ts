@@ -25,7 +25,7 @@ import {
 import { endpoint, type Endpoint } from './endpoint'
 import { checkPhone, text } from './fields'
 
-// the app checks only for 11 characters; mainland mobile numbers are what an SMS can reach
+// the settings endpoints still read the phone check from here
 export { checkPhone }
 
 export function checkPassword(password: string): void {

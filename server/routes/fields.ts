@@ -38,7 +38,7 @@ export function paging(fields: { page?: string; limit?: string }): Page {
   return { limit, offset: (page - 1) * limit }
 }
 
-/** A mainland mobile number as typed, trimmed; refused when it is none. */
+/** A mainland mobile number as typed, trimmed; refused when it is none (the app checks only for 11 characters). */
 export function checkPhone(mobile: string): string {
   const phone = mobile.trim()
   if (!isPhoneNumber(phone)) throw new Refusal('请输入正确手机号')
