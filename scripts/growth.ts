@@ -4,8 +4,9 @@
 import { sql } from 'kysely'
 import type { DB } from '../server/db'
 import { DEMO_PHONE } from '../server/db/seed/accounts'
-import { PAY_STATE, PAY_TYPE, PRODUCT_STATE, SHEEP_STATE } from '../server/services/adoption/adoption'
+import { PRODUCT_STATE } from '../server/services/adoption/adoption'
 import { rebuildInviteTallies } from '../server/services/discover/inviteTallies'
+import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../common/orders'
 
 export const GROWTH_USERS = 200_000
 export const GROWTH_ORDERS = 1_000_000

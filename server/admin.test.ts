@@ -8,13 +8,13 @@ import { waitedText } from '../common/waiting'
 import { EXIT, runAdmin } from './admin'
 import { maskPhone } from './services/accounts/users'
 import { migrate, openDatabase, type DB } from './db'
-import { PAY_STATE, SHEEP_STATE } from './services/adoption/adoption'
 import { fakeClock, type FakeClock } from './services/platform/clock'
 import { loadSettings, type Settings } from './settings'
 import { testApp } from './testing'
 import { fixtures, serviceForEachTest, type Service } from './testing/adoption'
 import { startFakeAlipay } from './testing/fakeAlipay'
 import { startFakeSmsGateway } from './testing/fakeSmsGateway'
+import { PAY_STATE, SHEEP_STATE } from '../common/orders'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from './admin'
 import { bindCard } from './services/wallet/bankCards'
-import { creditWallet, requestWithdrawal, WITHDRAWAL_STATE } from './services/wallet/wallet'
+import { creditWallet, requestWithdrawal } from './services/wallet/wallet'
 import { serviceForEachTest } from './testing/adoption'
+import { WITHDRAWAL_STATE } from '../common/orders'
 
 describe('the operator and the withdrawals', () => {
   const { t, f } = serviceForEachTest()

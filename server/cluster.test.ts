@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nginxPath, READS, startCluster, type Cluster } from '../scripts/cluster'
 import { allEndpoints } from './routes'
 import { issueSession } from './auth'
-import { PAY_STATE } from './services/adoption/adoption'
 import { systemClock } from './services/platform/clock'
 import { createUser } from './services/accounts/users'
 import { multipart } from './testing'
+import { PAY_STATE } from '../common/orders'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')

@@ -3,16 +3,16 @@ import type { DB } from './db'
 import { purgeExpiredSessions } from './auth'
 import { forgetEndedCounts } from './rateLimits'
 import type { Settings } from './settings'
-import { payWindowsOf, type SettleOutcome } from './services/adoption/adoption'
 import type { AlipayPayment } from './services/payments/alipay'
 import { followTrades, type FollowLog } from './services/payments/alipayTrades'
 import type { Clock } from './services/platform/clock'
-import { cancelLapsedGoodsOrders } from './services/mall/goodsOrders'
-import { cancelLapsedOrders, releaseDueSheep } from './services/holdings/holdings'
+import { releaseDueSheep } from './services/holdings/holdings'
 import { purgeEndedThrottles } from './services/accounts/loginThrottle'
 import { purgeEndedOperatorSessions } from './services/operators/operators'
-import type { VerifiedPayment } from './services/payments/payment'
 import { purgeOldCodes } from './services/accounts/smsCodes'
+import { payWindowsOf } from './orders/kinds'
+import type { SettleOutcome, VerifiedPayment } from './services/payments/provider'
+import { cancelLapsedOrders } from './orders/lapse'
 
 /** Background work; each run must be safe to repeat and safe beside another process running it. */
 export interface Job {
@@ -43,10 +43,6 @@ export const jobs: Job[] = [
   {
     name: 'cancel lapsed unpaid orders',
     run: async ({ db, clock, settings }) => void (await cancelLapsedOrders(db, clock, payWindowsOf(settings))),
-  },
-  {
-    name: 'cancel lapsed unpaid goods orders',
-    run: async ({ db, clock, settings }) => void (await cancelLapsedGoodsOrders(db, clock, payWindowsOf(settings))),
   },
   { name: 'release sheep due out of the pen', run: async ({ db, clock }) => void (await releaseDueSheep(db, clock)) },
   {

@@ -3,11 +3,11 @@ import { migrate, openDatabase } from './db'
 import { seed } from './db/seed'
 import { systemClock } from './services/platform/clock'
 import { jobs, startJobs, type Scheduler } from './jobs'
-import { settlePayment } from './routes/payment'
 import { AlipayPayment } from './services/payments/alipay'
 import { createPaymentProvider, type VerifiedPayment } from './services/payments/payment'
 import { createSmsSender } from './services/accounts/sms'
 import { loadSettings } from './settings'
+import { settlePayment } from './orders/settle'
 
 const settings = loadSettings()
 const clock = systemClock

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { isPhoneNumber } from '../../common/phone'
 import { AliyunSms } from '../services/accounts/sms'
 import { maskPhone } from '../services/accounts/users'
-import { PAY_WINDOW_SECONDS } from '../services/adoption/adoption'
+import { PAY_WINDOW_SECONDS } from '../services/payments/provider'
 import { AlipayPayment } from '../services/payments/alipay'
 import { EXIT, type Command } from './command'
 

@@ -1,5 +1,5 @@
 import { GOODS_ORDER_STATE_TEXT } from '../../common/orders'
-import { checkShipment, listPaidGoodsOrders, shipGoodsOrder } from '../services/mall/goodsOrders'
+import { checkShipment, listPaidGoodsOrders, shipGoodsOrder } from '../services/mall/shipping'
 import { chinaDateTime } from '../services/platform/chinaTime'
 import { audit, EXIT, refusalText, usageError, type AdminContext, type Command } from './command'
 

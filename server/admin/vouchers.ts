@@ -4,22 +4,20 @@ import { yuan } from '../../common/money'
 import { GOODS_ORDER_STATE_TEXT, PAY_STATE_TEXT } from '../../common/orders'
 import { waitedText } from '../../common/waiting'
 import {
+  approveGoodsVoucher,
   approveVoucher,
   checkRejectReason,
+  listPendingGoodsVouchers,
   listPendingVouchers,
+  rejectGoodsVoucher,
   rejectVoucher,
   VOUCHER_REJECTED_REASON,
+  type GoodsReviewOutcome,
   type PendingVoucher,
   type ReviewOutcome,
 } from '../orders/vouchers'
 import { maskPhone } from '../services/accounts/users'
-import {
-  approveGoodsVoucher,
-  GOODS_ORDER_PREFIX,
-  listPendingGoodsVouchers,
-  rejectGoodsVoucher,
-  type GoodsReviewOutcome,
-} from '../services/mall/goodsOrders'
+import { GOODS_ORDER_PREFIX } from '../services/mall/checkout'
 import { chinaDateTime } from '../services/platform/chinaTime'
 import { storageFor } from '../services/platform/storage'
 import { savedName } from '../services/platform/uploads'

@@ -2,7 +2,8 @@ import { yuan } from '../../common/money'
 import { waitedText } from '../../common/waiting'
 import { maskPhone } from '../services/accounts/users'
 import { chinaDateTime } from '../services/platform/chinaTime'
-import { decideWithdrawal, listWaitingWithdrawals, WITHDRAWAL_STATE_TEXT, type WithdrawalOutcome } from '../services/wallet/wallet'
+import { WITHDRAWAL_STATE_TEXT } from '../../common/orders'
+import { decideWithdrawal, listWaitingWithdrawals, type WithdrawalOutcome } from '../services/wallet/wallet'
 import { audit, EXIT, type AdminContext, type Command } from './command'
 
 // Withdrawals: paid out to the card, or refused back into the wallet.

@@ -10,12 +10,12 @@ import { listCarousel } from '../services/content/carousels'
 import { listCategoryArticles } from '../services/discover/feedCatalogue'
 import { listGoods, listGoodsCategories } from '../services/mall/goodsCatalogue'
 import { BANNER_TYPE } from '../services/content/content'
-import { GOODS_PAY_TYPE } from '../services/mall/goodsOrders'
 import { GOODS_TYPE } from '../services/mall/goods'
 import { sanitizeRichText } from '../services/content/richText'
 import { multipart, plannedTestApp } from '../testing'
 import { serviceForEachTest } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'
+import { GOODS_PAY_TYPE } from '../../common/orders'
 
 type Operator = Awaited<ReturnType<typeof signedInOperator>>
 

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PAY_STATE } from '../services/adoption/adoption'
 import { bindCard } from '../services/wallet/bankCards'
-import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../services/mall/goodsOrders'
 import { submitRealName } from '../services/accounts/realName'
 import { approveVoucher } from '../orders/vouchers'
-import { createTopUp, creditWallet, decideWithdrawal, requestWithdrawal, settleTopUp } from '../services/wallet/wallet'
+import { createTopUp, creditWallet, decideWithdrawal, requestWithdrawal } from '../services/wallet/wallet'
 import { plannedTestApp, type PlannedTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest } from '../testing/adoption'
 import { signedInOperator } from '../testing/console'
+import { PAY_STATE, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
+import { settleTopUp } from '../orders/lifecycle'
 
 const HOUR = 3600
 const DAY = 86_400

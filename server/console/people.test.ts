@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
-import { PAY_STATE, SHEEP_STATE } from '../services/adoption/adoption'
 import { recordAction } from '../services/operators/audit'
 import { phonePrefixEnd } from '../services/operators/customers'
-import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../services/mall/goodsOrders'
 import { changeOperator } from '../services/operators/operators'
 import { REAL_NAME_STATE } from '../services/accounts/realName'
 import { createUser } from '../services/accounts/users'
@@ -11,6 +9,7 @@ import { creditWallet } from '../services/wallet/wallet'
 import { plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest } from '../testing/adoption'
 import { auditLines, consoleCall, signedInOperator } from '../testing/console'
+import { PAY_STATE, SHEEP_STATE, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
 
 /** An account of the given number, signed in to the app. */
 async function account(t: TestApp, phone: string, fields: { nickname?: string; inviterId?: number } = {}) {

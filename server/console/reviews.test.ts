@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from '../admin'
 import type { DB } from '../db'
-import { PAY_STATE } from '../services/adoption/adoption'
 import { bindCard } from '../services/wallet/bankCards'
-import { approveGoodsVoucher, GOODS_ORDER_STATE } from '../services/mall/goodsOrders'
 import { ACCOUNT_REAL_NAME, REAL_NAME_STATE, submitRealName } from '../services/accounts/realName'
 import { maskPhone } from '../services/accounts/users'
-import { VOUCHER_REJECTED_REASON, VOUCHER_REJECTED_TITLE } from '../orders/vouchers'
-import { creditWallet, requestWithdrawal, WITHDRAWAL_STATE } from '../services/wallet/wallet'
+import { listVoucherQueue, VOUCHER_REJECTED_REASON, VOUCHER_REJECTED_TITLE } from '../orders/vouchers'
+import { creditWallet, requestWithdrawal } from '../services/wallet/wallet'
 import { multipart, plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'
+import { PAY_STATE, GOODS_ORDER_STATE, WITHDRAWAL_STATE } from '../../common/orders'
+import { approveGoodsVoucher } from '../orders/vouchers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -653,6 +653,27 @@ describe('what the review queues cost on SQLite', () => {
     const order = await r.adoptionVoucher(user)
     const goods = await r.goodsVoucher(user)
     search = { number: order.number, goodsNumber: goods.number, phone: await r.phoneOf(user.id) }
+  })
+
+  it('merges the vouchers of both kinds, longest waiting first, reading each kind by its own index', async () => {
+    const user = await r.f.user()
+    const sent = []
+    for (const voucher of [r.goodsVoucher, r.adoptionVoucher, r.goodsVoucher]) {
+      t.clock.advance(60)
+      sent.push((await voucher(user)).number)
+    }
+    const rows = await listVoucherQueue(t.db, { phone: await r.phoneOf(user.id) }, undefined, 'all')
+    expect(rows.map((row) => [row.kind, row.number])).toEqual([
+      ['goods', sent[0]],
+      ['adoption', sent[1]],
+      ['goods', sent[2]],
+    ])
+    const plans = await t.plansOf(() => listVoucherQueue(t.db, {}, { limit: 20, offset: 0 }, 'all'), ['adoption_orders'])
+    expect(plans).toHaveLength(1)
+    const [{ steps }] = plans
+    expect(steps.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([])
+    expect(steps).toContain('SEARCH adoption_orders USING INDEX adoption_orders_state_voucher (pay_state=?)')
+    expect(steps).toContain('SEARCH goods_orders USING INDEX goods_orders_state_voucher (paystate=?)')
   })
 
   // [queue, endpoint, search, the table read first and the index key it is found by]

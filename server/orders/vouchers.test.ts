@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../db'
 import { postgresTestApp, type PostgresTestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Fixtures } from '../testing/adoption'
-import { PAY_STATE, SHEEP_STATE } from '../services/adoption/adoption'
 import { DAY_SECONDS } from '../services/platform/chinaTime'
 import type { FakeClock } from '../services/platform/clock'
 import { approveVoucher, listPendingVouchers, rejectVoucher } from './vouchers'
+import { PAY_STATE, SHEEP_STATE } from '../../common/orders'
 
 /** An order placed for bank transfer, its voucher uploaded `wait` seconds later; answers its row. */
 async function orderUnderReview(

@@ -1,11 +1,17 @@
+import { sql } from 'kysely'
 import { withinPage, type DB, type Page, type Tx } from '../db'
-import { PAY_STATE, settleAdoptionOrder } from '../services/adoption/adoption'
 import type { Clock } from '../services/platform/clock'
 import { Refusal } from '../envelope'
 import { showableText } from '../services/platform/text'
 import { MESSAGE_TYPE, sendMessage } from '../services/discover/messages'
+import { GOODS_ORDER_STATE, PAY_STATE } from '../../common/orders'
+import { ADOPTION_ORDERS, GOODS_ORDERS, payTimeOver, road, type OrderKind, type PayWindows } from './kinds'
+import { keepUpload, UPLOAD_KIND, type StagedImage } from '../services/platform/uploads'
+import { approveOrder, attachVoucher, holdForVoucher, rejectOrder, type OrderKey, type Review } from './lifecycle'
 
-/** An adoption order whose transfer voucher waits for an operator. */
+// transfer vouchers waiting for an operator, of adoption and goods orders alike, and the decisions on them
+
+/** An order whose transfer voucher waits for an operator, as the command line lists it. */
 export interface PendingVoucher {
   orderId: number
   number: string
@@ -16,95 +22,231 @@ export interface PendingVoucher {
   uploadedAt: number
 }
 
-/** Every order waiting for review, the longest waiting first: the console's queue, whole, for the command line. */
-export async function listPendingVouchers(db: DB): Promise<PendingVoucher[]> {
-  const rows = await listVoucherQueue(db, {})
+/** A goods order whose transfer voucher waits for an operator: what an adoption order's shows. */
+export type PendingGoodsVoucher = PendingVoucher
+
+/** What a review queue is narrowed to: the exact number of an order, or the account of a whole phone number. */
+export interface QueueFilter {
+  number?: string
+  phone?: string
+}
+
+export type VoucherKind = 'adoption' | 'goods'
+
+/** One order of the voucher queue; title, period and num are the project's, empty for a goods order. */
+export interface VoucherQueueRow {
+  kind: VoucherKind
+  id: number
+  number: string
+  userId: number
+  phone: string
+  payFen: number
+  payType: number
+  voucher: string
+  uploadedAt: number
+  title: string
+  period: string
+  num: number
+}
+
+/** Adoption orders under review beside their owners and projects, in the queue's columns. */
+function adoptionArm(db: DB, filter: QueueFilter, ordered: boolean) {
+  let query = db
+    .selectFrom('adoption_orders')
+    .innerJoin('users', 'users.id', 'adoption_orders.user_id')
+    .innerJoin('products', 'products.id', 'adoption_orders.product_id')
+    .select([
+      sql<VoucherKind>`'adoption'`.as('kind'),
+      'adoption_orders.id as id',
+      'adoption_orders.number',
+      'adoption_orders.user_id',
+      'adoption_orders.pay_fen as amount',
+      'adoption_orders.pay_type',
+      'adoption_orders.voucher',
+      'adoption_orders.voucher_at as voucher_at',
+      'adoption_orders.created_at',
+      'users.phone',
+      'products.title',
+      'products.period',
+      'adoption_orders.num',
+    ])
+    .where('adoption_orders.pay_state', '=', PAY_STATE.UNDER_REVIEW)
+  if (filter.number !== undefined) query = query.where('adoption_orders.number', '=', filter.number)
+  if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
+  return ordered ? query.orderBy('adoption_orders.voucher_at').orderBy('adoption_orders.id') : query
+}
+
+/** Goods orders under review beside their owners, in the queue's columns. */
+function goodsArm(db: DB, filter: QueueFilter, ordered: boolean) {
+  let query = db
+    .selectFrom('goods_orders')
+    .innerJoin('users', 'users.id', 'goods_orders.user_id')
+    .select([
+      sql<VoucherKind>`'goods'`.as('kind'),
+      'goods_orders.id as id',
+      'goods_orders.number',
+      'goods_orders.user_id',
+      'goods_orders.total as amount',
+      'goods_orders.pay_type',
+      'goods_orders.voucher',
+      'goods_orders.voucher_at as voucher_at',
+      'goods_orders.created_at',
+      'users.phone',
+      sql<string>`''`.as('title'),
+      sql<string>`''`.as('period'),
+      sql<number>`0`.as('num'),
+    ])
+    .where('goods_orders.paystate', '=', GOODS_ORDER_STATE.UNDER_REVIEW)
+  if (filter.number !== undefined) query = query.where('goods_orders.number', '=', filter.number)
+  if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
+  return ordered ? query.orderBy('goods_orders.voucher_at').orderBy('goods_orders.id') : query
+}
+
+/**
+ * A page of the orders of one kind, or of both, whose voucher waits, longest waiting since its upload first: a kind
+ * is read by its (state, voucher_at, id) index, both kinds are merged in that order by one UNION ALL of the two.
+ */
+export async function listVoucherQueue(
+  db: DB,
+  filter: QueueFilter,
+  page?: Page,
+  of: VoucherKind | 'all' = 'adoption',
+): Promise<VoucherQueueRow[]> {
+  const query =
+    of === 'all'
+      ? adoptionArm(db, filter, false)
+          .unionAll(goodsArm(db, filter, false))
+          .orderBy('voucher_at')
+          .orderBy('id')
+      : of === 'adoption'
+        ? adoptionArm(db, filter, true)
+        : goodsArm(db, filter, true)
+  const rows = await withinPage(query, page).execute()
   return rows.map((row) => ({
-    orderId: row.id,
+    kind: row.kind,
+    id: row.id,
     number: row.number,
+    userId: row.user_id,
     phone: row.phone,
-    payFen: row.payFen,
-    voucher: row.voucher,
-    uploadedAt: row.uploadedAt,
+    payFen: Number(row.amount),
+    payType: row.pay_type,
+    voucher: row.voucher ?? '',
+    uploadedAt: Number(row.voucher_at ?? row.created_at),
+    title: row.title,
+    period: row.period,
+    num: Number(row.num),
   }))
 }
 
-/**
- * What became of a review: `done` with the order's number; `unknown` id; `already` decided the same way
- * before; `not-pending` for an order in another state (its pay_state says which).
- */
+const pending = (row: VoucherQueueRow): PendingVoucher => ({
+  orderId: row.id,
+  number: row.number,
+  phone: row.phone,
+  payFen: row.payFen,
+  voucher: row.voucher,
+  uploadedAt: row.uploadedAt,
+})
+
+/** Every adoption order waiting for review, the longest waiting first: the console's queue, whole, for the command line. */
+export async function listPendingVouchers(db: DB): Promise<PendingVoucher[]> {
+  return (await listVoucherQueue(db, {}, undefined, 'adoption')).map(pending)
+}
+
+/** Every goods order whose voucher waits, longest waiting first: the console's queue, whole, for the command line. */
+export async function listPendingGoodsVouchers(db: DB): Promise<PendingGoodsVoucher[]> {
+  return (await listVoucherQueue(db, {}, undefined, 'goods')).map(pending)
+}
+
+/** What became of a review of an adoption order; `not-pending` says the state it is in. */
 export type ReviewOutcome =
   { kind: 'done'; number: string } | { kind: 'unknown' } | { kind: 'already' } | { kind: 'not-pending'; payState: number }
 
+/** What became of a review of a goods order; `not-pending` says the state it is in. */
+export type GoodsReviewOutcome =
+  { kind: 'done'; number: string } | { kind: 'unknown' } | { kind: 'already' } | { kind: 'not-pending'; paystate: number }
+
 // ids are 32-bit integers in PostgreSQL: a bigger one names no order and must not reach the query
 const MAX_ID = 2_147_483_647
-
-/** Accepts the voucher: the order is settled as paid, exactly as a payment would settle it. */
-export async function approveVoucher(db: DB, orderId: number, clock: Clock): Promise<ReviewOutcome> {
-  if (!validId(orderId)) return { kind: 'unknown' }
-  return db.transaction().execute(async (trx) => {
-    if (!(await holdUnderReview(trx, orderId))) return refusal(trx, orderId, (order) => order.pay_state === PAY_STATE.PAID)
-    const order = await trx.selectFrom('adoption_orders').select(['number', 'pay_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
-    const settled = await settleAdoptionOrder(trx, { number: order.number, payFen: order.pay_fen }, clock)
-    // the row is held under review by this transaction, so nothing else can have settled or cancelled it
-    if (settled !== 'settled') throw new Error(`order ${orderId} under review did not settle: ${settled}`)
-    return { kind: 'done', number: order.number }
-  })
-}
-
-/**
- * Turns the voucher down: the order is unpaid again, with a fresh time to pay from now; the voucher stays on record.
- * The user is told why in a system message written with the rejection.
- */
-export async function rejectVoucher(
-  db: DB,
-  orderId: number,
-  clock: Clock,
-  reason: string = VOUCHER_REJECTED_REASON,
-): Promise<ReviewOutcome> {
-  if (!validId(orderId)) return { kind: 'unknown' }
-  return db.transaction().execute(async (trx) => {
-    const rejected = await trx
-      .updateTable('adoption_orders')
-      .set({ pay_state: PAY_STATE.UNPAID, rejected_at: clock.now() })
-      .where('id', '=', orderId)
-      .where('pay_state', '=', PAY_STATE.UNDER_REVIEW)
-      .returning(['number', 'user_id'])
-      .executeTakeFirst()
-    if (rejected) {
-      await tellVoucherRejected(trx, { userId: rejected.user_id, number: rejected.number, reason }, clock)
-      return { kind: 'done', number: rejected.number }
-    }
-    // unpaid counts as already rejected only when a rejection is what made it unpaid
-    return refusal(trx, orderId, (order) => order.pay_state === PAY_STATE.UNPAID && order.rejected_at !== null)
-  })
-}
-
 const validId = (id: number) => Number.isInteger(id) && id > 0 && id <= MAX_ID
 
-/**
- * Takes the order's row for this transaction if it is still under review, so an approval and a
- * rejection at the same moment (on PostgreSQL, where rows are locked one by one) cannot both apply.
- */
-async function holdUnderReview(trx: Tx, orderId: number): Promise<boolean> {
-  const held = await trx
-    .updateTable('adoption_orders')
-    .set((eb) => ({ pay_state: eb.ref('pay_state') }))
-    .where('id', '=', orderId)
-    .where('pay_state', '=', PAY_STATE.UNDER_REVIEW)
-    .executeTakeFirst()
-  return held.numUpdatedRows > 0n
+/** Either decision on one order, in a transaction of its own; a rejection tells the user why, in the same one. */
+function decide(db: DB, kind: OrderKind, key: OrderKey, clock: Clock, reason: string | null): Promise<Review> {
+  return db.transaction().execute(async (trx) => {
+    if (reason === null) return approveOrder(trx, kind, key, clock)
+    const outcome = await rejectOrder(trx, kind, key, clock)
+    if ('refused' in outcome) return outcome.refused
+    await tellVoucherRejected(trx, { ...outcome.rejected, reason }, clock)
+    return { kind: 'done', number: outcome.rejected.number }
+  })
 }
 
-/** Why an order could not be reviewed: `decided` tells an order this same decision has already been made for. */
-async function refusal(
+const adoptionOutcome = (review: Review): ReviewOutcome =>
+  review.kind === 'not-pending' ? { kind: 'not-pending', payState: review.state } : review
+const goodsOutcome = (review: Review): GoodsReviewOutcome =>
+  review.kind === 'not-pending' ? { kind: 'not-pending', paystate: review.state } : review
+
+/** Accepts an adoption order's voucher: the order is settled as paid, exactly as a payment would settle it. */
+export async function approveVoucher(db: DB, orderId: number, clock: Clock): Promise<ReviewOutcome> {
+  if (!validId(orderId)) return { kind: 'unknown' }
+  return adoptionOutcome(await decide(db, ADOPTION_ORDERS, { id: orderId }, clock, null))
+}
+
+/** Turns an adoption order's voucher down: unpaid again, with a fresh time to pay from now; the user is told why. */
+export async function rejectVoucher(db: DB, orderId: number, clock: Clock, reason = VOUCHER_REJECTED_REASON): Promise<ReviewOutcome> {
+  if (!validId(orderId)) return { kind: 'unknown' }
+  return adoptionOutcome(await decide(db, ADOPTION_ORDERS, { id: orderId }, clock, reason))
+}
+
+/** Accepts a goods order's voucher: settled as paid, exactly as a payment would settle it. */
+export async function approveGoodsVoucher(db: DB, number: string, clock: Clock): Promise<GoodsReviewOutcome> {
+  return goodsOutcome(await decide(db, GOODS_ORDERS, { number }, clock, null))
+}
+
+/** Turns a goods order's voucher down: unpaid again, with a fresh time to pay from now; the user is told why. */
+export async function rejectGoodsVoucher(
+  db: DB,
+  number: string,
+  clock: Clock,
+  reason = VOUCHER_REJECTED_REASON,
+): Promise<GoodsReviewOutcome> {
+  return goodsOutcome(await decide(db, GOODS_ORDERS, { number }, clock, reason))
+}
+
+/** Why a voucher was not taken: the order's time to pay is over, or it is not the user's unpaid order (its state, if theirs). */
+export type VoucherRefusal = { refused: 'late' } | { refused: 'not-unpaid'; state: number | undefined }
+
+/**
+ * Puts one of the user's unpaid orders under review with the transfer voucher uploaded for it, in the caller's
+ * transaction: the upload is kept, recorded with its owner, only once the order is the user's to change. An order
+ * whose time is over takes none, though the job is yet to cancel it: it would keep what it holds under review.
+ */
+export async function keepTransferVoucher(
   trx: Tx,
-  orderId: number,
-  decided: (order: { pay_state: number; rejected_at: number | null }) => boolean,
-): Promise<ReviewOutcome> {
-  const order = await trx.selectFrom('adoption_orders').select(['pay_state', 'rejected_at']).where('id', '=', orderId).executeTakeFirst()
-  if (!order) return { kind: 'unknown' }
-  return decided(order) ? { kind: 'already' } : { kind: 'not-pending', payState: order.pay_state }
+  kind: OrderKind,
+  voucher: { userId: number; orderId: number; upload: StagedImage },
+  clock: Clock,
+  windows: PayWindows,
+): Promise<{ path: string } | VoucherRefusal> {
+  const { userId, orderId } = voucher
+  const order = await road(trx)
+    .selectFrom(kind.table)
+    .select([kind.state, 'pay_type', 'created_at', 'rejected_at'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const state = order === undefined ? undefined : Number(order[kind.state])
+  if (order && state === kind.states.unpaid) {
+    const times = {
+      pay_type: Number(order.pay_type),
+      created_at: Number(order.created_at),
+      rejected_at: order.rejected_at as number | null,
+    }
+    if (payTimeOver(kind, times, windows, clock.now())) return { refused: 'late' }
+  }
+  if (!(await holdForVoucher(trx, kind, userId, orderId, clock))) return { refused: 'not-unpaid', state }
+  const path = await keepUpload(trx, userId, voucher.upload, UPLOAD_KIND.VOUCHER, clock.now())
+  await attachVoucher(trx, kind, userId, orderId, path)
+  return { path }
 }
 
 export const REJECT_REASON_MAX = 100
@@ -130,64 +272,4 @@ export async function tellVoucherRejected(trx: Tx, rejected: { userId: number; n
     content: `您的订单 ${rejected.number} 上传的转账凭证未通过审核，原因：${rejected.reason}。订单已回到待支付，请在付款时限内重新付款或重新上传凭证。`,
     now: clock.now(),
   })
-}
-
-/** What a review queue is narrowed to: the exact number of an order, or the account of a whole phone number. */
-export interface QueueFilter {
-  number?: string
-  phone?: string
-}
-
-/** One adoption order of the console's voucher queue. */
-export interface VoucherQueueRow {
-  id: number
-  number: string
-  userId: number
-  phone: string
-  payFen: number
-  payType: number
-  voucher: string
-  uploadedAt: number
-  title: string
-  period: string
-  num: number
-}
-
-/** A page of the orders whose voucher waits, longest waiting since its upload first, by the (pay_state, voucher_at, id) index. */
-export async function listVoucherQueue(db: DB, filter: QueueFilter, page?: Page): Promise<VoucherQueueRow[]> {
-  let query = db
-    .selectFrom('adoption_orders')
-    .innerJoin('users', 'users.id', 'adoption_orders.user_id')
-    .innerJoin('products', 'products.id', 'adoption_orders.product_id')
-    .select([
-      'adoption_orders.id',
-      'adoption_orders.number',
-      'adoption_orders.user_id',
-      'adoption_orders.pay_fen',
-      'adoption_orders.pay_type',
-      'adoption_orders.voucher',
-      'adoption_orders.voucher_at',
-      'adoption_orders.created_at',
-      'adoption_orders.num',
-      'users.phone',
-      'products.title',
-      'products.period',
-    ])
-    .where('adoption_orders.pay_state', '=', PAY_STATE.UNDER_REVIEW)
-  if (filter.number !== undefined) query = query.where('adoption_orders.number', '=', filter.number)
-  if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
-  const rows = await withinPage(query.orderBy('adoption_orders.voucher_at').orderBy('adoption_orders.id'), page).execute()
-  return rows.map((row) => ({
-    id: row.id,
-    number: row.number,
-    userId: row.user_id,
-    phone: row.phone,
-    payFen: Number(row.pay_fen),
-    payType: row.pay_type,
-    voucher: row.voucher ?? '',
-    uploadedAt: Number(row.voucher_at ?? row.created_at),
-    title: row.title,
-    period: row.period,
-    num: row.num,
-  }))
 }

@@ -2,11 +2,13 @@ import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProductsTable } from '../db/schema'
 import { DEMO_PHONE } from '../db/seed/accounts'
-import { PAY_STATE, returnStock, settleAdoptionOrder } from '../services/adoption/adoption'
+import { returnStock } from '../services/adoption/adoption'
 import { SandboxPayment } from '../services/payments/payment'
 import { secretFromDataDir } from '../settings'
 import { postgresTestApp, testApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest, type Service } from '../testing/adoption'
+import { PAY_STATE } from '../../common/orders'
+import { settleAdoptionOrder } from '../orders/lifecycle'
 
 /** The same order string with one field's value swapped. */
 function withField(orderString: string, name: string, value: string): string {

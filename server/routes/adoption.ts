@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
-import { availablePoints, FEN_PER_POINT, PAY_TYPE, placeAdoptionOrder, pointsAllowance, PRODUCT_STATE } from '../services/adoption/adoption'
+import { FEN_PER_POINT, placeAdoptionOrder, pointsAllowance, PRODUCT_STATE } from '../services/adoption/adoption'
 import { GOODS_TYPE } from '../services/mall/goods'
 import { realNameState, type HomeShared } from '../services/adoption/home'
 import { yuan } from '../../common/money'
@@ -9,6 +9,8 @@ import { findProduct, findProductDetails, listPurchasePlans, listTopBuyers, type
 import type { Settings } from '../settings'
 import { endpoint, type Endpoint } from './endpoint'
 import { base64Utf8, text, wholeNumber } from './fields'
+import { availablePoints } from '../services/wallet/pointsLedger'
+import { PAY_TYPE } from '../../common/orders'
 
 const RANKING_SIZE = 10
 // what a guest's real-name state reads as: a guest sees no real-name reminder

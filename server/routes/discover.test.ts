@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../db'
 import { DEMO_PHONE } from '../db/seed/accounts'
-import { SHEEP_STATE, settleAdoptionOrder } from '../services/adoption/adoption'
 import { listComments, listFeed, listVideos } from '../services/discover/discover'
 import { listInvitees } from '../services/discover/invitations'
 import { countLotMove, rebuildInviteTallies, tallyOf } from '../services/discover/inviteTallies'
@@ -12,6 +11,8 @@ import { bindInviter, createUser } from '../services/accounts/users'
 import { listMessages, MESSAGE_TYPE, sendMessage, unreadCounts } from '../services/discover/messages'
 import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Fixtures, type Service } from '../testing/adoption'
+import { SHEEP_STATE } from '../../common/orders'
+import { settleAdoptionOrder } from '../orders/lifecycle'
 
 /** Feed content written straight into the database: a category and its items. */
 function content(get: () => Service) {

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { isPhoneNumber } from '../../common/phone'
 import type { Page } from '../db'
 import { Refusal } from '../envelope'
@@ -15,6 +15,13 @@ export function wholeNumber(value: string): number | null {
   const trimmed = value.trim()
   if (!/^\d{1,9}$/.test(trimmed)) return null
   return Number(trimmed)
+}
+
+/** A record's id as sent; anything that cannot name one is refused with `unknown`, as a record not there. */
+export function idOf(value: string, unknown: string): number {
+  const id = wholeNumber(value)
+  if (id === null || id < 1) throw new Refusal(unknown)
+  return id
 }
 
 /** Rich text travels as Base64 of its UTF-8 bytes: that is how the app decodes it. */
@@ -42,3 +49,15 @@ export function checkPhone(mobile: string): string {
 export function checkPassword(password: string): void {
   if (!passwordRuleOk(password)) throw new Refusal('请输入6-12位密码')
 }
+
+/** A delivery address of the user's book, as the checkouts and the book show it. */
+export const Address = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  region: Type.String(),
+  address: Type.String(),
+  state: Type.Integer(),
+})
+
+export const addressRow = (a: Static<typeof Address>): Static<typeof Address> => ({ ...a })

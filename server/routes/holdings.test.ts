@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth'
 import { DEMO_PHONE } from '../db/seed/accounts'
 import { DEMO_SHORT_PROJECT } from '../db/seed/wallet'
-import { availablePoints, PAY_STATE, PAY_TYPE } from '../services/adoption/adoption'
 import { jobs } from '../jobs'
 import { approveVoucher, rejectVoucher } from '../orders/vouchers'
 import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest, type Fixtures, type Reply } from '../testing/adoption'
+import { availablePoints } from '../services/wallet/pointsLedger'
+import { PAY_STATE, PAY_TYPE } from '../../common/orders'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const TEXT = Buffer.from('a screenshot, honestly\n')

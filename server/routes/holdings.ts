@@ -1,29 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
-import {
-  cancelUnpaidOrder,
-  PAY_STATE,
-  PAY_TYPE,
-  payDeadline,
-  payTimeOver,
-  payWindowsOf,
-  type PayWindows,
-} from '../services/adoption/adoption'
-import {
-  attachVoucher,
-  findOwnOrder,
-  foldOverview,
-  holdForVoucher,
-  listOwnLots,
-  listOwnOrders,
-  ownOrderPayState,
-} from '../services/holdings/holdings'
+import { findOwnOrder, foldOverview, listOwnLots, listOwnOrders, ownOrderPayState } from '../services/holdings/holdings'
 import { yuan } from '../../common/money'
 import { alipayOpen } from '../services/payments/payment'
-import { keepUpload, UPLOAD_KIND } from '../services/platform/uploads'
 import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
 import { paging, text, wholeNumber } from './fields'
+import { cancelUnpaidOrder } from '../orders/lifecycle'
+import { keepTransferVoucher } from '../orders/vouchers'
+import { PAY_STATE, PAY_TYPE } from '../../common/orders'
+import { ADOPTION_ORDERS, payDeadline, payTimeOver, payWindowsOf, type PayWindows } from '../orders/kinds'
 
 /** Until when (Unix seconds) an unpaid order may be paid; null once it is not unpaid. */
 const PayDeadline = Type.Union([Type.Integer(), Type.Null()])
@@ -65,7 +51,7 @@ const Fold = Type.Object({
 })
 
 const deadlineOf = (o: { pay_state: number; pay_type: number; created_at: number; rejected_at: number | null }, windows: PayWindows) =>
-  o.pay_state === PAY_STATE.UNPAID ? payDeadline(o, windows) : null
+  o.pay_state === PAY_STATE.UNPAID ? payDeadline(ADOPTION_ORDERS, o, windows) : null
 
 const orderRow = (o: Awaited<ReturnType<typeof listOwnOrders>>[number], windows: PayWindows): Static<typeof OrderRow> => ({
   id: o.id,
@@ -188,14 +174,14 @@ export const holdingsEndpoints: Endpoint[] = [
       if (Number(body.type.trim()) !== PAY_TYPE.ALIPAY) throw new Refusal('请选择支付方式')
       const order = await ownOrder(db, userId, body.order_id)
       if (order.pay_state !== PAY_STATE.UNPAID) throw notUnpaid('pay', order.pay_state)
-      if (payTimeOver(order, payWindowsOf(deps.settings), deps.clock.now())) throw new Refusal(PAY_TIME_OVER)
+      if (payTimeOver(ADOPTION_ORDERS, order, payWindowsOf(deps.settings), deps.clock.now())) throw new Refusal(PAY_TIME_OVER)
       if (!alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通，请使用银行卡转账')
       return ok({
         alipay: deps.payments.orderString({
           number: order.number,
           subject: `${order.title} ${order.num}只`,
           payFen: order.pay_fen,
-          payBy: payDeadline(order, payWindowsOf(deps.settings)),
+          payBy: payDeadline(ADOPTION_ORDERS, order, payWindowsOf(deps.settings)),
         }),
       })
     },
@@ -251,16 +237,10 @@ export const holdingsEndpoints: Endpoint[] = [
       if (!deps.settings.PLATFORM_BANK) throw new Refusal('银行卡转账暂未开通')
       const orderId = orderIdOf(body.order_id)
       const path = await db.transaction().execute(async (trx) => {
-        // a voucher for an order whose time is over would keep its sheep under review, though the job is yet to cancel it
-        const order = await findOwnOrder(trx, userId, orderId)
-        if (order?.pay_state === PAY_STATE.UNPAID && payTimeOver(order, payWindowsOf(deps.settings), deps.clock.now())) {
-          throw new Refusal(PAY_TIME_OVER)
-        }
-        if (!(await holdForVoucher(trx, userId, orderId, deps.clock))) throw await refusalFor(trx, userId, orderId, 'voucher')
-        // the file is kept only once the order is ours to change; its name is known only after
-        const saved = await keepUpload(trx, userId, upload, UPLOAD_KIND.VOUCHER, deps.clock.now())
-        await attachVoucher(trx, userId, orderId, saved)
-        return saved
+        const voucher = { userId, orderId, upload }
+        const kept = await keepTransferVoucher(trx, ADOPTION_ORDERS, voucher, deps.clock, payWindowsOf(deps.settings))
+        if ('path' in kept) return kept.path
+        throw kept.refused === 'late' ? new Refusal(PAY_TIME_OVER) : await refusalFor(trx, userId, orderId, 'voucher')
       })
       return ok(path, { msg: '上传成功' })
     },

@@ -1,8 +1,10 @@
 import { accountEndpoints } from './accounts'
+import { addressEndpoints } from './addresses'
 import { adoptionEndpoints } from './adoption'
 import { discoverEndpoints } from './discover'
 import type { Endpoint } from './endpoint'
 import { engagementEndpoints } from './engagement'
+import { goodsOrderEndpoints } from './goodsOrders'
 import { holdingsEndpoints } from './holdings'
 import { mallEndpoints } from './mall'
 import { platformEndpoints } from './platform'
@@ -15,6 +17,8 @@ export const allEndpoints: readonly Endpoint[] = [
   ...adoptionEndpoints,
   ...holdingsEndpoints,
   ...mallEndpoints,
+  ...goodsOrderEndpoints,
+  ...addressEndpoints,
   ...engagementEndpoints,
   ...discoverEndpoints,
   ...platformEndpoints,

@@ -1,11 +1,12 @@
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsTable } from '../db/schema'
-import { availablePoints, PAY_TYPE } from '../services/adoption/adoption'
-import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../services/mall/goodsOrders'
 import { jobs } from '../jobs'
 import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest, type Reply } from '../testing/adoption'
+import { availablePoints } from '../services/wallet/pointsLedger'
+import { PAY_TYPE, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
+import { UPLOAD_KIND } from '../services/platform/uploads'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -225,6 +226,54 @@ describe('what an order costs', () => {
   })
 })
 
+describe('a transfer voucher', () => {
+  const { t } = serviceForEachTest()
+  const m = mall(t)
+
+  // [order kind, its upload endpoint, an unpaid bank-transfer order of the user's]
+  it.each<[string, string, (me: Awaited<ReturnType<typeof m.buyer>>) => Promise<number>]>([
+    ['an adoption order', 'paybank', async (me) => m.f.pay(me.token, await m.f.product({ stock: 10 }), 1, { type: PAY_TYPE.BANK })],
+    ['a goods order', 'proof', async (me) => m.orderIn(me, await m.goods(), GOODS_ORDER_STATE.UNPAID)],
+  ])('for %s is recorded as an upload of its owner', async (_kind, path, place) => {
+    const me = await m.buyer()
+    const orderId = await place(me)
+    const reply = await m.upload(path, me.token, { order_id: String(orderId) })
+    expect(reply).toMatchObject({ code: 0, data: expect.stringMatching(/^uploads\//) })
+    const recorded = await t().db.selectFrom('user_uploads').select(['user_id', 'kind']).where('path', '=', reply.data).execute()
+    expect(recorded).toEqual([{ user_id: me.id, kind: UPLOAD_KIND.VOUCHER }])
+  })
+})
+
+describe('the lapse job beside a goods order that keeps failing', () => {
+  const { t } = serviceForEachTest()
+  const m = mall(t)
+
+  it('lapses every other goods order, gives back their stock, and still reports the failure', async () => {
+    const me = await m.buyer()
+    const goodsId = await m.goods({ stock: 10 })
+    const ids: number[] = []
+    for (let i = 0; i < 3; i++) {
+      expect(await m.buy(me, goodsId, 1, GOODS_PAY_TYPE.ALIPAY)).toMatchObject({ code: 0 })
+      ids.push((await m.lastOrder()).id)
+      t().clock.advance(1)
+    }
+    // the oldest one, read first, cannot be cancelled
+    await sql`CREATE TRIGGER stuck BEFORE UPDATE OF paystate ON goods_orders WHEN OLD.id = ${sql.lit(ids[0])}
+      BEGIN SELECT RAISE(ABORT, 'stuck'); END`.execute(t().db)
+    t().clock.advance(15 * 60)
+    const context = { db: t().db, clock: t().clock, settings: t().settings }
+    const lapsing = jobs.filter((job) => job.name.startsWith('cancel lapsed'))
+    const runs = await Promise.allSettled(lapsing.map((job) => job.run(context)))
+    expect(runs.filter((run) => run.status === 'rejected')).toHaveLength(1)
+    expect(await Promise.all(ids.map(async (id) => (await m.order(id)).paystate))).toEqual([
+      GOODS_ORDER_STATE.UNPAID,
+      GOODS_ORDER_STATE.CANCELLED,
+      GOODS_ORDER_STATE.CANCELLED,
+    ])
+    expect(await m.stockOf(goodsId)).toBe(9)
+  })
+})
+
 describe('the states of a shop order', () => {
   const { t } = serviceForEachTest()
   const m = mall(t)
@@ -283,7 +332,7 @@ describe('the states of a shop order', () => {
     const goodsId = await m.goods({ stock: 10 })
     const placed = await m.buy(me, goodsId, 3, GOODS_PAY_TYPE.ALIPAY)
     const id = (await m.lastOrder()).id
-    const lapse = jobs.find((j) => j.name === 'cancel lapsed unpaid goods orders')!
+    const lapse = jobs.find((j) => j.name === 'cancel lapsed unpaid orders')!
     const context = { db: t().db, clock: t().clock, settings: t().settings }
     t().clock.advance(14 * 60)
     await lapse.run(context)

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { PAY_STATE } from '../services/adoption/adoption'
 import { CompiledQuery } from 'kysely'
 import { dueTrades, FIRST_CHECK_SECONDS, followTrades, TRADE_STATE } from '../services/payments/alipayTrades'
 import type { AlipayPayment } from '../services/payments/alipay'
@@ -8,7 +7,8 @@ import { testApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp } from '../testing/adoption'
 import { startFakeAlipay, type FakeAlipay } from '../testing/fakeAlipay'
 import { LIMITS } from '../rateLimits'
-import { settlePayment } from './payment'
+import { PAY_STATE } from '../../common/orders'
+import { settlePayment } from '../orders/settle'
 
 let fake: FakeAlipay
 let t: TestApp

@@ -2,13 +2,10 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../envelope'
 import type { Deps } from '../deps'
-import type { DB, Tx } from '../db'
-import { ADOPTION_ORDER_PREFIX, payWindowsOf, settleAdoptionOrder, type SettleOutcome } from '../services/adoption/adoption'
-import { GOODS_ORDER_PREFIX, settleGoodsOrder } from '../services/mall/goodsOrders'
 import { AlipayPayment } from '../services/payments/alipay'
 import { endTrade, tradeStateAfter } from '../services/payments/alipayTrades'
-import type { VerifiedPayment } from '../services/payments/payment'
-import { settleTopUp, TOP_UP_PREFIX } from '../services/wallet/wallet'
+import type { SettleOutcome } from '../services/payments/provider'
+import { settlePayment } from '../orders/settle'
 import type { Settings } from '../settings'
 import { endpoint, type Endpoint } from './endpoint'
 import { text } from './fields'
@@ -18,26 +15,6 @@ const SETTLE_REFUSALS: Partial<Record<SettleOutcome, string>> = {
   amount: '支付信息无效',
   cancelled: '订单已取消',
   late: '订单已超时，请重新下单',
-}
-
-/** What settling reaches: the scheduled query settles outside any request. */
-export type SettleDeps = Pick<Deps, 'clock' | 'settings'>
-
-/** How a verified payment settles its order, by the prefix of the order number; each kind of order adds its row. */
-const SETTLERS: { prefix: string; settle(trx: Tx, payment: VerifiedPayment, deps: SettleDeps): Promise<SettleOutcome> }[] = [
-  {
-    prefix: ADOPTION_ORDER_PREFIX,
-    settle: (trx, payment, deps) => settleAdoptionOrder(trx, payment, deps.clock, payWindowsOf(deps.settings)),
-  },
-  { prefix: TOP_UP_PREFIX, settle: (trx, payment, deps) => settleTopUp(trx, payment, deps.clock) },
-  { prefix: GOODS_ORDER_PREFIX, settle: (trx, payment, deps) => settleGoodsOrder(trx, payment, deps.clock, payWindowsOf(deps.settings)) },
-]
-
-/** Settles a verified payment through its kind's row, in one transaction; 'unknown' for a number no kind owns. */
-export async function settlePayment(db: DB, deps: SettleDeps, payment: VerifiedPayment): Promise<SettleOutcome> {
-  const settler = SETTLERS.find((s) => payment.number.startsWith(s.prefix))
-  if (!settler) return 'unknown'
-  return db.transaction().execute((trx) => settler.settle(trx, payment, deps))
 }
 
 /**

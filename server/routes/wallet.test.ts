@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { SHEEP_STATE } from '../services/adoption/adoption'
 import { DAY_SECONDS } from '../services/platform/chinaTime'
 import { releaseDueSheep } from '../services/holdings/holdings'
-import { decideWithdrawal, WITHDRAWAL_STATE } from '../services/wallet/wallet'
+import { decideWithdrawal } from '../services/wallet/wallet'
 import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, type Reply } from '../testing/adoption'
+import { SHEEP_STATE, WITHDRAWAL_STATE } from '../../common/orders'
 
 type Service = TestApp | PostgresTestApp
 

@@ -1,27 +1,29 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { isBankCardNumber, isIdentityNumber, maskCardNumber } from '../../common/identity'
 import { ok, Refusal } from '../envelope'
-import { availablePoints, PAY_STATE } from '../services/adoption/adoption'
 import { bindCard, deleteCard, liveCards, MAX_CARDS } from '../services/wallet/bankCards'
 import { chinaClock } from '../services/platform/chinaTime'
 import { foldOverview } from '../services/holdings/holdings'
 import { incomeStatement, parseMonth } from '../services/wallet/income'
 import { monthSpan } from '../services/platform/chinaTime'
-import { yuan } from '../../common/money'
+import { fenOfTyped, yuan } from '../../common/money'
 import { alipayOpen } from '../services/payments/payment'
 import { listMonthPointRecords, listPointsGoods, monthPointTotals } from '../services/wallet/points'
 import { SMS_PURPOSE } from '../services/accounts/smsCodes'
 import {
   balanceOf,
+  countPaidOrders,
   createTopUp,
   requestWithdrawal,
   TOP_UP_MAX_FEN,
   TOP_UP_MIN_FEN,
   TOP_UP_REASON,
   WITHDRAWAL_MIN_FEN,
+  walletOwner,
 } from '../services/wallet/wallet'
 import { endpoint, type Endpoint } from './endpoint'
 import { checkPhone, paging, text, wholeNumber } from './fields'
+import { availablePoints } from '../services/wallet/pointsLedger'
 
 const User = Type.Object({
   portrait: Type.String(),
@@ -78,16 +80,6 @@ const cardRow = (c: Awaited<ReturnType<typeof liveCards>>[number]): Static<typeo
   account: maskCardNumber(c.account),
 })
 
-const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/
-
-/** Yuan as typed ("100", "99.5", "100.25") in fen; null for anything else, a third decimal included. */
-export function fenOfYuan(typed: string): number | null {
-  const trimmed = typed.trim()
-  if (!AMOUNT.test(trimmed)) return null
-  const [whole, cents = ''] = trimmed.split('.')
-  return Number(whole) * 100 + Number(cents.padEnd(2, '0'))
-}
-
 const NO_CARD = '银行卡不存在，请重新选择'
 
 export const walletEndpoints: Endpoint[] = [
@@ -98,23 +90,13 @@ export const walletEndpoints: Endpoint[] = [
     reply: User,
     handler: async ({ db, userId }) => {
       if (userId === null) throw new Refusal('请先登录')
-      const user = await db
-        .selectFrom('users')
-        .select(['avatar', 'nickname', 'invitation_code', 'balance_fen', 'phone'])
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow()
-      const orders = await db
-        .selectFrom('adoption_orders')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('pay_state', 'in', [PAY_STATE.UNDER_REVIEW, PAY_STATE.PAID])
-        .executeTakeFirstOrThrow()
+      const [user, orders] = await Promise.all([walletOwner(db, userId), countPaidOrders(db, userId)])
       const fold = await foldOverview(db, userId)
       return ok({
         portrait: user.avatar,
         nickname: user.nickname,
         inocde: user.invitation_code,
-        sheep: Number(orders.n),
+        sheep: orders,
         sheep_total: fold.inPen,
         money: yuan(Number(user.balance_fen)),
         phone: user.phone,
@@ -142,7 +124,7 @@ export const walletEndpoints: Endpoint[] = [
       if (body.bank_id.trim() === '') throw new Refusal('请先绑定银行卡')
       const cardId = wholeNumber(body.bank_id)
       if (cardId === null) throw new Refusal(NO_CARD)
-      const fen = fenOfYuan(body.money)
+      const fen = fenOfTyped(body.money)
       if (fen === null) throw new Refusal('请输入正确的提现金额，最多两位小数')
       if (fen < WITHDRAWAL_MIN_FEN) throw new Refusal(`单笔提现最低${yuan(WITHDRAWAL_MIN_FEN).replace('.00', '')}元起`)
       await db.transaction().execute(async (trx) => {
@@ -161,7 +143,7 @@ export const walletEndpoints: Endpoint[] = [
     reply: Type.Object({ alipay: Type.String() }),
     handler: async ({ body, db, deps, userId }) => {
       if (Number(body.type.trim()) !== 2) throw new Refusal('请选择支付方式')
-      const fen = fenOfYuan(body.money)
+      const fen = fenOfTyped(body.money)
       if (fen === null) throw new Refusal('请输入正确的充值金额，最多两位小数')
       if (fen < TOP_UP_MIN_FEN) throw new Refusal('最小充值额度为10元')
       if (fen > TOP_UP_MAX_FEN) throw new Refusal(`单笔充值最多${yuan(TOP_UP_MAX_FEN).replace('.00', '')}元`)

@@ -4,10 +4,11 @@ import { afterEach, beforeEach, expect } from 'vitest'
 import { issueSession } from '../auth'
 import type { DB } from '../db'
 import type { ProductsTable } from '../db/schema'
-import { createAdoptionOrder, PAY_TYPE, priceOrder, takeStock } from '../services/adoption/adoption'
+import { createAdoptionOrder, priceOrder, takeStock } from '../services/adoption/adoption'
 import type { FakeClock } from '../services/platform/clock'
 import { createUser } from '../services/accounts/users'
 import { testApp, type TestApp, type TestAppOptions } from './index'
+import { PAY_TYPE } from '../../common/orders'
 
 export type Reply = { code: number; msg: string; data: any }
 

@@ -2,7 +2,6 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { GOODS_ORDER_STATE_TEXT, PAY_STATE_TEXT } from '../../../common/orders'
 import type { DB, Page } from '../../db'
 import { ok, Refusal } from '../../envelope'
-import { SHEEP_STATE } from '../../services/adoption/adoption'
 import { listAudit } from '../../services/operators/audit'
 import {
   endSessionsOf,
@@ -12,7 +11,6 @@ import {
   searchUsers,
   userAccount,
 } from '../../services/operators/customers'
-import { GOODS_PAY_TYPE } from '../../services/mall/goodsOrders'
 import { listOwnLots, listOwnOrders } from '../../services/holdings/holdings'
 import {
   addOperator,
@@ -25,6 +23,7 @@ import {
 } from '../../services/operators/operators'
 import { maskPhone } from '../../services/accounts/users'
 import { consoleEndpoint, Paged, paged, PageFields, pageOf, type ConsoleEndpoint } from '../endpoint'
+import { SHEEP_STATE, GOODS_PAY_TYPE } from '../../../common/orders'
 
 const Role = Type.Union(OPERATOR_ROLES.map((role) => Type.Literal(role)))
 const Id = Type.Integer({ minimum: 1 })

@@ -1,38 +1,28 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 // the texts the app shows for an order's state, so an operator and a user read the same word
-import { GOODS_ORDER_STATE_TEXT, PAY_STATE_TEXT } from '../../../common/orders'
+import { GOODS_ORDER_STATE_TEXT, GOODS_PAY_TYPE, PAY_STATE_TEXT, PAY_TYPE, WITHDRAWAL_STATE_TEXT } from '../../../common/orders'
 import { maskCardNumber, maskIdentityNumber } from '../../../common/identity'
+import { isPhoneNumber } from '../../../common/phone'
 import { ok, Refusal } from '../../envelope'
-import { PAY_TYPE } from '../../services/adoption/adoption'
-import {
-  approveGoodsVoucher,
-  checkShipment,
-  GOODS_ORDER_PREFIX,
-  GOODS_PAY_TYPE,
-  listGoodsVoucherQueue,
-  listShippingQueue,
-  rejectGoodsVoucher,
-  shipGoodsOrder,
-  type GoodsReviewOutcome,
-  type GoodsVoucherQueueRow,
-  type ShippingQueueRow,
-} from '../../services/mall/goodsOrders'
 import { listRealNameQueue, realNameRequestPhone, reviewRealName } from '../../services/accounts/realName'
 import { yuan } from '../../../common/money'
 import { maskPhone } from '../../services/accounts/users'
 import {
+  approveGoodsVoucher,
   approveVoucher,
   checkRejectReason,
   listVoucherQueue,
+  rejectGoodsVoucher,
   rejectVoucher,
+  type GoodsReviewOutcome,
   type QueueFilter,
   type ReviewOutcome,
   type VoucherQueueRow,
 } from '../../orders/vouchers'
-import { decideWithdrawal, listWithdrawalQueue, WITHDRAWAL_STATE_TEXT, withdrawalCardNumber } from '../../services/wallet/wallet'
+import { decideWithdrawal, listWithdrawalQueue, withdrawalCardNumber } from '../../services/wallet/wallet'
 import { consoleEndpoint, paged, pageOf, PageFields, type ConsoleEndpoint } from '../endpoint'
-
-const PHONE = /^1\d{10}$/
+import { checkShipment, listShippingQueue, shipGoodsOrder, type ShippingQueueRow } from '../../services/mall/shipping'
+import { GOODS_ORDER_PREFIX } from '../../services/mall/checkout'
 
 const SearchFields = { ...PageFields, search: Type.String({ maxLength: 40, default: '' }) }
 
@@ -40,14 +30,14 @@ const SearchFields = { ...PageFields, search: Type.String({ maxLength: 40, defau
 function orderFilter(search: string): QueueFilter {
   const text = search.trim()
   if (text === '') return {}
-  return PHONE.test(text) ? { phone: text } : { number: text.toUpperCase() }
+  return isPhoneNumber(text) ? { phone: text } : { number: text.toUpperCase() }
 }
 
 /** A queue of accounts' requests is searched by the account's whole phone number only. */
 function phoneFilter(search: string): { phone?: string } {
   const text = search.trim()
   if (text === '') return {}
-  if (!PHONE.test(text)) throw new Refusal('请输入完整的11位手机号')
+  if (!isPhoneNumber(text)) throw new Refusal('请输入完整的11位手机号')
   return { phone: text }
 }
 
@@ -95,12 +85,12 @@ const voucherRow = (row: VoucherQueueRow) => ({
   num: row.num,
 })
 
-const goodsVoucherRow = (row: GoodsVoucherQueueRow) => ({
+const goodsVoucherRow = (row: VoucherQueueRow) => ({
   id: row.id,
   number: row.number,
   userId: row.userId,
   phone: maskPhone(row.phone),
-  payFen: row.totalFen,
+  payFen: row.payFen,
   payWay: GOODS_PAY_TEXT[row.payType] ?? '',
   voucher: row.voucher,
   uploadedAt: row.uploadedAt,
@@ -207,7 +197,7 @@ export const reviewsEndpoints: ConsoleEndpoint[] = [
     body: Type.Object(SearchFields),
     reply: Queue(VoucherRow, { account: PlatformAccount }),
     handler: async ({ body, db, deps }) => {
-      const rows = await listVoucherQueue(db, orderFilter(body.search), pageOf(body))
+      const rows = await listVoucherQueue(db, orderFilter(body.search), pageOf(body), 'adoption')
       const bank = deps.settings.PLATFORM_BANK
       const account = bank && { bank: bank.bank, card: bank.card, holder: bank.username }
       return ok({ ...paged(rows.map(voucherRow), body), now: deps.clock.now(), account })
@@ -219,7 +209,7 @@ export const reviewsEndpoints: ConsoleEndpoint[] = [
     body: Type.Object(SearchFields),
     reply: Queue(VoucherRow, { account: PlatformAccount }),
     handler: async ({ body, db, deps }) => {
-      const rows = await listGoodsVoucherQueue(db, orderFilter(body.search), pageOf(body))
+      const rows = await listVoucherQueue(db, orderFilter(body.search), pageOf(body), 'goods')
       const bank = deps.settings.PLATFORM_BANK
       const account = bank && { bank: bank.bank, card: bank.card, holder: bank.username }
       return ok({ ...paged(rows.map(goodsVoucherRow), body), now: deps.clock.now(), account })

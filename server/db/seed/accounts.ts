@@ -1,6 +1,6 @@
 import { hashPassword } from '../../services/accounts/passwords'
 import { createUser } from '../../services/accounts/users'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_INVITATION_CODE = 'SHEEP6'

@@ -1,11 +1,13 @@
-import { addToRanking, ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../services/adoption/adoption'
+import { addToRanking, ADOPTION_ORDER_PREFIX } from '../../services/adoption/adoption'
 import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/platform/chinaTime'
 import { OFFER_STATE } from '../../services/adoption/projects'
 import { createUser } from '../../services/accounts/users'
 import { DEMO_PHONE } from './accounts'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 import type { Tx } from '..'
 import { periodLabel } from '../../services/adoption/salePeriods'
+import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../../common/orders'
+import { creditPoints } from '../../services/wallet/pointsLedger'
 
 /** Year and month (1-12) of a moment on China's calendar. */
 function chinaMonth(unixSeconds: number) {
@@ -357,15 +359,7 @@ export const demoPoints: SeedStep = {
     // no demo account in production unless a password was set
     const user = await trx.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
     if (!user) return
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ points: eb('points', '+', DEMO_WELCOME_POINTS) }))
-      .where('id', '=', user.id)
-      .execute()
-    await trx
-      .insertInto('point_records')
-      .values({ user_id: user.id, change: DEMO_WELCOME_POINTS, reason: '新人礼包', created_at: clock.now() })
-      .execute()
+    await creditPoints(trx, { userId: user.id, points: DEMO_WELCOME_POINTS, reason: '新人礼包' }, clock)
   },
 }
 

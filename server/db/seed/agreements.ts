@@ -1,5 +1,5 @@
 import { AGREEMENT_TYPE } from '../../services/content/content'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 // HTML for the app's rich-text view; the fostering agreement gets the signed-in user's name put before it
 const registration = `<h3>一、协议的范围</h3>

@@ -1,6 +1,6 @@
 import { BANNER_TYPE, INTRODUCTION } from '../../services/content/content'
 import { GOODS_TYPE } from '../../services/mall/goods'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 const DAY = 86_400
 

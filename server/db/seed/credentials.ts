@@ -1,4 +1,4 @@
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 // drawn in art/, rendered by scripts/images.mjs into media/, which the service serves under /res/
 export const credentials: SeedStep = {

@@ -2,7 +2,7 @@ import { MESSAGE_TYPE } from '../../services/discover/messages'
 import { bindInviter } from '../../services/accounts/users'
 import { DEMO_PHONE } from './accounts'
 import { buyerPhone } from './adoption'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 import type { Tx } from '..'
 
 const DAY = 86_400

@@ -1,19 +1,13 @@
-import {
-  addToRanking,
-  ADOPTION_ORDER_PREFIX,
-  PAY_STATE,
-  PAY_TYPE,
-  PAY_WINDOW_SECONDS,
-  PRODUCT_STATE,
-  SHEEP_STATE,
-} from '../../services/adoption/adoption'
+import { addToRanking, ADOPTION_ORDER_PREFIX, PRODUCT_STATE } from '../../services/adoption/adoption'
 import { chinaStamp, DAY_SECONDS } from '../../services/platform/chinaTime'
 import { BUYBACK_REASON, buybackSource } from '../../services/holdings/holdings'
 import { periodLabel } from '../../services/adoption/salePeriods'
 import { creditWallet } from '../../services/wallet/wallet'
 import { DEMO_PHONE } from './accounts'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 import type { Tx } from '..'
+import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../../common/orders'
+import { PAY_WINDOW_SECONDS } from '../../services/payments/provider'
 
 /** A project of an earlier sale period, withdrawn since, that the demo account bought from. */
 interface PastProject {

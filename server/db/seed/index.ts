@@ -1,5 +1,3 @@
-import type { Clock } from '../../services/platform/clock'
-import type { Settings } from '../../settings'
 import { adoptionSeed } from './adoption'
 import { agreements } from './agreements'
 import { contentSeed } from './content'
@@ -9,20 +7,10 @@ import { demoUser } from './accounts'
 import { holdingsSeed } from './holdings'
 import { walletSeed } from './wallet'
 import { mallSeed } from './mall'
-import type { DB, Tx } from '..'
+import type { DB } from '..'
+import type { SeedContext, SeedStep } from './step'
 
-/** What a step may draw on besides the database. */
-export interface SeedContext {
-  clock: Clock
-  settings: Pick<Settings, 'DEMO_PASSWORD'>
-}
-
-/** One piece of demo content. Each step runs once per database, so steps added later still run. */
-export interface SeedStep {
-  /** stable name: it is what marks the step as done */
-  name: string
-  run(trx: Tx, context: SeedContext): Promise<void>
-}
+export type { SeedContext, SeedStep } from './step'
 
 // areas append their demo content here, in the order it depends on
 export const seedSteps: SeedStep[] = [

@@ -1,10 +1,11 @@
 import { DAY_SECONDS, chinaStamp } from '../../services/platform/chinaTime'
 import { GOODS_TYPE } from '../../services/mall/goods'
-import { GOODS_ORDER_PREFIX, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../services/mall/goodsOrders'
 import { ADDRESS_STATE } from '../../services/mall/addresses'
 import { DEMO_PHONE } from './accounts'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 import type { Tx } from '..'
+import { GOODS_ORDER_PREFIX } from '../../services/mall/checkout'
+import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../../common/orders'
 
 interface SeedGoods {
   /** the picture's name under goods/ */

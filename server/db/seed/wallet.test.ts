@@ -5,9 +5,9 @@ import { fakeClock } from '../../services/platform/clock'
 import { incomeStatement } from '../../services/wallet/income'
 import { monthSpan } from '../../services/platform/chinaTime'
 import { monthPointTotals } from '../../services/wallet/points'
-import { WITHDRAWAL_STATE } from '../../services/wallet/wallet'
 import { DEMO_PHONE } from './accounts'
 import { seed } from './index'
+import { WITHDRAWAL_STATE } from '../../../common/orders'
 
 /** A moment on China's clock as Unix seconds. */
 const china = (y: number, m: number, d: number, h: number, min: number, s = 0) =>

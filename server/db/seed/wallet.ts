@@ -1,4 +1,4 @@
-import { addToRanking, ADOPTION_ORDER_PREFIX, PAY_STATE, PAY_TYPE, PRODUCT_STATE, SHEEP_STATE } from '../../services/adoption/adoption'
+import { addToRanking, ADOPTION_ORDER_PREFIX, PRODUCT_STATE } from '../../services/adoption/adoption'
 import { bindCard } from '../../services/wallet/bankCards'
 import { CHINA_OFFSET_SECONDS, chinaClock, chinaDayNumber, chinaStamp, DAY_SECONDS } from '../../services/platform/chinaTime'
 import type { Clock } from '../../services/platform/clock'
@@ -11,12 +11,13 @@ import {
   requestWithdrawal,
   TOP_UP_PREFIX,
   TOP_UP_REASON,
-  TOP_UP_STATE,
   topUpSource,
 } from '../../services/wallet/wallet'
 import { DEMO_PHONE } from './accounts'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 import type { Tx } from '..'
+import { PAY_STATE, PAY_TYPE, SHEEP_STATE, TOP_UP_STATE } from '../../../common/orders'
+import { creditPoints, debitPoints } from '../../services/wallet/pointsLedger'
 
 /** The demo account's own card: a made-up bank, a number that passes the Luhn check. */
 export const DEMO_CARD = {
@@ -116,10 +117,11 @@ export const walletHistory: SeedStep = {
     if (!('id' in asked)) throw new Error('the demo withdrawal was refused')
     await decideWithdrawalIn(trx, asked.id, 'pay', at(daysAgo(59)))
 
-    await trx
-      .insertInto('point_records')
-      .values(POINTS_HISTORY.map(([days, change, reason]) => ({ user_id: user.id, change, reason, created_at: daysAgo(days) })))
-      .execute()
+    for (const [days, change, reason] of POINTS_HISTORY) {
+      const points = { userId: user.id, points: Math.abs(change), reason }
+      if (change > 0) await creditPoints(trx, points, at(daysAgo(days)))
+      else if (!(await debitPoints(trx, points, at(daysAgo(days))))) throw new Error(`the demo account holds no ${-change} points to spend`)
+    }
 
     // this month's figures of the income screen: a lot out and bought back, a lot due, sheep bought today and yesterday
     const today = chinaClock(now)

@@ -2,9 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../../db'
 import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp } from '../../testing'
 import { fixtures, fromTestApp, type Service } from '../../testing/adoption'
-import { cancelUnpaidOrder, PAY_STATE, payWindowsOf, settleAdoptionOrder } from './adoption'
-import { cancelLapsedOrders, releaseDueSheep } from '../holdings/holdings'
+import { releaseDueSheep } from '../holdings/holdings'
 import { listTopBuyers } from './projects'
+import { cancelUnpaidOrder, settleAdoptionOrder } from '../../orders/lifecycle'
+import { PAY_STATE } from '../../../common/orders'
+import { payWindowsOf } from '../../orders/kinds'
+import { cancelLapsedOrders } from '../../orders/lapse'
 
 /** The ranking as the full sum over a period's paid orders gives it: what the kept tallies must equal. */
 async function summedRanking(db: DB, productId: number) {

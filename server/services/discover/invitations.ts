@@ -1,9 +1,9 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { DB, Page } from '../../db'
 import type { Database } from '../../db/schema'
-import { SHEEP_STATE } from '../adoption/adoption'
 import { MESSAGE_TYPE, sendMessage } from './messages'
 import { maskPhone } from '../accounts/users'
+import { SHEEP_STATE } from '../../../common/orders'
 
 /** The sheep of the user named by `users.id` in one state, read from the (user_id, state, num) index alone. */
 const sheepIn = (eb: ExpressionBuilder<Database, 'users'>, state: number) =>

@@ -7,22 +7,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type DB } from '../../db'
 import { postgresTestApp, type PostgresTestApp } from '../../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest, type Service } from '../../testing/adoption'
-import {
-  cancelUnpaidOrder,
-  PAY_STATE,
-  PAY_TYPE,
-  payTimeOver,
-  payTimeOverAt,
-  payWindowsOf,
-  settleAdoptionOrder,
-  SHEEP_STATE,
-} from '../adoption/adoption'
 import { DAY_SECONDS } from '../platform/chinaTime'
 import { fakeClock } from '../platform/clock'
-import { BUYBACK_REASON, cancelLapsedOrders, releaseDueSheep } from './holdings'
+import { BUYBACK_REASON, releaseDueSheep } from './holdings'
 import { jobs } from '../../jobs'
 import { rejectVoucher } from '../../orders/vouchers'
 import { loadSettings } from '../../settings'
+import { cancelUnpaidOrder, settleAdoptionOrder } from '../../orders/lifecycle'
+import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../../common/orders'
+import {
+  ADOPTION_ORDERS,
+  payTimeOver as payTimeOverOf,
+  payTimeOverAt as payTimeOverAtOf,
+  payWindowsOf,
+  type PayClock,
+  type PayWindows,
+} from '../../orders/kinds'
+import { cancelLapsedOrders } from '../../orders/lapse'
+
+const payTimeOver = (order: PayClock, windows: PayWindows, now: number) => payTimeOverOf(ADOPTION_ORDERS, order, windows, now)
+const payTimeOverAt = (now: number, windows: PayWindows) => payTimeOverAtOf(ADOPTION_ORDERS, now, windows)
 
 const root = fileURLToPath(new URL('../../..', import.meta.url))
 let serial = 0
@@ -433,7 +437,7 @@ describe('two service processes on one SQLite file', () => {
     const module = (path: string) => JSON.stringify(pathToFileURL(join(root, path)).href)
     const script = `
       import { openDatabase } from ${module('server/db/index.ts')}
-      import { ${job} } from ${module('server/services/holdings/holdings.ts')}
+      import { ${job} } from ${module(job === 'releaseDueSheep' ? 'server/services/holdings/holdings.ts' : 'server/orders/lapse.ts')}
       const db = openDatabase({ DATABASE_URL: process.env.DB_FILE })
       process.stdout.write('ready\\n')
       process.stdin.once('data', async () => {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DB, Page, Tx } from '../../db'
-import { cancelUnpaidOrder, PAY_STATE, payTimeOverAt, SHEEP_STATE, type PayWindows } from '../adoption/adoption'
+import { SHEEP_STATE } from '../../../common/orders'
 import type { Clock } from '../platform/clock'
 import { creditWallet } from '../wallet/wallet'
 import { countLotMove } from '../discover/inviteTallies'
@@ -56,23 +56,6 @@ export async function ownOrderPayState(db: DB, userId: number, orderId: number):
   return row?.pay_state
 }
 
-/** Puts one of the user's unpaid orders under review for a transfer voucher; false when it is not theirs or not unpaid. */
-export async function holdForVoucher(trx: Tx, userId: number, orderId: number, clock: Clock): Promise<boolean> {
-  const held = await trx
-    .updateTable('adoption_orders')
-    .set({ pay_state: PAY_STATE.UNDER_REVIEW, voucher_at: clock.now() })
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .where('pay_state', '=', PAY_STATE.UNPAID)
-    .executeTakeFirst()
-  return held.numUpdatedRows > 0n
-}
-
-/** Records where the voucher of an order held by holdForVoucher was kept. */
-export async function attachVoucher(trx: Tx, userId: number, orderId: number, path: string): Promise<void> {
-  await trx.updateTable('adoption_orders').set({ voucher: path }).where('id', '=', orderId).where('user_id', '=', userId).execute()
-}
-
 /** The fold's picture: the user's portrait and name, and how many of their sheep are in the pen now. */
 export async function foldOverview(db: DB, userId: number) {
   const user = await db.selectFrom('users').select(['avatar', 'nickname']).where('id', '=', userId).executeTakeFirstOrThrow()
@@ -112,33 +95,12 @@ export function listOwnLots(db: DB, userId: number, page: Page) {
 }
 
 /** Rows read per query; each is then handled in a transaction of its own. */
-const BATCH = 200
+export const BATCH = 200
 
 export const BUYBACK_REASON = '羊只出栏回购'
 
 /** The wallet record's cause for a lot's buy-back: one per lot, whoever runs the job. */
 export const buybackSource = (lotId: number) => `sheep:${lotId}`
-
-/**
- * Cancels the unpaid orders whose time to pay is over and gives their sheep back. An order lapses once
- * its pay type's window has passed since it was placed, or since its last voucher was rejected, the same
- * moment from which paying it is refused. Returns how many this run cancelled.
- */
-export async function cancelLapsedOrders(db: DB, clock: Clock, windows: PayWindows): Promise<number> {
-  const now = clock.now()
-  return eachInBatches(
-    (after) => {
-      let query = db
-        .selectFrom('adoption_orders')
-        .select(['id', 'created_at as at'])
-        .where('pay_state', '=', PAY_STATE.UNPAID)
-        .where(payTimeOverAt(now, windows))
-      if (after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after.at, after.id)))
-      return query.orderBy('created_at').orderBy('id').limit(BATCH).execute()
-    },
-    (order) => db.transaction().execute((trx) => cancelUnpaidOrder(trx, order.id, clock, { lapsed: { now, windows } })),
-  )
-}
 
 /**
  * Moves the lots whose endtime has come out of the pen and credits each one's buy-back (the project's
@@ -176,18 +138,21 @@ async function releaseLot(trx: Tx, lotId: number, now: number, clock: Clock): Pr
   return true
 }
 
-type Row = { id: number; at: number }
+export type BatchRow = { id: number; at: number }
 
 /**
  * Reads rows page by page (keyed on their time and id, so rows left as they were are never read
  * twice) and handles each; a row that fails does not hold back the rest, and the run then fails
  * with the first error so the scheduler logs it. Returns how many rows were handled.
  */
-async function eachInBatches(page: (after: Row | null) => Promise<Row[]>, handle: (row: Row) => Promise<boolean>): Promise<number> {
+export async function eachInBatches(
+  page: (after: BatchRow | null) => Promise<BatchRow[]>,
+  handle: (row: BatchRow) => Promise<boolean>,
+): Promise<number> {
   let done = 0
   let failed = 0
   let firstError: unknown
-  let after: Row | null = null
+  let after: BatchRow | null = null
   for (;;) {
     const rows = await page(after)
     for (const row of rows) {

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import type { DB, Page } from '../../db'
-import { PAY_STATE } from '../adoption/adoption'
 import { chinaClock } from '../platform/chinaTime'
 import { GOODS_STATE } from './goods'
 import { countExchanges } from './goodsOrders'
 import { monthSpan } from '../platform/chinaTime'
+import { PAY_STATE } from '../../../common/orders'
 
 /** The mall grid holds one page: the tab shows this many goods. */
 export const MALL_GRID_SIZE = 30
@@ -87,4 +87,9 @@ export async function monthFigures(db: DB, userId: number, now: number) {
     countExchanges(db, userId, month),
   ])
   return { sheep: Number(sheep.n), order }
+}
+
+/** The portrait and name the mall's header shows for the user. */
+export function shopperOf(db: DB, userId: number) {
+  return db.selectFrom('users').select(['avatar', 'nickname']).where('id', '=', userId).executeTakeFirstOrThrow()
 }

@@ -1,10 +1,8 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { DB } from '../../db'
-import { PAY_STATE } from '../adoption/adoption'
 import { CHINA_OFFSET_SECONDS, chinaDayNumber, DAY_SECONDS, dateOfChinaDay } from '../platform/chinaTime'
-import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../mall/goodsOrders'
 import { REAL_NAME_STATE } from '../accounts/realName'
-import { WITHDRAWAL_STATE } from '../wallet/wallet'
+import { PAY_STATE, GOODS_ORDER_STATE, GOODS_PAY_TYPE, WITHDRAWAL_STATE } from '../../../common/orders'
 
 /** How much waits in one review queue, and since when the longest waiting of it (null when nothing waits). */
 export interface QueueFigure {

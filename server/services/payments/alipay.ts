@@ -2,8 +2,8 @@ import { createPublicKey, createSign, createVerify, type KeyObject } from 'node:
 import type { AlipaySettings } from '../../settings'
 import { chinaDateTime } from '../platform/chinaTime'
 import type { Clock } from '../platform/clock'
-import { yuan } from '../../../common/money'
-import type { PaymentOrder, PaymentProvider, VerifiedPayment } from './payment'
+import { fenOfAmount, yuan } from '../../../common/money'
+import type { PaymentOrder, PaymentProvider, VerifiedPayment } from './provider'
 
 /**
  * The text Alipay's RSA2 signature covers: every parameter with a value, by name in byte order, as name=value
@@ -32,15 +32,6 @@ export function rsa2Verify(content: string, signature: string, publicKey: KeyObj
   } catch {
     return false
   }
-}
-
-const AMOUNT = /^(0|[1-9]\d*)\.\d{2}$/
-
-export function fenOf(amount: unknown): number | null {
-  if (typeof amount !== 'string' || !AMOUNT.test(amount)) return null
-  const [whole, cents] = amount.split('.')
-  const fen = Number(whole) * 100 + Number(cents)
-  return Number.isSafeInteger(fen) ? fen : null
 }
 
 export const PAID_STATUSES: readonly string[] = ['TRADE_SUCCESS', 'TRADE_FINISHED']
@@ -115,7 +106,7 @@ export class AlipayPayment implements PaymentProvider {
     if (params.app_id !== this.config.appId || params.method !== 'alipay.trade.wap.pay' || !params.sign) return null
     if (!rsa2Verify(signedContent(params, REQUEST_UNSIGNED), params.sign, this.ownPublicKey)) return null
     const content = parseObject(params.biz_content)
-    const payFen = fenOf(content?.total_amount)
+    const payFen = fenOfAmount(content?.total_amount)
     if (!content || typeof content.out_trade_no !== 'string' || content.out_trade_no === '' || payFen === null) return null
     return { number: content.out_trade_no, payFen }
   }
@@ -136,7 +127,7 @@ export class AlipayPayment implements PaymentProvider {
     if (!params.out_trade_no) return { kind: 'refused', reason: 'no order number' }
     if (UNPAID_STATUSES.includes(params.trade_status ?? '')) return { kind: 'unpaid' }
     if (!PAID_STATUSES.includes(params.trade_status ?? '')) return { kind: 'refused', reason: `trade status ${params.trade_status}` }
-    const payFen = fenOf(params.total_amount)
+    const payFen = fenOfAmount(params.total_amount)
     if (payFen === null) return { kind: 'refused', reason: 'no amount' }
     return { kind: 'paid', payment: { number: params.out_trade_no, payFen } }
   }
@@ -148,7 +139,7 @@ export class AlipayPayment implements PaymentProvider {
     if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return { kind: 'absent' }
     if (answer.code !== '10000' || answer.out_trade_no !== number) return { kind: 'unknown' }
     if (PAID_STATUSES.includes(String(answer.trade_status))) {
-      const payFen = fenOf(answer.total_amount)
+      const payFen = fenOfAmount(answer.total_amount)
       return payFen === null ? { kind: 'unknown' } : { kind: 'paid', payment: { number, payFen } }
     }
     return UNPAID_STATUSES.includes(String(answer.trade_status)) ? { kind: 'unpaid' } : { kind: 'unknown' }

@@ -1,7 +1,6 @@
 import type { DB } from '../../db'
 import type { AlipayPayment } from './alipay'
-import type { SettleOutcome } from '../adoption/adoption'
-import type { PaymentOrder, VerifiedPayment } from './payment'
+import type { PaymentOrder, SettleOutcome, VerifiedPayment } from './provider'
 
 export const TRADE_STATE = {
   OPEN: 1,

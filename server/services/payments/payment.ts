@@ -1,44 +1,24 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../../db'
 import { serviceSecret, type Settings } from '../../settings'
-import { PAY_WINDOW_SECONDS } from '../adoption/adoption'
 import { AlipayPayment } from './alipay'
+import { PAY_WINDOW_SECONDS, type PaymentOrder, type PaymentProvider, type VerifiedPayment } from './provider'
+
+// the app's wiring names the provider's types by this module
+export type { PaymentOrder, PaymentProvider, VerifiedPayment } from './provider'
 import { openTrade } from './alipayTrades'
 import type { Clock } from '../platform/clock'
-import { yuan } from '../../../common/money'
+import { fenOfAmount, yuan } from '../../../common/money'
 
 /** Whether Alipay can be offered: in production with the sandbox as provider it takes no real money. */
 export function alipayOpen(settings: Settings): boolean {
   return !(settings.LUMBROOK_ENV === 'production' && settings.PAYMENT_PROVIDER === 'sandbox')
 }
 
-/** What a payment is asked for: our order number, the text the cashier shows, the amount due. */
-export interface PaymentOrder {
-  number: string
-  subject: string
-  payFen: number
-  /** when the order can no longer be paid, unix seconds; a provider's own page stops taking it then. Left out: a full window from now */
-  payBy?: number
-}
-
-/** What a verified order string vouches for. */
-export interface VerifiedPayment {
-  number: string
-  payFen: number
-}
-
-/** Builds the order string the phone's payment operation is handed, and checks one that comes back. */
-export interface PaymentProvider {
-  orderString(order: PaymentOrder): string
-  /** The order and amount the string was made for, or null when it was not made by us, was changed or is too old to pay. */
-  verify(orderString: string): VerifiedPayment | null
-}
-
 // the app's cashier reads subject and total_amount by these names; signed in sorted order
 const SIGNED_FIELDS = ['out_trade_no', 'subject', 'timestamp', 'total_amount'] as const
 const WRITTEN_ORDER = ['out_trade_no', 'subject', 'total_amount', 'timestamp'] as const
 const SIGN = 'sign'
-const AMOUNT = /^(0|[1-9]\d*)\.\d{2}$/
 
 type Fields = Record<(typeof SIGNED_FIELDS)[number], string>
 
@@ -86,11 +66,9 @@ export class SandboxPayment implements PaymentProvider {
     if (!/^[0-9a-f]{64}$/.test(given)) return null
     if (!timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(this.sign(fields), 'hex'))) return null
 
-    if (fields.out_trade_no === '' || !AMOUNT.test(fields.total_amount)) return null
+    const payFen = fenOfAmount(fields.total_amount)
+    if (fields.out_trade_no === '' || payFen === null) return null
     if (!TIMESTAMP.test(fields.timestamp) || Number(fields.timestamp) + this.maxAgeSeconds <= this.clock.now()) return null
-    const [whole, cents] = fields.total_amount.split('.')
-    const payFen = Number(whole) * 100 + Number(cents)
-    if (!Number.isSafeInteger(payFen)) return null
     return { number: fields.out_trade_no, payFen }
   }
 

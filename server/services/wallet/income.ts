@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db'
-import { PAY_STATE, SHEEP_STATE } from '../adoption/adoption'
 import { CHINA_OFFSET_SECONDS, chinaDayNumber, DAY_SECONDS, monthSpan, type MonthSpan } from '../platform/chinaTime'
 import { BUYBACK_SOURCE_PREFIX } from './wallet'
+import { PAY_STATE, SHEEP_STATE } from '../../../common/orders'
 
 /** "2026-07" or "2026-7" as a month span; null when it names no month. */
 export function parseMonth(text: string): MonthSpan | null {

@@ -1,10 +1,8 @@
 import { randomInt } from 'node:crypto'
-import type { SettleOutcome } from '../adoption/adoption'
 import { chinaStamp } from '../platform/chinaTime'
 import type { Clock } from '../platform/clock'
 import type { DB, Page, Tx } from '../../db'
-import { TOP_UP_STATE, WITHDRAWAL_STATE, WITHDRAWAL_STATE_TEXT } from '../../../common/orders'
-export { TOP_UP_STATE, WITHDRAWAL_STATE, WITHDRAWAL_STATE_TEXT }
+import { PAY_STATE, TOP_UP_STATE, WITHDRAWAL_STATE } from '../../../common/orders'
 
 export interface WalletCredit {
   userId: number
@@ -91,31 +89,9 @@ export async function createTopUp(db: DB, userId: number, fen: number, clock: Cl
   return { number, fen }
 }
 
-/**
- * Settles a paid top-up: only the call that flips it from unpaid credits the wallet, and the record's
- * unique source would stop a second credit even then.
- */
-export async function settleTopUp(trx: Tx, payment: { number: string; payFen: number }, clock: Clock): Promise<SettleOutcome> {
-  const topUp = await trx
-    .selectFrom('top_ups')
-    .select(['id', 'user_id', 'amount_fen'])
-    .where('number', '=', payment.number)
-    .executeTakeFirst()
-  if (!topUp) return 'unknown'
-  if (Number(topUp.amount_fen) !== payment.payFen) return 'amount'
-  const flipped = await trx
-    .updateTable('top_ups')
-    .set({ pay_state: TOP_UP_STATE.PAID, paid_at: clock.now() })
-    .where('id', '=', topUp.id)
-    .where('pay_state', '=', TOP_UP_STATE.UNPAID)
-    .executeTakeFirst()
-  if (flipped.numUpdatedRows === 0n) return 'already'
-  await creditWallet(
-    trx,
-    { userId: topUp.user_id, fen: Number(topUp.amount_fen), reason: TOP_UP_REASON, source: topUpSource(topUp.id) },
-    clock,
-  )
-  return 'settled'
+/** What a paid top-up creates: its amount in the wallet, once per top-up whoever settles it. */
+export async function creditTopUp(trx: Tx, topUp: { id: number; userId: number; fen: number }, clock: Clock): Promise<void> {
+  await creditWallet(trx, { userId: topUp.userId, fen: topUp.fen, reason: TOP_UP_REASON, source: topUpSource(topUp.id) }, clock)
 }
 
 /** Every buy-back's source starts so: the income screen finds a month's buy-backs by it. */
@@ -201,6 +177,26 @@ export async function decideWithdrawalIn(trx: Tx, id: number, decision: 'pay' | 
 /** The withdrawals waiting for an operator, longest waiting first, with where each goes: the console's queue, for the command line. */
 export async function listWaitingWithdrawals(db: DB, limit = 500) {
   return listWithdrawalQueue(db, {}, { limit, offset: 0 })
+}
+
+/** The user as the "my" screen shows them, with the wallet's balance. */
+export function walletOwner(db: DB, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['avatar', 'nickname', 'invitation_code', 'balance_fen', 'phone'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+}
+
+/** How many of the user's adoption orders are paid or under review. */
+export async function countPaidOrders(db: DB, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('adoption_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('pay_state', 'in', [PAY_STATE.UNDER_REVIEW, PAY_STATE.PAID])
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** The user's wallet balance in fen. */
