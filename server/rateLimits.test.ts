@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openMemoryDatabase, type DB } from './db'
 import { countRequest, forgetEndedCounts } from './rateLimits'
 import { postgresTestApp, serviceOver, type PostgresTestApp } from './testing'
+import { onPostgres } from './testing/postgres'
 
 describe('the counts kept in the database', () => {
   let db: DB
@@ -27,7 +28,7 @@ describe('the counts kept in the database', () => {
   })
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('limits shared by two services on one PostgreSQL', () => {
+onPostgres('limits shared by two services on one PostgreSQL', () => {
   let one: PostgresTestApp
   let other: Awaited<ReturnType<typeof serviceOver>>
   const rateLimits = {

@@ -10,6 +10,7 @@ import { plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTest
 import { fixtures, fromTestApp, serviceForEachTest } from '../testing/adoption'
 import { auditLines, consoleCall, signedInOperator } from '../testing/console'
 import { PAY_STATE, SHEEP_STATE, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
+import { onPostgres } from '../testing/postgres'
 
 /** An account of the given number, signed in to the app. */
 async function account(t: TestApp, phone: string, fields: { nickname?: string; inviterId?: number } = {}) {
@@ -605,7 +606,7 @@ describe('what the people pages cost on SQLite', () => {
   })
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('people on PostgreSQL', () => {
+onPostgres('people on PostgreSQL', () => {
   let pg: PostgresTestApp
   const f = fixtures(() => fromTestApp(pg))
   beforeAll(async () => {

@@ -11,6 +11,7 @@ import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest } from '../
 import { auditLines, signedInOperator } from '../testing/console'
 import { PAY_STATE, GOODS_ORDER_STATE, WITHDRAWAL_STATE } from '../../common/orders'
 import { approveGoodsVoucher } from '../orders/vouchers'
+import { onPostgres } from '../testing/postgres'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -621,7 +622,7 @@ describe('races on SQLite', () => {
   racesOn(t)
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('races on PostgreSQL', () => {
+onPostgres('races on PostgreSQL', () => {
   let pg: PostgresTestApp
   beforeAll(async () => {
     pg = await postgresTestApp({ schema: 'console_reviews_test', env: MANY_OPEN_ORDERS })

@@ -13,6 +13,7 @@ import { postgresTestApp, type PostgresTestApp } from '../testing'
 import { migrate, openDatabase, openMemoryDatabase, type DB } from './index'
 import { migrations } from './migrations'
 import { seed, seedSteps } from './seed'
+import { onPostgres } from '../testing/postgres'
 
 const opened: DB[] = []
 const dirs: string[] = []
@@ -123,7 +124,7 @@ describe('openDatabase', () => {
 })
 
 // against a real PostgreSQL server when one is named, e.g. TEST_DATABASE_URL=postgres://localhost/lumbrook_test
-describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
+onPostgres('on PostgreSQL', () => {
   // each test takes the schema afresh; the service's own tables elsewhere on the server are left alone
   const schema = 'db_test'
   const services: PostgresTestApp[] = []

@@ -6,6 +6,7 @@ import { DAY_SECONDS } from '../services/platform/chinaTime'
 import type { FakeClock } from '../services/platform/clock'
 import { approveVoucher, listPendingVouchers, rejectVoucher } from './vouchers'
 import { PAY_STATE, SHEEP_STATE } from '../../common/orders'
+import { onPostgres } from '../testing/postgres'
 
 /** An order placed for bank transfer, its voucher uploaded `wait` seconds later; answers its row. */
 async function orderUnderReview(
@@ -165,7 +166,7 @@ describe('reviewing transfer vouchers', () => {
   })
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
+onPostgres('on PostgreSQL', () => {
   let pg: PostgresTestApp
   const f = fixtures(() => fromTestApp(pg))
   beforeAll(async () => {

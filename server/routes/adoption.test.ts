@@ -9,6 +9,7 @@ import { postgresTestApp, testApp, type PostgresTestApp, type TestApp } from '..
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest, type Service } from '../testing/adoption'
 import { PAY_STATE } from '../../common/orders'
 import { settleAdoptionOrder } from '../orders/lifecycle'
+import { onPostgres } from '../testing/postgres'
 
 /** The same order string with one field's value swapped. */
 function withField(orderString: string, name: string, value: string): string {
@@ -699,7 +700,7 @@ describe('sold', () => {
   })
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
+onPostgres('on PostgreSQL', () => {
   let pg: PostgresTestApp
   let s: Service
   const f = fixtures(() => s)
@@ -994,7 +995,7 @@ describe('open orders of one user', () => {
   hoardingOn(() => fromTestApp(t()))
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('open orders of one user, on PostgreSQL', () => {
+onPostgres('open orders of one user, on PostgreSQL', () => {
   let pg: PostgresTestApp
   beforeAll(async () => {
     pg = await postgresTestApp({ schema: 'adoption_caps_test' })

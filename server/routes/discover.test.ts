@@ -13,6 +13,8 @@ import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp } from '.
 import { fixtures, fromTestApp, serviceForEachTest, type Fixtures, type Service } from '../testing/adoption'
 import { SHEEP_STATE } from '../../common/orders'
 import { settleAdoptionOrder } from '../orders/lifecycle'
+import { onPostgres } from '../testing/postgres'
+import { seededRandom } from '../testing/random'
 
 /** Feed content written straight into the database: a category and its items. */
 function content(get: () => Service) {
@@ -365,14 +367,8 @@ async function keptFigures(db: DB) {
  * equal the counted ones.
  */
 async function driftWalk(service: Service, seed: number, steps: number) {
-  // mulberry32: every bit of it random enough for a walk of choices
-  let state = seed
-  const next = (n: number) => {
-    state = (state + 0x6d2b79f5) | 0
-    let x = Math.imul(state ^ (state >>> 15), 1 | state)
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
-    return ((x ^ (x >>> 14)) >>> 0) % n
-  }
+  const random = seededRandom(seed)
+  const next = (n: number) => Math.floor(random() * n)
   const f = fixtures(() => service)
   const productId = await f.product({ stock: 10_000, day: 30 })
   const ids: number[] = [(await f.user()).id]
@@ -426,7 +422,7 @@ describe('the invitation figures', () => {
   })
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('the invitation figures on PostgreSQL', () => {
+onPostgres('the invitation figures on PostgreSQL', () => {
   it('equal the full count after every step of a random walk', async () => {
     const pg = await postgresTestApp({ schema: 'discover_tally_test', env: { OPEN_ORDERS_MAX: '1000', OPEN_SHEEP_MAX: '100000' } })
     try {
@@ -545,7 +541,7 @@ describe('the discover, invitation and message queries', () => {
   })
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('likes and comments on PostgreSQL', () => {
+onPostgres('likes and comments on PostgreSQL', () => {
   it('counts raced likes of one user once and raced comments each', async () => {
     const pg = await postgresTestApp({ schema: 'discover_race_test' })
     try {

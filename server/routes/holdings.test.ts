@@ -12,6 +12,7 @@ import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestAp
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest, type Fixtures, type Reply } from '../testing/adoption'
 import { availablePoints } from '../services/wallet/pointsLedger'
 import { PAY_STATE, PAY_TYPE } from '../../common/orders'
+import { onPostgres } from '../testing/postgres'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const TEXT = Buffer.from('a screenshot, honestly\n')
@@ -758,7 +759,7 @@ describe('at once, on SQLite', () => {
   racesOn(t)
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('at once, on PostgreSQL', () => {
+onPostgres('at once, on PostgreSQL', () => {
   let pg: PostgresTestApp
   beforeAll(async () => {
     pg = await postgresTestApp({ schema: 'holdings_routes_test' })

@@ -7,6 +7,7 @@ import { fixtures, fromTestApp, serviceForEachTest, type Reply } from '../testin
 import { availablePoints } from '../services/wallet/pointsLedger'
 import { PAY_TYPE, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
 import { UPLOAD_KIND } from '../services/platform/uploads'
+import { onPostgres } from '../testing/postgres'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -440,7 +441,7 @@ describe('at once, on SQLite', () => {
   racesOn(t)
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('at once, on PostgreSQL', () => {
+onPostgres('at once, on PostgreSQL', () => {
   let pg: PostgresTestApp
   beforeAll(async () => {
     pg = await postgresTestApp({ schema: 'mall_routes_test' })

@@ -9,6 +9,7 @@ import { listPendingRealNames, REAL_NAME_STATE, reviewRealName } from '../servic
 import { ownUploads, UPLOAD_KIND } from '../services/platform/uploads'
 import { createUser } from '../services/accounts/users'
 import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
+import { onPostgres } from '../testing/postgres'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const ID_NUMBER = '11010519491231002X'
@@ -510,7 +511,7 @@ describe('what the settings queries cost on SQLite', () => {
   })
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('real-name reviews at once, on PostgreSQL', () => {
+onPostgres('real-name reviews at once, on PostgreSQL', () => {
   let pg: PostgresTestApp
   beforeAll(async () => {
     pg = await postgresTestApp({ schema: 'settings_routes_test' })

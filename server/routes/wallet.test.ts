@@ -5,6 +5,7 @@ import { decideWithdrawal } from '../services/wallet/wallet'
 import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, type Reply } from '../testing/adoption'
 import { SHEEP_STATE, WITHDRAWAL_STATE } from '../../common/orders'
+import { onPostgres } from '../testing/postgres'
 
 type Service = TestApp | PostgresTestApp
 
@@ -481,7 +482,7 @@ describe('races on SQLite', () => {
   racesOn(() => t)
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('races on PostgreSQL', () => {
+onPostgres('races on PostgreSQL', () => {
   let pg: PostgresTestApp
   beforeAll(async () => {
     pg = await postgresTestApp({ schema: 'wallet_test' })

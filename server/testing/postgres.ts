@@ -1,3 +1,4 @@
+import { describe } from 'vitest'
 import { Migrator, sql } from 'kysely'
 import { openDatabase, type DB } from '../db'
 import { migrations } from '../db/migrations'
@@ -82,3 +83,6 @@ export async function postgresTestApp({ schema, ...options }: PostgresTestAppOpt
 }
 
 export type PostgresTestApp = Awaited<ReturnType<typeof postgresTestApp>>
+
+/** A block of cases that runs only where TEST_DATABASE_URL names a PostgreSQL server to test on. */
+export const onPostgres = (name: string, cases: () => void) => describe.runIf(process.env.TEST_DATABASE_URL)(name, cases)

@@ -8,6 +8,8 @@ import { cancelUnpaidOrder, settleAdoptionOrder } from '../../orders/lifecycle'
 import { PAY_STATE } from '../../../common/orders'
 import { payWindowsOf } from '../../orders/kinds'
 import { cancelLapsedOrders } from '../../orders/lapse'
+import { onPostgres } from '../../testing/postgres'
+import { seededRandom } from '../../testing/random'
 
 /** The ranking as the full sum over a period's paid orders gives it: what the kept tallies must equal. */
 async function summedRanking(db: DB, productId: number) {
@@ -24,21 +26,11 @@ async function summedRanking(db: DB, productId: number) {
 const keptRanking = async (db: DB, productId: number) =>
   (await listTopBuyers(db, productId, 1000)).map((r) => ({ id: r.id, sheep: r.sheep }))
 
-// a small deterministic generator, so a failing sequence can be replayed
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 /** Places, pays (twice now and then), cancels, lets orders lapse and sheep leave the pen, comparing after each step. */
 async function driftCheck(service: Service, seed: number, steps: number) {
   const f = fixtures(() => service)
   const { db, clock } = service
-  const next = random(seed)
+  const next = seededRandom(seed)
   const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)]
   const projects = [await f.product({ stock: 10_000, day: 1 }), await f.product({ stock: 10_000, day: 2 })]
   const users = [await f.user(), await f.user(), await f.user(), await f.user()]
@@ -109,7 +101,7 @@ describe('the claim ranking kept as orders are paid', () => {
   })
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('the claim ranking on PostgreSQL', () => {
+onPostgres('the claim ranking on PostgreSQL', () => {
   it('equals the full sum after every step of a random walk', async () => {
     const pg = await postgresTestApp({ schema: 'claim_ranking_test' })
     try {

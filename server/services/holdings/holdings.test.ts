@@ -24,6 +24,7 @@ import {
   type PayWindows,
 } from '../../orders/kinds'
 import { cancelLapsedOrders } from '../../orders/lapse'
+import { onPostgres } from '../../testing/postgres'
 
 const payTimeOver = (order: PayClock, windows: PayWindows, now: number) => payTimeOverOf(ADOPTION_ORDERS, order, windows, now)
 const payTimeOverAt = (now: number, windows: PayWindows) => payTimeOverAtOf(ADOPTION_ORDERS, now, windows)
@@ -514,7 +515,7 @@ describe('two service processes on one SQLite file', () => {
   }, 60_000)
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
+onPostgres('on PostgreSQL', () => {
   let pg: PostgresTestApp
   // a second pool on the same schema, as a second service process would have
   let other: DB

@@ -11,6 +11,8 @@ import { holdForVoucher } from '../../orders/lifecycle'
 import { settlePayment } from '../../orders/settle'
 import { approveVoucher, rejectVoucher } from '../../orders/vouchers'
 import { availablePoints, creditPoints, debitPoints } from './pointsLedger'
+import { onPostgres } from '../../testing/postgres'
+import { seededRandom } from '../../testing/random'
 
 /** Every user's points beside the sum of their records, and what they may spend: the kept figure must equal the sum. */
 async function pointsBook(db: DB) {
@@ -30,22 +32,12 @@ async function pointsBook(db: DB) {
   return rows.map((row) => ({ id: row.id, points: Number(row.points), recorded: Number(row.recorded) }))
 }
 
-// a small deterministic generator, so a failing sequence can be replayed
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 /** Gifts, places with points, pays, reviews, cancels, lapses, exchanges and signs in, comparing the ledger after each step. */
 async function ledgerWalk(service: Service, seed: number, steps: number) {
   const f = fixtures(() => service)
   const { db, clock, call } = service
   const settings = loadSettings({ ...MANY_OPEN_ORDERS })
-  const next = random(seed)
+  const next = seededRandom(seed)
   const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]
   const project = await f.product({ stock: 100_000, points_per_sheep: 300, price_fen: 1200_00 })
   const { id: goodsId } = await db
@@ -145,7 +137,7 @@ describe('the points ledger', () => {
   })
 })
 
-describe.runIf(process.env.TEST_DATABASE_URL)('the points ledger on PostgreSQL', () => {
+onPostgres('the points ledger on PostgreSQL', () => {
   it('keeps users.points equal to the sum of its records after every step of a random walk', async () => {
     const pg = await postgresTestApp({ schema: 'points_ledger_test', env: MANY_OPEN_ORDERS })
     try {
