@@ -87,8 +87,9 @@ describe('the operators console beside the phone app', () => {
       return before
     }
     const before = await setStock(0)
+    // a document of its own: a hash change followed by a reload can race the app's own start-up navigation
+    await phone.page.goto('about:blank')
     await phone.page.goto(`${phone.baseUrl}/#/pages/home/home`)
-    await phone.page.reload()
     const card = shown(phone.page, '.recommend-item').filter({ hasText: project.title })
     await expect.poll(() => card.getByAltText('已售罄').count(), { timeout: 10000 }).toBe(1)
     await setStock(before)
