@@ -201,7 +201,14 @@ export const goodsOrderEndpoints: Endpoint[] = [
       if (!alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通，请使用银行卡转账')
       const lines = await linesOf(db, [o.id])
       const subject = lines.length > 1 ? `${lines[0].title}等${lines.length}件商品` : `${lines[0]?.title ?? '商城订单'} ${o.num}件`
-      return ok({ alipay: deps.payments.orderString({ number: o.number, subject, payFen: Number(o.total) }) })
+      return ok({
+        alipay: deps.payments.orderString({
+          number: o.number,
+          subject,
+          payFen: Number(o.total),
+          payBy: payDeadline(GOODS_ORDERS, o, payWindowsOf(deps.settings)),
+        }),
+      })
     },
   }),
 

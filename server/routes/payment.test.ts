@@ -92,6 +92,15 @@ describe('Alipay payments', () => {
     expect(await orderOf(number)).toMatchObject({ pay_state: PAY_STATE.UNPAID, paid_at: null })
   })
 
+  it('settles a notification carrying empty fields, signed over them as Alipay signs, and refuses one with an empty field added', async () => {
+    const { number } = await openOrder()
+    fake.paid(number)
+    const genuine = fake.notification(number, { passback_params: '', buyer_logon_id: '' })
+    expect(await notify({ ...fake.notification(number), fund_bill_list: '' })).toBe('fail')
+    expect(await notify(genuine)).toBe('success')
+    expect(await orderOf(number)).toMatchObject({ pay_state: PAY_STATE.PAID })
+  })
+
   it('answers fail for a field given twice and for a body that is no form', async () => {
     const { number } = await openOrder()
     fake.paid(number)

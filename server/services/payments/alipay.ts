@@ -6,13 +6,13 @@ import { fenOfAmount, yuan } from '../../../common/money'
 import type { PaymentOrder, PaymentProvider, VerifiedPayment } from './provider'
 
 /**
- * The text Alipay's RSA2 signature covers: every parameter with a value, by name in byte order, as name=value
- * joined by '&', values as they are (not percent-encoded). A request signs all but `sign`; a notification is
- * checked over all but `sign` and `sign_type`.
+ * The text Alipay's RSA2 signature covers: the parameters by name in byte order, as name=value joined by '&',
+ * values as they are (not percent-encoded). A request signs all with a value but `sign`; a notification is
+ * checked over every field received but `sign` and `sign_type`, empty ones included, as Alipay signs them.
  */
-export function signedContent(params: Record<string, string | undefined>, leaveOut: readonly string[]): string {
+export function signedContent(params: Record<string, string | undefined>, leaveOut: readonly string[], keepEmpty = false): string {
   return Object.keys(params)
-    .filter((name) => !leaveOut.includes(name) && params[name] !== undefined && params[name] !== '')
+    .filter((name) => !leaveOut.includes(name) && params[name] !== undefined && (keepEmpty || params[name] !== ''))
     .sort()
     .map((name) => `${name}=${params[name]}`)
     .join('&')
@@ -33,6 +33,10 @@ export function rsa2Verify(content: string, signature: string, publicKey: KeyObj
     return false
   }
 }
+
+/** A subject Alipay takes: its parameters forbid '/', '=' and '&', so they become their full-width forms. */
+export const alipaySubject = (subject: string) =>
+  subject.replace(/[/=&]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).slice(0, 256)
 
 export const PAID_STATUSES: readonly string[] = ['TRADE_SUCCESS', 'TRADE_FINISHED']
 const UNPAID_STATUSES: readonly string[] = ['WAIT_BUYER_PAY', 'TRADE_CLOSED']
@@ -55,7 +59,6 @@ export class AlipayPayment implements PaymentProvider {
     private readonly config: AlipaySettings,
     private readonly publicUrl: string,
     private readonly clock: Clock,
-    private readonly payWindowSeconds: number,
     /** told of each trade a payment page is made for, so the query job can follow it */
     private readonly opened: (order: PaymentOrder) => void = () => {},
     private readonly timeoutMs = GATEWAY_TIMEOUT_MS,
@@ -79,12 +82,10 @@ export class AlipayPayment implements PaymentProvider {
     const params = this.request('alipay.trade.wap.pay', {
       out_trade_no: order.number,
       total_amount: yuan(order.payFen),
-      subject: order.subject.slice(0, 256),
+      subject: alipaySubject(order.subject),
       product_code: 'QUICK_WAP_WAY',
-      // Alipay's page stops taking the payment when our order does
-      ...(order.payBy === undefined
-        ? { timeout_express: `${Math.floor(this.payWindowSeconds / 60)}m` }
-        : { time_expire: chinaDateTime(order.payBy) }),
+      // Alipay's page stops taking the payment when our order does, however late the page is opened
+      time_expire: chinaDateTime(order.payBy),
     })
     params.return_url = this.returnUrl
     params.notify_url = this.notifyUrl
@@ -120,7 +121,7 @@ export class AlipayPayment implements PaymentProvider {
       params[name] = value
     }
     if (params.sign_type !== 'RSA2' || !params.sign) return { kind: 'refused', reason: 'not signed RSA2' }
-    if (!rsa2Verify(signedContent(params, NOTIFICATION_UNSIGNED), params.sign, this.config.alipayPublicKey)) {
+    if (!rsa2Verify(signedContent(params, NOTIFICATION_UNSIGNED, true), params.sign, this.config.alipayPublicKey)) {
       return { kind: 'refused', reason: 'bad signature' }
     }
     if (params.app_id !== this.config.appId) return { kind: 'refused', reason: 'another app' }

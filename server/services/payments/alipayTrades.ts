@@ -18,12 +18,12 @@ export const RETRY_SECONDS = 300
 const BATCH = 50
 
 /** Records the trade a payment page was just made for; a page made again for the same order opens it again. */
-export async function openTrade(db: DB, order: PaymentOrder, now: number, payWindowSeconds: number): Promise<void> {
+export async function openTrade(db: DB, order: PaymentOrder, now: number): Promise<void> {
   const row = {
     number: order.number,
     pay_fen: order.payFen,
     opened_at: now,
-    due_at: order.payBy ?? now + payWindowSeconds,
+    due_at: order.payBy,
     check_at: now + FIRST_CHECK_SECONDS,
     state: TRADE_STATE.OPEN,
   }

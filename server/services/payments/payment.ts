@@ -10,6 +10,9 @@ import { openTrade } from './alipayTrades'
 import type { Clock } from '../platform/clock'
 import { fenOfAmount, yuan } from '../../../common/money'
 
+/** When an order placed at `now` to be paid at the cashier can no longer be paid. */
+export const placedPayBy = (now: number) => now + PAY_WINDOW_SECONDS
+
 /** Whether Alipay can be offered: in production with the sandbox as provider it takes no real money. */
 export function alipayOpen(settings: Settings): boolean {
   return !(settings.LUMBROOK_ENV === 'production' && settings.PAYMENT_PROVIDER === 'sandbox')
@@ -88,8 +91,8 @@ export function createPaymentProvider(
 ): PaymentProvider {
   if (settings.PAYMENT_PROVIDER === 'alipay' && settings.ALIPAY && settings.PUBLIC_URL) {
     // the page is handed out at once; the record follows, and a lost one only leaves the trade to its notification
-    const opened = (order: PaymentOrder) => void openTrade(db, order, clock.now(), PAY_WINDOW_SECONDS).catch(onError)
-    return new AlipayPayment(settings.ALIPAY, settings.PUBLIC_URL, clock, PAY_WINDOW_SECONDS, opened)
+    const opened = (order: PaymentOrder) => void openTrade(db, order, clock.now()).catch(onError)
+    return new AlipayPayment(settings.ALIPAY, settings.PUBLIC_URL, clock, opened)
   }
   return new SandboxPayment(serviceSecret(settings, 'payment-sandbox'), clock)
 }

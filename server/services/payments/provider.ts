@@ -11,8 +11,8 @@ export interface PaymentOrder {
   number: string
   subject: string
   payFen: number
-  /** when the order can no longer be paid, unix seconds; a provider's own page stops taking it then. Left out: a full window from now */
-  payBy?: number
+  /** when the order can no longer be paid (placed, or last rejected, plus its window), unix seconds; a provider's own page stops taking it then */
+  payBy: number
 }
 
 /** What a verified order string vouches for. */
