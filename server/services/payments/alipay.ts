@@ -3,7 +3,7 @@ import type { AlipaySettings } from '../../settings'
 import { chinaDateTime } from '../platform/chinaTime'
 import type { Clock } from '../platform/clock'
 import { fenOfAmount, yuan } from '../../../common/money'
-import type { PaymentOrder, PaymentProvider, VerifiedPayment } from './provider'
+import type { PaymentOrder, PaymentProvider, RefundAnswer, RefundRequest, VerifiedPayment } from './provider'
 
 /**
  * The text Alipay's RSA2 signature covers: the parameters by name in byte order, as name=value joined by '&',
@@ -50,6 +50,14 @@ export type TradeState = { kind: 'paid'; payment: VerifiedPayment } | { kind: 'u
 export type CloseResult = 'closed' | 'paid' | 'absent' | 'unknown'
 
 const GATEWAY_TIMEOUT_MS = 10_000
+
+// a refund Alipay will never make, however often asked
+const REFUSED_REFUNDS: readonly string[] = [
+  'ACQ.TRADE_NOT_EXIST',
+  'ACQ.TRADE_STATUS_ERROR',
+  'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+  'ACQ.TRADE_HAS_CLOSE',
+]
 
 /** Alipay's payment page for phone browsers, its notifications, and the query and close calls of its open API. */
 export class AlipayPayment implements PaymentProvider {
@@ -185,6 +193,32 @@ export class AlipayPayment implements PaymentProvider {
     // a trade that was paid meanwhile cannot be closed: the query settles it
     if (answer.sub_code === 'ACQ.TRADE_STATUS_ERROR') return 'paid'
     return 'unknown'
+  }
+
+  /**
+   * Refunds part or all of a paid trade (alipay.trade.refund). The same out_request_no asked again refunds once, so
+   * a lost answer is asked about (alipay.trade.fastpay.refund.query) and, when still unknown, the refund sent again later.
+   */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const refunded = { out_trade_no: request.number, out_request_no: request.requestNo }
+    const answer = await this.call('alipay.trade.refund', {
+      ...refunded,
+      refund_amount: yuan(request.amountFen),
+      refund_reason: request.reason.slice(0, 256),
+    })
+    if (answer?.code === '10000' && answer.out_trade_no === request.number) {
+      return { kind: 'done', reference: String(answer.trade_no ?? request.requestNo) }
+    }
+    // refused for good: no such trade, not paid, or more than is left of it
+    if (answer?.code === '40004' && REFUSED_REFUNDS.includes(String(answer.sub_code))) {
+      return { kind: 'refused', reason: String(answer.sub_code) }
+    }
+    if (answer) return { kind: 'unknown' }
+    const found = await this.call('alipay.trade.fastpay.refund.query', refunded)
+    if (found?.code === '10000' && found.out_request_no === request.requestNo && fenOfAmount(found.refund_amount) === request.amountFen) {
+      return { kind: 'done', reference: String(found.trade_no ?? request.requestNo) }
+    }
+    return { kind: 'unknown' }
   }
 
   private request(method: string, content: Record<string, string>): Record<string, string> {

@@ -6,7 +6,7 @@ export const TRADE_STATE = {
   OPEN: 1,
   SETTLED: 2,
   CLOSED: 3,
-  /** paid at Alipay for an order that can no longer take it (cancelled, late, another amount): refund by hand */
+  /** paid at Alipay for an order that can no longer take it (cancelled, late, another amount): its refund is queued */
   REFUND: 4,
 } as const
 
@@ -99,7 +99,7 @@ export async function followTrades(
     if (state.kind === 'paid') {
       const outcome = await settle(state.payment)
       if (outcome !== 'settled' && outcome !== 'already')
-        log.error({ order: trade.number, outcome }, 'paid at Alipay but not settled: refund it')
+        log.warn({ order: trade.number, outcome }, 'paid at Alipay but not settled: refund queued')
       await endTrade(db, trade.number, tradeStateAfter(outcome))
     } else if (state.kind === 'unknown') {
       await later(now + RETRY_SECONDS)

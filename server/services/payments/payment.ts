@@ -2,7 +2,14 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../../db'
 import { serviceSecret, type Settings } from '../../settings'
 import { AlipayPayment } from './alipay'
-import { PAY_WINDOW_SECONDS, type PaymentOrder, type PaymentProvider, type VerifiedPayment } from './provider'
+import {
+  PAY_WINDOW_SECONDS,
+  type PaymentOrder,
+  type PaymentProvider,
+  type RefundAnswer,
+  type RefundRequest,
+  type VerifiedPayment,
+} from './provider'
 
 // the app's wiring names the provider's types by this module
 export type { PaymentOrder, PaymentProvider, VerifiedPayment } from './provider'
@@ -73,6 +80,11 @@ export class SandboxPayment implements PaymentProvider {
     if (fields.out_trade_no === '' || payFen === null) return null
     if (!TIMESTAMP.test(fields.timestamp) || Number(fields.timestamp) + this.maxAgeSeconds <= this.clock.now()) return null
     return { number: fields.out_trade_no, payFen }
+  }
+
+  /** Nobody paid real money here: a refund is done the moment it is asked for. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    return { kind: 'done', reference: `sandbox-${request.requestNo}` }
   }
 
   // name=value pairs by sorted name, each value percent-encoded, so no two field sets read the same

@@ -21,9 +21,22 @@ export interface VerifiedPayment {
   payFen: number
 }
 
+/** Money to send back for a paid order; asked again under the same requestNo, the provider refunds once. */
+export interface RefundRequest {
+  number: string
+  requestNo: string
+  amountFen: number
+  reason: string
+}
+
+/** What became of a refund: sent back (with the provider's reference), refused for good, or not known yet. */
+export type RefundAnswer = { kind: 'done'; reference: string } | { kind: 'refused'; reason: string } | { kind: 'unknown' }
+
 /** Builds the order string the phone's payment operation is handed, and checks one that comes back. */
 export interface PaymentProvider {
   orderString(order: PaymentOrder): string
   /** The order and amount the string was made for, or null when it was not made by us, was changed or is too old to pay. */
   verify(orderString: string): VerifiedPayment | null
+  /** Sends money of a paid order back the way it came. */
+  refund(request: RefundRequest): Promise<RefundAnswer>
 }
