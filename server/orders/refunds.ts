@@ -11,6 +11,7 @@ import type { Clock } from '../services/platform/clock'
 import { GOODS_PAY_TYPE } from '../../common/orders'
 import { yuan } from '../../common/money'
 import { isPhoneNumber } from '../../common/phone'
+import { showableText } from '../services/platform/text'
 import {
   REFUND_CHANNEL,
   REFUND_CHANNEL_TEXT,
@@ -67,6 +68,7 @@ interface NewRefund {
  */
 export async function openRefund(trx: Tx, refund: NewRefund, now: number): Promise<Refund | null> {
   if (!Number.isSafeInteger(refund.amountFen) || refund.amountFen < 0) throw new Error(`bad refund of ${refund.amountFen} fen`)
+  if (await trx.selectFrom('refunds').select('id').where('cause', '=', refund.cause).executeTakeFirst()) return null
   const before = await trx
     .selectFrom('refunds')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
@@ -337,4 +339,28 @@ export async function refundFigures(db: DB, from: number, to: number) {
       .executeTakeFirstOrThrow(),
   ])
   return { refundsToday: Number(done.n), refundedFenToday: Number(done.fen), refundsFailed: Number(failed.n) }
+}
+
+export const REFUND_REASON_MAX = 100
+
+/** The reason the user reads beside their refund: 1 to 100 characters they can be shown, trimmed. */
+export function checkRefundReason(typed: string): string {
+  const reason = typed.trim()
+  if (reason === '' || [...reason].length > REFUND_REASON_MAX || !showableText(reason)) {
+    throw new Refusal(`请填写退款原因，1到${REFUND_REASON_MAX}个字`)
+  }
+  return reason
+}
+
+/** A page of a user's top-ups, newest first, by the (user_id, created_at) index: the console's view to refund one from. */
+export function listUserTopUps(db: DB, userId: number, page: Page) {
+  return db
+    .selectFrom('top_ups')
+    .select(['id', 'number', 'amount_fen', 'pay_state', 'created_at', 'paid_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
 }
