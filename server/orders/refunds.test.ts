@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { EXIT, runAdmin } from '../admin'
 import { openDatabase, type DB } from '../db'
 import { GOODS_ORDER_STATE, GOODS_PAY_TYPE, GOODS_TYPE, PAY_STATE, TOP_UP_STATE } from '../../common/orders'
 import { REFUND_CHANNEL, REFUND_STATE } from '../../common/refunds'
@@ -237,6 +238,52 @@ describe('refunds started by an operator', () => {
     expect(await part(990, 'part:3')).toMatchObject({ amount_fen: 990 })
     await expect(part(1, 'part:4')).rejects.toThrow('还可退0.00元')
     expect((await s.refunds()).map((r) => r.amount_fen)).toEqual([1000, 990])
+  })
+})
+
+describe('refunds on the command line', () => {
+  let app: TestApp
+  beforeEach(async () => {
+    app = await testApp({ env: fake.env('https://lumbrook.example') })
+    t = app
+    return () => app.close()
+  })
+  const s = shop(() => t)
+  async function admin(...argv: string[]) {
+    const out: string[] = []
+    const err: string[] = []
+    const context = { db: async () => app.db, clock: app.clock, settings: app.settings, user: 'ops' }
+    const code = await runAdmin(argv, { ...context, out: (l) => out.push(l), err: (l) => err.push(l) })
+    return { code, out, err }
+  }
+
+  it('refunds a goods order once through the same function as the console, and lists it', async () => {
+    const order = await s.paidGoodsOrder()
+    const done = await admin('refund-goods-order', order.number, '牧场缺货')
+    expect(done).toMatchObject({
+      code: EXIT.OK,
+      out: [expect.stringMatching(new RegExp(`^已退款：商城订单 ${order.number}，退款编号 T\\d+，已退款$`))],
+    })
+    expect(await admin('refund-goods-order', order.number, '牧场缺货')).toMatchObject({
+      code: EXIT.REFUSED,
+      err: [`该订单已退款：${order.number}`],
+    })
+    expect(await s.stockOf(order.goodsId)).toBe(5)
+    expect(s.refundRequests(order.number)).toHaveLength(1)
+    const listed = await admin('list-refunds')
+    expect(listed.out).toEqual([expect.stringContaining(`商城订单${order.number}  137****`)])
+    expect(listed.out[0]).toMatch(/￥19\.90  支付宝原路退回  已退款  cli:ops/)
+    expect((await auditLines(app)).filter((l) => l.action === '退款')).toEqual([
+      expect.objectContaining({ actor: '命令行(ops)', record: `goods_order:${order.number}` }),
+    ])
+  })
+
+  it.each([
+    [['refund-goods-order', 'G123', '缺货'], EXIT.USAGE],
+    [['refund-goods-order', 'G20270104000000000001', '   '], EXIT.USAGE],
+    [['refund-goods-order', 'G20270104000000000001', '缺货'], EXIT.REFUSED],
+  ])('refuses %j', async (argv, code) => {
+    expect((await admin(...argv)).code).toBe(code)
   })
 })
 

@@ -32,7 +32,7 @@ export interface RefundDeps {
 }
 
 /** Who asked for a refund: the service itself, or an operator. */
-export type RefundStarter = { operator: { id: number; name: string } } | 'service'
+export type RefundStarter = { operator: { id: number | null; name: string } } | 'service'
 
 export const REFUND_PREFIX = 'T'
 const refundNumber = (now: number) => `${REFUND_PREFIX}${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
