@@ -272,7 +272,7 @@ describe('refunds on the command line', () => {
     expect(s.refundRequests(order.number)).toHaveLength(1)
     const listed = await admin('list-refunds')
     expect(listed.out).toEqual([expect.stringContaining(`商城订单${order.number}  137****`)])
-    expect(listed.out[0]).toMatch(/￥19\.90  支付宝原路退回  已退款  cli:ops/)
+    expect(listed.out[0]).toMatch(/￥19\.90 {2}支付宝原路退回 {2}已退款 {2}cli:ops/)
     expect((await auditLines(app)).filter((l) => l.action === '退款')).toEqual([
       expect.objectContaining({ actor: '命令行(ops)', record: `goods_order:${order.number}` }),
     ])
