@@ -50,6 +50,7 @@ const STATE_REFUSAL: Record<number, string> = {
   [GOODS_ORDER_STATE.SHIPPED]: '订单已发货，请确认收货',
   [GOODS_ORDER_STATE.RECEIVED]: '订单已收货，可以去评价',
   [GOODS_ORDER_STATE.REVIEWED]: '订单已评价',
+  [GOODS_ORDER_STATE.REFUNDED]: '订单已退款',
 }
 
 /** Why a conditional move found none of the user's orders in the state it needs. */
