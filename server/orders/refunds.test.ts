@@ -6,13 +6,23 @@ import { REFUND_CHANNEL, REFUND_STATE } from '../../common/refunds'
 import { AlipayPayment } from '../services/payments/alipay'
 import { createPaymentProvider } from '../services/payments/payment'
 import { debitWallet } from '../services/wallet/wallet'
-import { testApp, type TestApp } from '../testing'
+import { plannedTestApp, testApp, type PlannedTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'
 import { startFakeAlipay, type FakeAlipay } from '../testing/fakeAlipay'
 import { onPostgres, postgresTestApp } from '../testing/postgres'
 import { GOODS_ORDERS } from './kinds'
-import { attemptRefund, GIVE_UP_SECONDS, openRefund, refundGoodsOrder, runDueRefunds, waitAfter } from './refunds'
+import {
+  attemptRefund,
+  GIVE_UP_SECONDS,
+  listRefunds,
+  listUserTopUps,
+  openRefund,
+  refundFigures,
+  refundGoodsOrder,
+  runDueRefunds,
+  waitAfter,
+} from './refunds'
 
 type Service = Pick<TestApp, 'db' | 'clock' | 'settings' | 'dataDir' | 'post' | 'app'>
 
@@ -382,6 +392,39 @@ describe('refunds started by the service', () => {
     expect((await admin.call('refund-figures')).data).toEqual({ refundsToday: 1, refundedFenToday: order.pay_fen, refundsFailed: 0 })
     const reviewer = await signedInOperator(app, 'reviewer')
     expect(await reviewer.call('refunds')).toMatchObject({ code: 10001 })
+  })
+})
+
+describe('the refunds read for the console and the job', () => {
+  let planned: PlannedTestApp
+  beforeAll(async () => {
+    planned = await plannedTestApp()
+  })
+  afterAll(() => planned.close())
+  const page = { limit: 21, offset: 0 }
+  const deps = () => ({ clock: planned.clock, payments: { refund: async () => ({ kind: 'unknown' as const }) } })
+
+  // an unfiltered page walks the time index from its newest end: it costs the page, not the table
+  it.each<[string, (db: DB) => Promise<unknown>, RegExp]>([
+    ['the newest refunds', (db) => listRefunds(db, {}, page), /SCAN refunds USING INDEX refunds_time/],
+    ['the refunds in one state', (db) => listRefunds(db, { state: 'pending' }, page), /SEARCH refunds USING INDEX refunds_state_time/],
+    ['the refunds of one kind', (db) => listRefunds(db, { kind: 'goods' }, page), /SEARCH refunds USING INDEX refunds_kind_time/],
+    ['the refunds of one order', (db) => listRefunds(db, { search: 'G20270104000000000001' }, page), /INDEX refunds_order/],
+    [
+      'the refunds of one phone',
+      (db) => listRefunds(db, { search: '13700000001' }, page),
+      /INDEX (refunds_user_time|users_phone|sqlite_autoindex_users)/,
+    ],
+    ['the refunds due', (db) => runDueRefunds(db, deps()), /SEARCH refunds USING INDEX refunds_due/],
+    ["the day's figures", (db) => refundFigures(db, 0, 86_400), /INDEX refunds_(done|due|state_time)/],
+    ["a user's top-ups", (db) => listUserTopUps(db, 1, page), /SEARCH top_ups USING INDEX top_ups_user_time/],
+  ])('reads %s through an index, with no sort and no scan of a whole table', async (_, run, index) => {
+    const plans = await planned.plansOf(() => run(planned.db), ['refunds', 'top_ups', 'users'])
+    expect(plans.length).toBeGreaterThan(0)
+    for (const { steps } of plans) {
+      expect(steps.filter((step) => /TEMP B-TREE/.test(step) || (/^SCAN/.test(step) && !/USING (COVERING )?INDEX/.test(step)))).toEqual([])
+    }
+    expect(plans.flatMap((plan) => plan.steps).join('\n')).toMatch(index)
   })
 })
 

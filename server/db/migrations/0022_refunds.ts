@@ -39,7 +39,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('refunds_time').on('refunds').columns(['created_at', 'id']).execute()
   await db.schema.createIndex('refunds_state_time').on('refunds').columns(['state', 'created_at', 'id']).execute()
   await db.schema.createIndex('refunds_kind_time').on('refunds').columns(['order_kind', 'created_at', 'id']).execute()
-  await db.schema.createIndex('refunds_order').on('refunds').columns(['order_number', 'id']).execute()
+  await db.schema.createIndex('refunds_order').on('refunds').columns(['order_number', 'created_at', 'id']).execute()
   await db.schema.createIndex('refunds_user_time').on('refunds').columns(['user_id', 'created_at', 'id']).execute()
   await db.schema.createIndex('refunds_done').on('refunds').columns(['done_at']).execute()
   await db.schema.createIndex('refunds_failed').on('refunds').columns(['failed_at']).execute()
