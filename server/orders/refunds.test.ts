@@ -107,19 +107,24 @@ function shop(get: () => Service) {
   return { f, call, notify, alipay, deps, goods, stockOf, orderOf, refunds, messagesOf, refundRequests, paidGoodsOrder, paidTopUp }
 }
 
-describe('refunds started by an operator', () => {
-  let app: TestApp
+/** Each test of the block on a fresh service that pays through the fake gateway: `service()` is it, `s` its shop. */
+function freshShop() {
+  let app: TestApp | undefined
   beforeEach(async () => {
     app = await testApp({ env: fake.env('https://lumbrook.example') })
     t = app
-    return () => app.close()
+    return () => app!.close()
   })
-  const s = shop(() => t)
+  return { service: () => app!, s: shop(() => t) }
+}
+
+describe('refunds started by an operator', () => {
+  const { service, s } = freshShop()
 
   it('refunds a paid goods order once for two admins at once: 已退款, stock back, one Alipay refund, one message, one audit line', async () => {
     const order = await s.paidGoodsOrder()
     expect(await s.stockOf(order.goodsId)).toBe(4)
-    const [one, two] = [await signedInOperator(app), await signedInOperator(app)]
+    const [one, two] = [await signedInOperator(service()), await signedInOperator(service())]
     const replies = await Promise.all([one, two].map((op) => op.call('refund-goods-order', { number: order.number, reason: '牧场缺货' })))
     expect(replies.map((r) => r.code).sort()).toEqual([0, 10001])
     expect(replies.find((r) => r.code !== 0)?.msg).toBe('该订单已退款')
@@ -151,7 +156,7 @@ describe('refunds started by an operator', () => {
         content: expect.stringMatching(new RegExp(`^您的付款已退回：订单 ${order.number} 的19\\.90元已支付宝原路退回`)),
       },
     ])
-    const lines = (await auditLines(app)).filter((line) => line.action === '退款')
+    const lines = (await auditLines(service())).filter((line) => line.action === '退款')
     expect(lines).toEqual([expect.objectContaining({ record: `goods_order:${order.number}`, detail: `${refund.number} 牧场缺货` })])
   })
 
@@ -160,8 +165,8 @@ describe('refunds started by an operator', () => {
     ['unpaid', GOODS_ORDER_STATE.UNPAID, '只有已付款、尚未发货的订单可以退款'],
   ])('refuses a %s goods order and changes nothing', async (_, state, msg) => {
     const order = await s.paidGoodsOrder()
-    await app.db.updateTable('goods_orders').set({ paystate: state }).where('id', '=', order.id).execute()
-    const admin = await signedInOperator(app)
+    await service().db.updateTable('goods_orders').set({ paystate: state }).where('id', '=', order.id).execute()
+    const admin = await signedInOperator(service())
     expect(await admin.call('refund-goods-order', { number: order.number, reason: '牧场缺货' })).toMatchObject({ code: 10001, msg })
     expect([await s.refunds(), await s.stockOf(order.goodsId), s.refundRequests(order.number)]).toEqual([[], 4, []])
   })
@@ -170,7 +175,7 @@ describe('refunds started by an operator', () => {
     const order = await s.paidGoodsOrder(GOODS_PAY_TYPE.POINTS, 5000)
     const pointsAfterBuying = await s.f.pointsOf(order.me.id)
     expect(pointsAfterBuying).toBe(5000 - 1990)
-    const admin = await signedInOperator(app)
+    const admin = await signedInOperator(service())
     for (let i = 0; i < 2; i++) await admin.call('refund-goods-order', { number: order.number, reason: '兑换品停产' })
     expect(await s.f.pointsOf(order.me.id)).toBe(5000)
     expect(await s.stockOf(order.goodsId)).toBe(5)
@@ -183,7 +188,7 @@ describe('refunds started by an operator', () => {
 
   it('leaves a bank-transfer order to be paid back by hand, done when the bank reference is recorded', async () => {
     const order = await s.paidGoodsOrder(GOODS_PAY_TYPE.BANK)
-    const admin = await signedInOperator(app)
+    const admin = await signedInOperator(service())
     const refunded = await admin.call('refund-goods-order', { number: order.number, reason: '地址无法配送' })
     expect(refunded).toMatchObject({ code: 0, data: { state: REFUND_STATE.PENDING, channel: REFUND_CHANNEL.BANK } })
     expect(await s.messagesOf(order.me.id)).toEqual([])
@@ -200,16 +205,16 @@ describe('refunds started by an operator', () => {
   it('refunds a top-up only while its amount is still in the wallet, never taking the wallet below zero', async () => {
     const me = await s.f.user()
     const spent = await s.paidTopUp(me, '100')
-    await app.db
-      .transaction()
-      .execute((trx) => debitWallet(trx, { userId: me.id, fen: 40_00, reason: '提现', source: 'withdrawal:1' }, app.clock))
-    const admin = await signedInOperator(app)
+    await service()
+      .db.transaction()
+      .execute((trx) => debitWallet(trx, { userId: me.id, fen: 40_00, reason: '提现', source: 'withdrawal:1' }, service().clock))
+    const admin = await signedInOperator(service())
     expect(await admin.call('refund-top-up', { number: spent, reason: '用户申请' })).toMatchObject({
       code: 10001,
       msg: '用户钱包余额已少于这笔充值，不能退款',
     })
     const balance = async () =>
-      (await app.db.selectFrom('users').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow()).balance_fen
+      (await service().db.selectFrom('users').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow()).balance_fen
     expect(await balance()).toBe(60_00)
     expect(await s.refunds()).toEqual([])
 
@@ -217,32 +222,34 @@ describe('refunds started by an operator', () => {
     const replies = await Promise.all([1, 2].map(() => admin.call('refund-top-up', { number: kept, reason: '用户申请' })))
     expect(replies.map((r) => r.code).sort()).toEqual([0, 10001])
     expect(await balance()).toBe(60_00)
-    const topUp = await app.db.selectFrom('top_ups').select('pay_state').where('number', '=', kept).executeTakeFirstOrThrow()
+    const topUp = await service().db.selectFrom('top_ups').select('pay_state').where('number', '=', kept).executeTakeFirstOrThrow()
     expect(topUp.pay_state).toBe(TOP_UP_STATE.REFUNDED)
     expect(s.refundRequests(kept)).toHaveLength(1)
-    expect((await auditLines(app)).filter((l) => l.record === `top_up:${kept}`)).toHaveLength(1)
+    expect((await auditLines(service())).filter((l) => l.record === `top_up:${kept}`)).toHaveLength(1)
   })
 
   it('never lets refunds of one payment add up to more than was paid', async () => {
     const order = await s.paidGoodsOrder()
     const part = (amountFen: number, cause: string) =>
-      app.db.transaction().execute((trx) =>
-        openRefund(
-          trx,
-          {
-            cause,
-            kind: GOODS_ORDERS,
-            orderNumber: order.number,
-            userId: order.me.id,
-            paidFen: 1990,
-            amountFen,
-            channel: REFUND_CHANNEL.ALIPAY,
-            reason: '部分退款',
-            startedBy: 'service',
-          },
-          app.clock.now(),
-        ),
-      )
+      service()
+        .db.transaction()
+        .execute((trx) =>
+          openRefund(
+            trx,
+            {
+              cause,
+              kind: GOODS_ORDERS,
+              orderNumber: order.number,
+              userId: order.me.id,
+              paidFen: 1990,
+              amountFen,
+              channel: REFUND_CHANNEL.ALIPAY,
+              reason: '部分退款',
+              startedBy: 'service',
+            },
+            service().clock.now(),
+          ),
+        )
     expect(await part(1000, 'part:1')).toMatchObject({ amount_fen: 1000 })
     await expect(part(1000, 'part:2')).rejects.toThrow('退款金额超过可退金额（还可退9.90元）')
     expect(await part(990, 'part:3')).toMatchObject({ amount_fen: 990 })
@@ -252,17 +259,11 @@ describe('refunds started by an operator', () => {
 })
 
 describe('refunds on the command line', () => {
-  let app: TestApp
-  beforeEach(async () => {
-    app = await testApp({ env: fake.env('https://lumbrook.example') })
-    t = app
-    return () => app.close()
-  })
-  const s = shop(() => t)
+  const { service, s } = freshShop()
   async function admin(...argv: string[]) {
     const out: string[] = []
     const err: string[] = []
-    const context = { db: async () => app.db, clock: app.clock, settings: app.settings, user: 'ops' }
+    const context = { db: async () => service().db, clock: service().clock, settings: service().settings, user: 'ops' }
     const code = await runAdmin(argv, { ...context, out: (l) => out.push(l), err: (l) => err.push(l) })
     return { code, out, err }
   }
@@ -283,7 +284,7 @@ describe('refunds on the command line', () => {
     const listed = await admin('list-refunds')
     expect(listed.out).toEqual([expect.stringContaining(`商城订单${order.number}  137****`)])
     expect(listed.out[0]).toMatch(/￥19\.90 {2}支付宝原路退回 {2}已退款 {2}cli:ops/)
-    expect((await auditLines(app)).filter((l) => l.action === '退款')).toEqual([
+    expect((await auditLines(service())).filter((l) => l.action === '退款')).toEqual([
       expect.objectContaining({ actor: '命令行(ops)', record: `goods_order:${order.number}` }),
     ])
   })
@@ -298,13 +299,7 @@ describe('refunds on the command line', () => {
 })
 
 describe('refunds started by the service', () => {
-  let app: TestApp
-  beforeEach(async () => {
-    app = await testApp({ env: fake.env('https://lumbrook.example') })
-    t = app
-    return () => app.close()
-  })
-  const s = shop(() => t)
+  const { service, s } = freshShop()
 
   /** An adoption order cancelled by its buyer and then paid at Alipay on its old page, its notification in. */
   async function latePayment() {
@@ -329,8 +324,8 @@ describe('refunds started by the service', () => {
         state: REFUND_STATE.PENDING,
       }),
     ])
-    await Promise.all([runDueRefunds(app.db, s.deps()), runDueRefunds(app.db, s.deps())])
-    await runDueRefunds(app.db, s.deps())
+    await Promise.all([runDueRefunds(service().db, s.deps()), runDueRefunds(service().db, s.deps())])
+    await runDueRefunds(service().db, s.deps())
     expect(await s.refunds()).toEqual([expect.objectContaining({ state: REFUND_STATE.DONE, reference: expect.any(String) })])
     expect(s.refundRequests(order.number)).toHaveLength(1)
     expect((await s.f.orders()).at(-1)?.pay_state).toBe(PAY_STATE.CANCELLED)
@@ -340,7 +335,7 @@ describe('refunds started by the service', () => {
   it('resolves a lost answer by the query, without refunding twice', async () => {
     const { order } = await latePayment()
     fake.knobs.loseRefundAnswers = 1
-    await runDueRefunds(app.db, s.deps())
+    await runDueRefunds(service().db, s.deps())
     expect(await s.refunds()).toEqual([expect.objectContaining({ state: REFUND_STATE.DONE })])
     expect(
       fake.requests.filter((r) => r.method === 'alipay.trade.fastpay.refund.query' && r.params.biz_content.includes(order.number)),
@@ -354,25 +349,25 @@ describe('refunds started by the service', () => {
     try {
       const waits: number[] = []
       for (let i = 0; i < 3; i++) {
-        await runDueRefunds(app.db, s.deps())
+        await runDueRefunds(service().db, s.deps())
         const [refund] = await s.refunds()
-        waits.push(refund.next_try_at - app.clock.now())
-        app.clock.advance(refund.next_try_at - app.clock.now())
+        waits.push(refund.next_try_at - service().clock.now())
+        service().clock.advance(refund.next_try_at - service().clock.now())
       }
       expect(waits).toEqual([waitAfter(0), waitAfter(1), waitAfter(2)])
       expect(waits[2]).toBeGreaterThan(waits[0])
       const numbers = new Set(s.refundRequests(order.number).map((r) => JSON.parse(r.params.biz_content).out_request_no))
       expect(numbers.size).toBe(1)
-      const admin = await signedInOperator(app)
+      const admin = await signedInOperator(service())
       expect((await admin.call('refund-figures')).data).toMatchObject({ refundsFailed: 0 })
-      app.clock.advance(GIVE_UP_SECONDS)
-      await runDueRefunds(app.db, s.deps())
+      service().clock.advance(GIVE_UP_SECONDS)
+      await runDueRefunds(service().db, s.deps())
       expect(await s.refunds()).toEqual([expect.objectContaining({ state: REFUND_STATE.FAILED })])
-      expect((await (await signedInOperator(app)).call('refund-figures')).data).toMatchObject({ refundsFailed: 1, refundsToday: 0 })
+      expect((await (await signedInOperator(service())).call('refund-figures')).data).toMatchObject({ refundsFailed: 1, refundsToday: 0 })
       // a failed refund is tried no more
       const asked = s.refundRequests(order.number).length
-      app.clock.advance(3600)
-      await runDueRefunds(app.db, s.deps())
+      service().clock.advance(3600)
+      await runDueRefunds(service().db, s.deps())
       expect(s.refundRequests(order.number)).toHaveLength(asked)
     } finally {
       fake.knobs.refundsDown = false
@@ -381,16 +376,16 @@ describe('refunds started by the service', () => {
 
   it("lists the late payment on the console's refunds page and counts what went back today", async () => {
     const { order, buyer } = await latePayment()
-    const admin = await signedInOperator(app)
-    const phone = (await app.db.selectFrom('users').select('phone').where('id', '=', buyer.id).executeTakeFirstOrThrow()).phone
+    const admin = await signedInOperator(service())
+    const phone = (await service().db.selectFrom('users').select('phone').where('id', '=', buyer.id).executeTakeFirstOrThrow()).phone
     for (const search of [order.number, phone]) {
       const listed = await admin.call('refunds', { state: 'pending', search })
       expect(listed.data.rows).toEqual([expect.objectContaining({ order_number: order.number, started_by: 'service', kind: 'adoption' })])
     }
     expect((await admin.call('refunds', { state: 'done' })).data.rows).toEqual([])
-    await runDueRefunds(app.db, s.deps())
+    await runDueRefunds(service().db, s.deps())
     expect((await admin.call('refund-figures')).data).toEqual({ refundsToday: 1, refundedFenToday: order.pay_fen, refundsFailed: 0 })
-    const reviewer = await signedInOperator(app, 'reviewer')
+    const reviewer = await signedInOperator(service(), 'reviewer')
     expect(await reviewer.call('refunds')).toMatchObject({ code: 10001 })
   })
 })
