@@ -4,6 +4,7 @@ import { openDatabase, type DB } from '../db'
 import { GOODS_ORDER_STATE, GOODS_PAY_TYPE, GOODS_TYPE, PAY_STATE, TOP_UP_STATE } from '../../common/orders'
 import { REFUND_CHANNEL, REFUND_STATE } from '../../common/refunds'
 import { AlipayPayment } from '../services/payments/alipay'
+import { chinaDateTime } from '../services/platform/chinaTime'
 import { createPaymentProvider } from '../services/payments/payment'
 import { debitWallet } from '../services/wallet/wallet'
 import { plannedTestApp, testApp, type PlannedTestApp, type TestApp } from '../testing'
@@ -387,6 +388,35 @@ describe('refunds started by the service', () => {
     expect((await admin.call('refund-figures')).data).toEqual({ refundsToday: 1, refundedFenToday: order.pay_fen, refundsFailed: 0 })
     const reviewer = await signedInOperator(service(), 'reviewer')
     expect(await reviewer.call('refunds')).toMatchObject({ code: 10001 })
+  })
+})
+
+describe('Alipay pages from every caller', () => {
+  const { service, s } = freshShop()
+  const expiry = (page: string) => JSON.parse(new URL(page).searchParams.get('biz_content')!).time_expire as string
+
+  // a page handed out again later still ends when the order's own time to pay does, not a full window from then
+  it('end at the time the order was placed plus its window, however late a page is asked for', async () => {
+    const me = await s.f.user()
+    const placedAt = service().clock.now()
+    const ends = chinaDateTime(placedAt + 15 * 60)
+    const sheepPage = await s.f.alipay(me.token, await s.f.product({ points_per_sheep: 0 }), 1)
+    const goodsId = await s.goods()
+    await s.call('address', { token: me.token, name: '王牧', mobile: '13800001111', region: '北京市北京市朝阳区', address: '草原路1号' })
+    const [address] = (await s.call('addresslist', { token: me.token })).data
+    const goodsPage = (await s.call('goods_pay', { token: me.token, goods_id: goodsId, num: 1, type: 2, address_id: address.id })).data
+      .alipay
+    const topUpPage = (await s.call('recharge', { token: me.token, money: '100', type: 2 })).data.alipay
+    expect([sheepPage, goodsPage, topUpPage].map(expiry)).toEqual([ends, ends, ends])
+
+    service().clock.advance(10 * 60)
+    const [sheepOrder] = await s.f.orders()
+    const goodsOrder = await service().db.selectFrom('goods_orders').select('id').where('user_id', '=', me.id).executeTakeFirstOrThrow()
+    const again = [
+      await s.call('inorder_pay', { token: me.token, order_id: sheepOrder.id, type: 2 }),
+      await s.call('shop_order_pay', { token: me.token, order_id: goodsOrder.id, type: 2 }),
+    ]
+    expect(again.map((reply) => expiry(reply.data.alipay))).toEqual([ends, ends])
   })
 })
 

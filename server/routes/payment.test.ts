@@ -123,10 +123,11 @@ describe('Alipay payments', () => {
     const [order] = await f.orders()
     expect(await fromTestApp(t).call('sheep_order_cancel', { token: buyer.token, order_id: order.id })).toMatchObject({ code: 0 })
     fake.paid(number)
-    // Alipay stops sending; the log tells an operator to refund it
+    // Alipay stops sending; the money is queued to go back, where the console lists it
     expect(await notify(fake.notification(number))).toBe('success')
     expect(await orderOf(number)).toMatchObject({ pay_state: PAY_STATE.CANCELLED })
     expect((await tradeOf(number))?.state).toBe(TRADE_STATE.REFUND)
+    expect(await t.db.selectFrom('refunds').select(['cause', 'state']).execute()).toEqual([{ cause: `late:${number}`, state: 'pending' }])
   })
 
   it('takes a notification that comes after the time to pay is over without settling it', async () => {
