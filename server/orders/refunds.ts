@@ -207,7 +207,7 @@ export async function runDueRefunds(db: DB, deps: RefundDeps): Promise<void> {
   for (const { id } of due) await attemptRefund(db, deps, id)
 }
 
-/** What an operator's whole refund answers: the refund, or why there is none. */
+/** Why a whole refund found no paid order to move, as the refusal the operator reads. */
 function refusedMove(move: Awaited<ReturnType<typeof refundOrder>>, notPaid: string): never {
   if (move.kind === 'unknown') throw new Refusal('订单不存在')
   if (move.kind === 'already') throw new Refusal('该订单已退款')
