@@ -19,7 +19,7 @@ export const PAY_STATE_TEXT: Readonly<Record<number, string>> = {
 /** goods.type: what a good is bought with */
 export const GOODS_TYPE = { MONEY: 1, POINTS: 2 } as const
 
-/** goods_orders.paystate: the moves are 1→0 cancel, 1→3 pay, 1→2 voucher, 2→3 approval, 3→4 shipping, 4→5 receipt, 5→6 review. */
+/** goods_orders.paystate: the moves are 1→0 cancel, 1→3 pay, 1→2 voucher, 2→3 approval, 3→4 shipping, 4→5 receipt, 5→6 review, 3→7 refund. */
 export const GOODS_ORDER_STATE = {
   CANCELLED: 0,
   UNPAID: 1,
@@ -28,6 +28,7 @@ export const GOODS_ORDER_STATE = {
   SHIPPED: 4,
   RECEIVED: 5,
   REVIEWED: 6,
+  REFUNDED: 7,
 } as const
 /** goods_orders.pay_type, as the checkouts send it in `type` */
 export const GOODS_PAY_TYPE = { ALIPAY: 2, POINTS: 3, BANK: 4 } as const
@@ -41,10 +42,11 @@ export const GOODS_ORDER_STATE_TEXT: Readonly<Record<number, string>> = {
   [GOODS_ORDER_STATE.SHIPPED]: '待确认',
   [GOODS_ORDER_STATE.RECEIVED]: '待评论',
   [GOODS_ORDER_STATE.REVIEWED]: '已评论',
+  [GOODS_ORDER_STATE.REFUNDED]: '已退款',
 }
 
 /** top_ups.state */
-export const TOP_UP_STATE = { UNPAID: 1, PAID: 3 } as const
+export const TOP_UP_STATE = { UNPAID: 1, PAID: 3, REFUNDED: 4 } as const
 
 /** withdrawals.state */
 export const WITHDRAWAL_STATE = { WAITING: 1, PAID_OUT: 2, REJECTED: 3 } as const

@@ -41,6 +41,12 @@ const pages: RouteRecordRaw[] = [
     meta: { title: '发货', role: 'reviewer', group: '审核' },
   },
   {
+    path: 'refunds',
+    name: 'refunds',
+    component: () => import('./pages/RefundsPage.vue'),
+    meta: { title: '退款', role: 'admin', group: '审核' },
+  },
+  {
     path: 'ranches',
     name: 'ranches',
     component: () => import('./pages/RanchesPage.vue'),

@@ -82,6 +82,8 @@ describe('the operator command line', () => {
       'add-operator',
       'check-alipay',
       'check-sms',
+      'list-refunds',
+      'refund-goods-order',
     ])
 
     const bare = await admin()

@@ -13,6 +13,7 @@ import { purgeOldCodes } from './services/accounts/smsCodes'
 import { payWindowsOf } from './orders/kinds'
 import type { SettleOutcome, VerifiedPayment } from './services/payments/provider'
 import { cancelLapsedOrders } from './orders/lapse'
+import { runDueRefunds } from './orders/refunds'
 
 /** Background work; each run must be safe to repeat and safe beside another process running it. */
 export interface Job {
@@ -26,7 +27,7 @@ export interface JobContext {
   settings: Pick<Settings, 'TRANSFER_PAY_HOURS'>
   /** where Alipay is the provider: its trades to follow, and the one settling path */
   alipay?: {
-    provider: Pick<AlipayPayment, 'query' | 'close'>
+    provider: Pick<AlipayPayment, 'query' | 'close' | 'refund'>
     settle(payment: VerifiedPayment): Promise<SettleOutcome>
     log: FollowLog
   }
@@ -49,6 +50,12 @@ export const jobs: Job[] = [
     name: 'follow Alipay trades without news',
     run: async ({ db, clock, alipay }) => {
       if (alipay) await followTrades(db, alipay.provider, alipay.settle, clock.now(), alipay.log)
+    },
+  },
+  {
+    name: 'send due refunds back through Alipay',
+    run: async ({ db, clock, alipay }) => {
+      if (alipay) await runDueRefunds(db, { clock, payments: alipay.provider })
     },
   },
 ]

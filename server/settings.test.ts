@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -117,7 +117,8 @@ describe('loadSettings', () => {
 
 describe("the real providers' settings", () => {
   let dir: string
-  let files: Record<'privateKey' | 'publicKey' | 'ownPublicKey' | 'shortKey' | 'ecKey' | 'junk', string>
+  let files: Record<'privateKey' | 'publicKey' | 'ownPublicKey' | 'shortKey' | 'ecKey' | 'junk' | 'barePrivate' | 'barePublic', string>
+  let bareKeys: { privateKey: KeyObject; publicKey: KeyObject }
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'lumbrook-keys-'))
     const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -135,6 +136,18 @@ describe("the real providers' settings", () => {
       shortKey: write('short.pem', generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' })),
       ecKey: write('ec.pem', generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'pem' })),
       junk: write('junk.pem', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC'),
+      // as the key tool saves them: the DER as one line of base64, no PEM armour
+      ...(() => {
+        bareKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
+        const base64 = (der: Buffer) => `${der.toString('base64')}\n`
+        return {
+          barePrivate: write('app-private.txt', base64(bareKeys.privateKey.export({ type: 'pkcs8', format: 'der' }))),
+          barePublic: write(
+            'alipay-public.txt',
+            base64(generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'der' })),
+          ),
+        }
+      })(),
     }
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -161,6 +174,12 @@ describe("the real providers' settings", () => {
     expect(settings.ALIPAY?.privateKey.type).toBe('private')
     expect(settings.ALIPAY?.alipayPublicKey.type).toBe('public')
     expect(JSON.stringify(settings)).not.toContain('PRIVATE KEY')
+  })
+
+  it('reads keys saved as bare base64, as the key tool hands them out', () => {
+    const settings = loadSettings({ ...alipay(), ALIPAY_PRIVATE_KEY_FILE: files.barePrivate, ALIPAY_PUBLIC_KEY_FILE: files.barePublic })
+    expect(createPublicKey(settings.ALIPAY!.privateKey).equals(bareKeys.publicKey)).toBe(true)
+    expect(settings.ALIPAY?.alipayPublicKey.asymmetricKeyDetails?.modulusLength).toBe(2048)
   })
 
   it('reads the SMS gateway account, with the public endpoint by default', () => {

@@ -269,15 +269,23 @@ function keyFile(path: string | undefined, name: string, kind: 'private' | 'publ
   }
   // Alipay's public key is the one it shows beside the app's, a common mix-up
   if (kind === 'public' && /PRIVATE KEY/.test(pem)) throw new Error(`${name}: ${path} holds a private key; it takes Alipay's public key`)
-  let key: KeyObject
-  try {
-    key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem)
-  } catch {
-    throw new Error(`${name}: ${path} holds no ${kind} key in PEM form`)
-  }
+  const key = readKey(pem, kind)
+  if (!key) throw new Error(`${name}: ${path} holds no ${kind} key in PEM form or as bare base64`)
   if (key.asymmetricKeyType !== 'rsa') throw new Error(`${name}: ${path} holds a ${key.asymmetricKeyType} key, not RSA`)
   if ((key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) throw new Error(`${name}: ${path} holds an RSA key shorter than 2048 bits`)
   return key
+}
+
+// Alipay's key tool hands out the DER as one line of base64: PKCS#8 for the app's key, SPKI for Alipay's
+function readKey(text: string, kind: 'private' | 'public'): KeyObject | null {
+  const bare = text.replace(/\s+/g, '')
+  const der = /-----BEGIN/.test(text) || !/^[A-Za-z0-9+/]+={0,2}$/.test(bare) ? null : Buffer.from(bare, 'base64')
+  try {
+    if (kind === 'private') return createPrivateKey(der ? { key: der, format: 'der', type: 'pkcs8' } : text)
+    return createPublicKey(der ? { key: der, format: 'der', type: 'spki' } : text)
+  } catch {
+    return null
+  }
 }
 
 function wholeNumber(value: string | undefined, name: string, fallback: number, least: number): number {

@@ -78,6 +78,7 @@ export const USER_LEDGERS = {
   sheep: 'user-sheep',
   wallet: 'user-wallet',
   points: 'user-points',
+  topUps: 'user-top-ups',
 } as const
 
 export interface OperatorRow {

@@ -10,6 +10,7 @@ import { providerCommands } from './providers'
 import { printGoodsToShip, shippingCommands } from './shipping'
 import { printAdoptionVouchers, printGoodsVouchers, voucherCommands } from './vouchers'
 import { printWaitingWithdrawals, walletCommands } from './wallet'
+import { refundCommands } from './refunds'
 
 // The operator command line, `npm run admin -- <command>`: the table of every group's commands, help, and the start.
 
@@ -45,6 +46,7 @@ const commands: Command[] = [
   ...accountCommands,
   ...operatorCommands,
   ...providerCommands,
+  ...refundCommands,
 ]
 
 // a Chinese character takes two columns in a terminal

@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto'
 import { isPhoneNumber } from '../../common/phone'
 import { AliyunSms } from '../services/accounts/sms'
 import { maskPhone } from '../services/accounts/users'
-import { PAY_WINDOW_SECONDS } from '../services/payments/provider'
 import { AlipayPayment } from '../services/payments/alipay'
 import { EXIT, type Command } from './command'
 
@@ -18,7 +17,7 @@ export const providerCommands: Command[] = [
         err('PAYMENT_PROVIDER 不是 alipay：没有可检查的支付宝设置')
         return EXIT.REFUSED
       }
-      const alipay = new AlipayPayment(settings.ALIPAY, settings.PUBLIC_URL, clock, PAY_WINDOW_SECONDS)
+      const alipay = new AlipayPayment(settings.ALIPAY, settings.PUBLIC_URL, clock)
       const problem = await alipay.check()
       if (problem) {
         err(problem)

@@ -46,6 +46,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  refunds: RefundsTable
 }
 
 export interface AlipayTradesTable {
@@ -603,4 +604,32 @@ export interface AuditLogTable {
   /** the client address, or "cli" */
   address: string
   created_at: number
+}
+
+/** Money going back to whoever paid it: a late payment, or an order an operator undid. */
+export interface RefundsTable {
+  id: Generated<number>
+  /** the provider's out_request_no */
+  number: string
+  /** one refund per cause: "late:<order number>", "order:<order number>" */
+  cause: string
+  order_kind: string
+  order_number: string
+  user_id: number
+  amount_fen: number
+  points: Generated<number>
+  /** REFUND_CHANNEL */
+  channel: string
+  reason: string
+  /** 'service', or the operator's name */
+  started_by: string
+  operator_id: number | null
+  /** REFUND_STATE */
+  state: string
+  reference: string | null
+  attempts: Generated<number>
+  next_try_at: number
+  created_at: number
+  done_at: number | null
+  failed_at: number | null
 }

@@ -5,7 +5,9 @@ import { GOODS_ORDER_STATE, GOODS_PAY_TYPE, PAY_STATE, PAY_TYPE, TOP_UP_STATE } 
 import { ADOPTION_ORDER_PREFIX, returnStock, settleLots } from '../services/adoption/adoption'
 import { GOODS_ORDER_PREFIX } from '../services/mall/checkout'
 import { countBuyers, returnGoodsStock } from '../services/mall/goods'
-import { creditTopUp, TOP_UP_PREFIX } from '../services/wallet/wallet'
+import { creditTopUp, debitWallet, TOP_UP_PREFIX } from '../services/wallet/wallet'
+import { creditPoints } from '../services/wallet/pointsLedger'
+import { Refusal } from '../envelope'
 import { PAY_WINDOW_SECONDS } from '../services/payments/provider'
 
 export type OrderTable = 'adoption_orders' | 'goods_orders' | 'top_ups'
@@ -25,7 +27,13 @@ export interface OrderKind {
   prefix: string
   /** the column of its state */
   state: string
-  states: { unpaid: number; paid: number; cancelled?: number; underReview?: number }
+  states: {
+    unpaid: number
+    paid: number
+    cancelled?: number
+    underReview?: number
+    /** given back whole by an operator */ refunded?: number
+  }
   /** the column of what it costs, in fen */
   amount: string
   /** how it may be paid; a kind without one is paid at the cashier only and never lapses */
@@ -36,6 +44,8 @@ export interface OrderKind {
   cancelled?(trx: Tx, order: OrderRow, clock: Clock): Promise<void>
   /** what settling creates */
   settled(trx: Tx, order: OrderRow, clock: Clock): Promise<void>
+  /** what a refund of the whole order gives back or takes back beside the money; a Refusal undoes the refund */
+  refunded?(trx: Tx, order: OrderRow, clock: Clock): Promise<void>
 }
 
 export const ADOPTION_ORDERS: OrderKind = {
@@ -73,12 +83,19 @@ export const GOODS_ORDERS: OrderKind = {
     paid: GOODS_ORDER_STATE.PAID,
     cancelled: GOODS_ORDER_STATE.CANCELLED,
     underReview: GOODS_ORDER_STATE.UNDER_REVIEW,
+    refunded: GOODS_ORDER_STATE.REFUNDED,
   },
   amount: 'total',
   payTypes: { bank: GOODS_PAY_TYPE.BANK, prepaid: GOODS_PAY_TYPE.POINTS },
-  moved: ['id', 'number', 'user_id'],
+  moved: ['id', 'number', 'user_id', 'pay_type', 'total'],
   cancelled: (trx, order) => returnGoodsStock(trx, Number(order.id)),
   settled: (trx, order) => countBuyers(trx, Number(order.id)),
+  refunded: async (trx, order, clock) => {
+    await returnGoodsStock(trx, Number(order.id))
+    // a points order's total is its points
+    if (order.pay_type === GOODS_PAY_TYPE.POINTS)
+      await creditPoints(trx, { userId: Number(order.user_id), points: Number(order.total), reason: POINTS_REFUND_REASON }, clock)
+  },
 }
 
 export const TOP_UPS: OrderKind = {
@@ -86,12 +103,25 @@ export const TOP_UPS: OrderKind = {
   table: 'top_ups',
   prefix: TOP_UP_PREFIX,
   state: 'pay_state',
-  states: { unpaid: TOP_UP_STATE.UNPAID, paid: TOP_UP_STATE.PAID },
+  states: { unpaid: TOP_UP_STATE.UNPAID, paid: TOP_UP_STATE.PAID, refunded: TOP_UP_STATE.REFUNDED },
   amount: 'amount_fen',
   moved: ['id', 'number', 'user_id', 'amount_fen'],
   settled: (trx, order, clock) =>
     creditTopUp(trx, { id: Number(order.id), userId: Number(order.user_id), fen: Number(order.amount_fen) }, clock),
+  refunded: async (trx, order, clock) => {
+    const taken = {
+      userId: Number(order.user_id),
+      fen: Number(order.amount_fen),
+      reason: TOP_UP_REFUND_REASON,
+      source: `topup-refund:${order.id}`,
+    }
+    // only money still in the wallet goes back: the wallet never goes below zero
+    if (!(await debitWallet(trx, taken, clock))) throw new Refusal('用户钱包余额已少于这笔充值，不能退款')
+  },
 }
+
+export const POINTS_REFUND_REASON = '兑换退款'
+export const TOP_UP_REFUND_REASON = '充值退款'
 
 export const ORDER_KINDS: readonly OrderKind[] = [ADOPTION_ORDERS, GOODS_ORDERS, TOP_UPS]
 

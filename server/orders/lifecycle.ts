@@ -169,6 +169,43 @@ export async function settleOrder(
   return 'settled'
 }
 
+/** Why an order could not be refunded whole: `unknown` number, `already` refunded, or in a `state` that is not paid. */
+export type RefundMove =
+  { kind: 'moved'; order: OrderRow } | { kind: 'unknown' } | { kind: 'already' } | { kind: 'not-paid'; state: number }
+
+/**
+ * Takes a paid order (for goods: not yet shipped) to refunded and gives back what it created, in the caller's
+ * transaction; only the call that moved it gets the row, so the stock and points come back once.
+ */
+export async function refundOrder(trx: Tx, kind: OrderKind, number: string, clock: Clock): Promise<RefundMove> {
+  const refunded = kind.states.refunded
+  if (refunded === undefined) return { kind: 'unknown' }
+  const order = await road(trx)
+    .updateTable(kind.table)
+    .set({ [kind.state]: refunded })
+    .where('number', '=', number)
+    .where(kind.state, '=', kind.states.paid)
+    .returning([...kind.moved, kind.amount])
+    .executeTakeFirst()
+  if (order) {
+    await kind.refunded?.(trx, order, clock)
+    return { kind: 'moved', order }
+  }
+  const current = await road(trx).selectFrom(kind.table).select(kind.state).where('number', '=', number).executeTakeFirst()
+  if (!current) return { kind: 'unknown' }
+  return current[kind.state] === refunded ? { kind: 'already' } : { kind: 'not-paid', state: Number(current[kind.state]) }
+}
+
+/** Takes the order's row for the caller's transaction, so what is left to refund of it is read by one at a time. */
+export async function holdOrder(trx: Tx, kind: OrderKind, number: string): Promise<OrderRow | undefined> {
+  return road(trx)
+    .updateTable(kind.table)
+    .set((eb) => ({ [kind.state]: eb.ref(kind.state) }))
+    .where('number', '=', number)
+    .returning(['id', 'user_id', kind.state, kind.amount])
+    .executeTakeFirst()
+}
+
 // the moves of one kind by the names its callers know them by
 export const cancelUnpaidOrder = (trx: Tx, orderId: number, clock: Clock, scope?: MoveScope) =>
   cancelOrder(trx, ADOPTION_ORDERS, orderId, clock, scope)

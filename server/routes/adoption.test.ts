@@ -545,7 +545,10 @@ describe('paying through the sandbox', () => {
     const otherSecret = new SandboxPayment('not-our-secret', t().clock)
     const [order] = await f.orders()
     const forged = [
-      ['signed with another secret', otherSecret.orderString({ number: order.number, subject: 'x', payFen: order.pay_fen })],
+      [
+        'signed with another secret',
+        otherSecret.orderString({ number: order.number, subject: 'x', payFen: order.pay_fen, payBy: order.created_at + 900 }),
+      ],
       ['with a changed amount', withField(mine, 'total_amount', '0.01')],
       ["with another order's number", withField(mine, 'out_trade_no', otherNumber)],
       ['with a changed signature', withField(mine, 'sign', 'f'.repeat(64))],
@@ -568,7 +571,12 @@ describe('paying through the sandbox', () => {
     await f.alipay(me.token, id, 1)
     const [order] = await f.orders()
     const ours = new SandboxPayment(secretFromDataDir(t().dataDir, 'payment-sandbox'), t().clock)
-    const orderInfo = ours.orderString({ number: order.number, subject: '草原羔羊 1只', payFen: order.pay_fen - 1 })
+    const orderInfo = ours.orderString({
+      number: order.number,
+      subject: '草原羔羊 1只',
+      payFen: order.pay_fen - 1,
+      payBy: order.created_at + 900,
+    })
     expect(await call('sandbox/pay', { orderInfo })).toEqual({ code: 10001, msg: '支付信息无效', data: null })
     expect((await f.orders())[0].pay_state).toBe(1)
   })

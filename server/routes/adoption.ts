@@ -4,7 +4,7 @@ import { FEN_PER_POINT, placeAdoptionOrder, pointsAllowance, PRODUCT_STATE } fro
 import { GOODS_TYPE } from '../services/mall/goods'
 import { realNameState, type HomeShared } from '../services/adoption/home'
 import { yuan } from '../../common/money'
-import { alipayOpen } from '../services/payments/payment'
+import { alipayOpen, placedPayBy } from '../services/payments/payment'
 import { findProduct, findProductDetails, listPurchasePlans, listTopBuyers, type Product } from '../services/adoption/projects'
 import type { Settings } from '../settings'
 import { endpoint, type Endpoint } from './endpoint'
@@ -294,7 +294,14 @@ export const adoptionEndpoints: Endpoint[] = [
         return { ...placed, payType, subject: `${product.title} ${num}只` }
       })
       if (order.payType === PAY_TYPE.BANK) return ok(order.id)
-      return ok({ alipay: deps.payments.orderString({ number: order.number, subject: order.subject, payFen: order.payFen }) })
+      return ok({
+        alipay: deps.payments.orderString({
+          number: order.number,
+          subject: order.subject,
+          payFen: order.payFen,
+          payBy: placedPayBy(deps.clock.now()),
+        }),
+      })
     },
   }),
 

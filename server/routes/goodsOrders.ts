@@ -50,6 +50,7 @@ const STATE_REFUSAL: Record<number, string> = {
   [GOODS_ORDER_STATE.SHIPPED]: '订单已发货，请确认收货',
   [GOODS_ORDER_STATE.RECEIVED]: '订单已收货，可以去评价',
   [GOODS_ORDER_STATE.REVIEWED]: '订单已评价',
+  [GOODS_ORDER_STATE.REFUNDED]: '订单已退款',
 }
 
 /** Why a conditional move found none of the user's orders in the state it needs. */
@@ -201,7 +202,14 @@ export const goodsOrderEndpoints: Endpoint[] = [
       if (!alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通，请使用银行卡转账')
       const lines = await linesOf(db, [o.id])
       const subject = lines.length > 1 ? `${lines[0].title}等${lines.length}件商品` : `${lines[0]?.title ?? '商城订单'} ${o.num}件`
-      return ok({ alipay: deps.payments.orderString({ number: o.number, subject, payFen: Number(o.total) }) })
+      return ok({
+        alipay: deps.payments.orderString({
+          number: o.number,
+          subject,
+          payFen: Number(o.total),
+          payBy: payDeadline(GOODS_ORDERS, o, payWindowsOf(deps.settings)),
+        }),
+      })
     },
   }),
 

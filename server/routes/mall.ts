@@ -14,7 +14,7 @@ import {
   shopperOf,
 } from '../services/mall/mall'
 import { yuan } from '../../common/money'
-import { alipayOpen } from '../services/payments/payment'
+import { alipayOpen, placedPayBy } from '../services/payments/payment'
 import { Address, addressRow, base64Utf8, idOf, paging, text, wholeNumber } from './fields'
 import { endpoint, type Endpoint } from './endpoint'
 import { availablePoints } from '../services/wallet/pointsLedger'
@@ -166,7 +166,9 @@ function placedReply(deps: Deps, payType: number, order: { id: number; number: s
   if (payType === GOODS_PAY_TYPE.BANK) return ok(order.id)
   const first = order.quote.lines[0]
   const subject = order.quote.lines.length > 1 ? `${first.title}等${order.quote.lines.length}件商品` : `${first.title} ${first.num}件`
-  return ok({ alipay: deps.payments.orderString({ number: order.number, subject, payFen: order.quote.total }) })
+  return ok({
+    alipay: deps.payments.orderString({ number: order.number, subject, payFen: order.quote.total, payBy: placedPayBy(deps.clock.now()) }),
+  })
 }
 
 export const mallEndpoints: Endpoint[] = [

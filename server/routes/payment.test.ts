@@ -92,6 +92,15 @@ describe('Alipay payments', () => {
     expect(await orderOf(number)).toMatchObject({ pay_state: PAY_STATE.UNPAID, paid_at: null })
   })
 
+  it('settles a notification carrying empty fields, signed over them as Alipay signs, and refuses one with an empty field added', async () => {
+    const { number } = await openOrder()
+    fake.paid(number)
+    const genuine = fake.notification(number, { passback_params: '', buyer_logon_id: '' })
+    expect(await notify({ ...fake.notification(number), fund_bill_list: '' })).toBe('fail')
+    expect(await notify(genuine)).toBe('success')
+    expect(await orderOf(number)).toMatchObject({ pay_state: PAY_STATE.PAID })
+  })
+
   it('answers fail for a field given twice and for a body that is no form', async () => {
     const { number } = await openOrder()
     fake.paid(number)
@@ -114,10 +123,11 @@ describe('Alipay payments', () => {
     const [order] = await f.orders()
     expect(await fromTestApp(t).call('sheep_order_cancel', { token: buyer.token, order_id: order.id })).toMatchObject({ code: 0 })
     fake.paid(number)
-    // Alipay stops sending; the log tells an operator to refund it
+    // Alipay stops sending; the money is queued to go back, where the console lists it
     expect(await notify(fake.notification(number))).toBe('success')
     expect(await orderOf(number)).toMatchObject({ pay_state: PAY_STATE.CANCELLED })
     expect((await tradeOf(number))?.state).toBe(TRADE_STATE.REFUND)
+    expect(await t.db.selectFrom('refunds').select(['cause', 'state']).execute()).toEqual([{ cause: `late:${number}`, state: 'pending' }])
   })
 
   it('takes a notification that comes after the time to pay is over without settling it', async () => {

@@ -32,7 +32,7 @@ export function sandboxPaymentEndpoints(settings: Settings): Endpoint[] {
       handler: async ({ body, db, deps }) => {
         const payment = deps.payments.verify(body.orderInfo)
         if (!payment) throw new Refusal('支付信息无效')
-        const outcome = await settlePayment(db, deps, payment)
+        const outcome = await settlePayment(db, deps, payment, false)
         const refusal = SETTLE_REFUSALS[outcome]
         if (refusal) throw new Refusal(refusal)
         return ok(null, { msg: '支付成功' })
@@ -92,7 +92,7 @@ export function registerAlipayNotify(app: FastifyInstance, deps: Deps): void {
       await endTrade(deps.db, notice.payment.number, tradeStateAfter(outcome))
       // the money came for an order that no longer takes it: sending it again changes nothing
       if (outcome !== 'settled' && outcome !== 'already') {
-        request.log.error({ order: notice.payment.number, outcome }, 'paid at Alipay but not settled: refund it')
+        request.log.warn({ order: notice.payment.number, outcome }, 'paid at Alipay but not settled: refund queued')
       }
       return 'success'
     } catch (error) {

@@ -7,7 +7,7 @@ import { foldOverview } from '../services/holdings/holdings'
 import { incomeStatement, parseMonth } from '../services/wallet/income'
 import { monthSpan } from '../services/platform/chinaTime'
 import { fenOfTyped, yuan } from '../../common/money'
-import { alipayOpen } from '../services/payments/payment'
+import { alipayOpen, placedPayBy } from '../services/payments/payment'
 import { listMonthPointRecords, listPointsGoods, monthPointTotals } from '../services/wallet/points'
 import { SMS_PURPOSE } from '../services/accounts/smsCodes'
 import {
@@ -149,7 +149,14 @@ export const walletEndpoints: Endpoint[] = [
       if (fen > TOP_UP_MAX_FEN) throw new Refusal(`单笔充值最多${yuan(TOP_UP_MAX_FEN).replace('.00', '')}元`)
       if (!alipayOpen(deps.settings)) throw new Refusal('支付宝支付暂未开通')
       const topUp = await createTopUp(db, userId, fen, deps.clock)
-      return ok({ alipay: deps.payments.orderString({ number: topUp.number, subject: TOP_UP_REASON, payFen: fen }) })
+      return ok({
+        alipay: deps.payments.orderString({
+          number: topUp.number,
+          subject: TOP_UP_REASON,
+          payFen: fen,
+          payBy: placedPayBy(deps.clock.now()),
+        }),
+      })
     },
   }),
 

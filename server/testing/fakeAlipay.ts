@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 // written apart from the service's own signing code, so the two can disagree when one is wrong
-function content(params: Record<string, string>, unsigned: string[]): string {
-  const names = Object.keys(params).filter((name) => !unsigned.includes(name) && params[name] !== '')
+function content(params: Record<string, string>, unsigned: string[], keepEmpty = false): string {
+  const names = Object.keys(params).filter((name) => !unsigned.includes(name) && (keepEmpty || params[name] !== ''))
   names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
   return names.map((name) => `${name}=${params[name]}`).join('&')
 }
@@ -23,11 +23,28 @@ export interface FakeTrade {
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED'
   notifyUrl: string
   returnUrl: string
+  /** after this (unix seconds) the page takes no payment */
+  expiresAt: number
+}
+
+/** A refund the gateway made, by its out_request_no. */
+export interface FakeRefund {
+  number: string
+  requestNo: string
+  amount: string
+  reason: string
 }
 
 export interface FakeAlipayOptions {
   appId?: string
+  /** the gateway's clock, unix seconds: a test's fake clock */
+  now?: () => number
 }
+
+const YUAN = /^(0|[1-9]\d*)\.\d\d$/
+const fen = (amount: string) => Math.round(Number(amount) * 100)
+// Alipay writes times as China time, yyyy-MM-dd HH:mm:ss
+const chinaSeconds = (text: string) => Date.parse(`${text.replace(' ', 'T')}+08:00`) / 1000
 
 let tradeCount = 0
 
@@ -38,6 +55,7 @@ let tradeCount = 0
  */
 export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
   const appId = options.appId ?? '2021000000000001'
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const forger = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -50,7 +68,9 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
   const trades = new Map<string, FakeTrade>()
   /** every request that reached the gateway, with whether our signature held */
   const requests: { method: string; params: Record<string, string>; signed: boolean }[] = []
-  const knobs = { stall: false, unsignedAnswers: false }
+  const refunds = new Map<string, FakeRefund>()
+  /** loseRefundAnswers: so many refunds are made but their answers never reach the caller; refundsDown: refunds answer a system error */
+  const knobs = { stall: false, unsignedAnswers: false, loseRefundAnswers: 0, refundsDown: false }
 
   const checkRequest = (params: Record<string, string>): string | null => {
     if (params.app_id !== appId) return 'INVALID_APP_ID'
@@ -67,6 +87,60 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
     const sign = knobs.unsignedAnswers ? '' : sha256WithRsa(raw, alipay.privateKey)
     res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' })
     res.end(`{"${name}":${raw}${sign ? `,"sign":"${sign}"` : ''}}`)
+  }
+
+  const refund = (res: ServerResponse, method: string, biz: Record<string, string>, trade: FakeTrade | undefined) => {
+    const failed = (sub_code: string) => answer(res, method, { code: '40004', msg: 'Business Failed', sub_code })
+    if (knobs.refundsDown) return answer(res, method, { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'ACQ.SYSTEM_ERROR' })
+    if (!trade) return failed('ACQ.TRADE_NOT_EXIST')
+    if (!YUAN.test(biz.refund_amount ?? '') || fen(biz.refund_amount) <= 0 || !biz.out_request_no) {
+      return answer(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter' })
+    }
+    if (trade.status !== 'TRADE_SUCCESS') return failed('ACQ.TRADE_STATUS_ERROR')
+    const earlier = refunds.get(biz.out_request_no)
+    if (earlier && (earlier.number !== trade.number || earlier.amount !== biz.refund_amount))
+      return failed('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL')
+    const refunded = () => [...refunds.values()].filter((r) => r.number === trade.number).reduce((sum, r) => sum + fen(r.amount), 0)
+    if (!earlier && refunded() + fen(biz.refund_amount) > fen(trade.amount)) return failed('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL')
+    // the same out_request_no asked again is answered as before, and moves no money
+    if (!earlier)
+      refunds.set(biz.out_request_no, {
+        number: trade.number,
+        requestNo: biz.out_request_no,
+        amount: biz.refund_amount,
+        reason: biz.refund_reason ?? '',
+      })
+    if (knobs.loseRefundAnswers > 0) {
+      knobs.loseRefundAnswers -= 1
+      return res.destroy()
+    }
+    answer(res, method, {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.number,
+      buyer_logon_id: '159****5620',
+      fund_change: earlier ? 'N' : 'Y',
+      refund_fee: (refunded() / 100).toFixed(2),
+    })
+  }
+
+  const refundQuery = (res: ServerResponse, method: string, biz: Record<string, string>, trade: FakeTrade | undefined) => {
+    if (!trade) return answer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' })
+    const made = refunds.get(biz.out_request_no ?? '')
+    // a refund that was never made is answered as a success without its amount
+    if (!made || made.number !== trade.number)
+      return answer(res, method, { code: '10000', msg: 'Success', out_trade_no: trade.number, out_request_no: biz.out_request_no })
+    answer(res, method, {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.number,
+      out_request_no: made.requestNo,
+      total_amount: trade.amount,
+      refund_amount: made.amount,
+      refund_status: 'REFUND_SUCCESS',
+    })
   }
 
   const openApi = (res: ServerResponse, params: Record<string, string>) => {
@@ -95,6 +169,8 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
       trade.status = 'TRADE_CLOSED'
       return answer(res, method, { code: '10000', msg: 'Success', out_trade_no: trade.number, trade_no: trade.tradeNo })
     }
+    if (method === 'alipay.trade.refund') return refund(res, method, biz, trade)
+    if (method === 'alipay.trade.fastpay.refund.query') return refundQuery(res, method, biz, trade)
     answer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.INVALID_METHOD' })
   }
 
@@ -103,7 +179,9 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
     const refused = checkRequest(params)
     requests.push({ method: params.method ?? '', params, signed: refused === null })
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
-    if (refused || params.method !== 'alipay.trade.wap.pay' || biz.product_code !== 'QUICK_WAP_WAY') {
+    // the subject may not carry the parameters' own separators
+    const badSubject = /[/=&]/.test(biz.subject ?? '')
+    if (refused || params.method !== 'alipay.trade.wap.pay' || biz.product_code !== 'QUICK_WAP_WAY' || badSubject) {
       res.writeHead(400, { 'content-type': 'text/html;charset=utf-8' })
       return res.end(`<p class="refused">${refused ?? 'INVALID_PARAMETER'}</p>`)
     }
@@ -117,6 +195,10 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
         status: 'WAIT_BUYER_PAY',
         notifyUrl: params.notify_url,
         returnUrl: params.return_url,
+        // time_expire is a moment; timeout_express counts from when the buyer first opens the page
+        expiresAt: biz.time_expire
+          ? chinaSeconds(biz.time_expire)
+          : now() + Number(/^(\d+)m$/.exec(biz.timeout_express ?? '')?.[1] ?? 15) * 60,
       })
     }
     res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' })
@@ -128,6 +210,7 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
 
   const pay = (res: ServerResponse, fields: Record<string, string>) => {
     const trade = trades.get(fields.out_trade_no ?? '')
+    if (trade && trade.status === 'WAIT_BUYER_PAY' && now() >= trade.expiresAt) trade.status = 'TRADE_CLOSED'
     if (!trade || trade.status !== 'WAIT_BUYER_PAY') {
       res.writeHead(400)
       return res.end('no such trade')
@@ -147,7 +230,8 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
 
   const signed = (fields: Record<string, string>, key: KeyObject = alipay.privateKey): Record<string, string> => {
     const all = { charset: 'utf-8', sign_type: 'RSA2', version: '1.0', timestamp: '2026-12-25 21:30:00', ...fields }
-    return { ...all, sign: sha256WithRsa(content(all, ['sign', 'sign_type']), key) }
+    // Alipay signs every field it sends, empty ones too
+    return { ...all, sign: sha256WithRsa(content(all, ['sign', 'sign_type'], true), key) }
   }
 
   const server: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
@@ -219,6 +303,7 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
     forgerPublicPem: forger.publicKey.export({ type: 'spki', format: 'pem' }) as string,
     alipayPublicKey: createPublicKey(alipay.privateKey),
     trades,
+    refunds,
     requests,
     knobs,
     notification,
@@ -227,6 +312,17 @@ export async function startFakeAlipay(options: FakeAlipayOptions = {}) {
     async open(pageUrl: string): Promise<{ status: number; text: string }> {
       const response = await fetch(pageUrl)
       return { status: response.status, text: await response.text() }
+    },
+    /** The buyer taps 确认付款 on the page: the status of the answer, 302 back to the app once paid, 400 for a page that takes no payment. */
+    async pay(number: string): Promise<number> {
+      const response = await fetch(`${gateway.replace(/\/gateway\.do$/, '')}/pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ out_trade_no: number }).toString(),
+        redirect: 'manual',
+      })
+      await response.arrayBuffer()
+      return response.status
     },
     /** The buyer pays on the page. */
     paid(number: string, status: FakeTrade['status'] = 'TRADE_SUCCESS') {

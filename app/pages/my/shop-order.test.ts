@@ -38,6 +38,11 @@ describe('the shop orders', () => {
     expect(h.has('￥69.80')).toBe(true)
   })
 
+  it('shows a refunded order as 已退款, with no button to pay, receive or review it', async () => {
+    h = await open(service([order(41, 7), order(42, 7, 3)]))
+    expect(cards()).toEqual(['已退款', '已退款'])
+  })
+
   it('leads an unpaid bank-transfer order to its transfer screen instead of the cashier', async () => {
     h = await open(service([order(31, 1, 4)]))
     expect(cards()).toEqual(['取消订单/去转账'])

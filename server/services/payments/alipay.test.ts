@@ -90,19 +90,19 @@ describe('the Alipay provider against the fake gateway', () => {
   let alipay: AlipayPayment
   const opened: string[] = []
   beforeAll(async () => {
-    fake = await startFakeAlipay()
+    fake = await startFakeAlipay({ now: () => clock.now() })
     const config = {
       appId: fake.appId,
       privateKey: createPrivateKey(readFileSync(fake.privateKeyFile)),
       alipayPublicKey: createPublicKey(readFileSync(fake.publicKeyFile)),
       gateway: fake.gateway,
     }
-    alipay = new AlipayPayment(config, 'https://lumbrook.example', clock, 15 * 60, (order) => opened.push(order.number), 500)
+    alipay = new AlipayPayment(config, 'https://lumbrook.example', clock, (order) => opened.push(order.number), 500)
   })
   afterAll(() => fake.stop())
 
   it('makes a page address the gateway accepts, for a phone browser, coming back and notifying under PUBLIC_URL', async () => {
-    const page = alipay.orderString({ number: 'Y1001', subject: '草原羔羊 2只', payFen: 240_000 })
+    const page = alipay.orderString({ number: 'Y1001', subject: '草原羔羊 2只', payFen: 240_000, payBy: clock.now() + 900 })
     expect(opened).toContain('Y1001')
     const { status, text } = await fake.open(page)
     expect(status).toBe(200)
@@ -121,7 +121,7 @@ describe('the Alipay provider against the fake gateway', () => {
       total_amount: '2400.00',
       subject: '草原羔羊 2只',
       product_code: 'QUICK_WAP_WAY',
-      timeout_express: '15m',
+      time_expire: chinaDateTime(clock.now() + 900),
     })
     expect(alipay.verify(page)).toEqual({ number: 'Y1001', payFen: 240_000 })
   })
@@ -136,8 +136,28 @@ describe('the Alipay provider against the fake gateway', () => {
     expect(content).not.toHaveProperty('timeout_express')
   })
 
+  it('keeps a page opened late from being paid after the order lapsed', async () => {
+    const placedAt = clock.now()
+    const page = alipay.orderString({ number: 'Y1006', subject: '草原羔羊', payFen: 100, payBy: placedAt + 15 * 60 })
+    clock.advance(14 * 60)
+    expect((await fake.open(page)).status).toBe(200)
+    clock.advance(2 * 60)
+    expect(await fake.pay('Y1006')).toBe(400)
+    expect(fake.trades.get('Y1006')?.status).toBe('TRADE_CLOSED')
+  })
+
+  it.each([
+    ['草原羔羊 1/2只', '草原羔羊 1／2只'],
+    ['A=B&C', 'A＝B＆C'],
+  ])('sends the subject %j in a form Alipay takes', async (subject, sent) => {
+    const number = `Y2${sent.length}`
+    const { status } = await fake.open(alipay.orderString({ number, subject, payFen: 100, payBy: clock.now() + 900 }))
+    expect(status).toBe(200)
+    expect(fake.trades.get(number)?.subject).toBe(sent)
+  })
+
   it('refuses a page address it did not sign, or one changed on the way', () => {
-    const page = alipay.orderString({ number: 'Y1002', subject: '草原羔羊', payFen: 100 })
+    const page = alipay.orderString({ number: 'Y1002', subject: '草原羔羊', payFen: 100, payBy: clock.now() + 900 })
     const changed = page.replace(encodeURIComponent('"total_amount":"1.00"'), encodeURIComponent('"total_amount":"0.01"'))
     expect(changed).not.toBe(page)
     for (const bad of [changed, page.replace(fake.gateway, 'https://elsewhere.example/gateway.do'), `${page}&app_id=${fake.appId}`, '']) {
@@ -146,7 +166,7 @@ describe('the Alipay provider against the fake gateway', () => {
   })
 
   it('queries and closes trades, believing only answers signed with Alipay key', async () => {
-    const page = alipay.orderString({ number: 'Y1003', subject: '草原羔羊', payFen: 5000 })
+    const page = alipay.orderString({ number: 'Y1003', subject: '草原羔羊', payFen: 5000, payBy: clock.now() + 900 })
     expect(await alipay.query('Y1003')).toEqual({ kind: 'absent' })
     await fake.open(page)
     expect(await alipay.query('Y1003')).toEqual({ kind: 'unpaid' })
@@ -159,7 +179,7 @@ describe('the Alipay provider against the fake gateway', () => {
     } finally {
       fake.knobs.unsignedAnswers = false
     }
-    await fake.open(alipay.orderString({ number: 'Y1004', subject: '草原羔羊', payFen: 5000 }))
+    await fake.open(alipay.orderString({ number: 'Y1004', subject: '草原羔羊', payFen: 5000, payBy: clock.now() + 900 }))
     expect(await alipay.close('Y1004')).toBe('closed')
     expect(await alipay.query('Y1004')).toEqual({ kind: 'unpaid' })
     expect(await alipay.close('Y9999')).toBe('absent')

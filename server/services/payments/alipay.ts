@@ -3,16 +3,16 @@ import type { AlipaySettings } from '../../settings'
 import { chinaDateTime } from '../platform/chinaTime'
 import type { Clock } from '../platform/clock'
 import { fenOfAmount, yuan } from '../../../common/money'
-import type { PaymentOrder, PaymentProvider, VerifiedPayment } from './provider'
+import type { PaymentOrder, PaymentProvider, RefundAnswer, RefundRequest, VerifiedPayment } from './provider'
 
 /**
- * The text Alipay's RSA2 signature covers: every parameter with a value, by name in byte order, as name=value
- * joined by '&', values as they are (not percent-encoded). A request signs all but `sign`; a notification is
- * checked over all but `sign` and `sign_type`.
+ * The text Alipay's RSA2 signature covers: the parameters by name in byte order, as name=value joined by '&',
+ * values as they are (not percent-encoded). A request signs all with a value but `sign`; a notification is
+ * checked over every field received but `sign` and `sign_type`, empty ones included, as Alipay signs them.
  */
-export function signedContent(params: Record<string, string | undefined>, leaveOut: readonly string[]): string {
+export function signedContent(params: Record<string, string | undefined>, leaveOut: readonly string[], keepEmpty = false): string {
   return Object.keys(params)
-    .filter((name) => !leaveOut.includes(name) && params[name] !== undefined && params[name] !== '')
+    .filter((name) => !leaveOut.includes(name) && params[name] !== undefined && (keepEmpty || params[name] !== ''))
     .sort()
     .map((name) => `${name}=${params[name]}`)
     .join('&')
@@ -34,6 +34,10 @@ export function rsa2Verify(content: string, signature: string, publicKey: KeyObj
   }
 }
 
+/** A subject Alipay takes: its parameters forbid '/', '=' and '&', so they become their full-width forms. */
+export const alipaySubject = (subject: string) =>
+  subject.replace(/[/=&]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).slice(0, 256)
+
 export const PAID_STATUSES: readonly string[] = ['TRADE_SUCCESS', 'TRADE_FINISHED']
 const UNPAID_STATUSES: readonly string[] = ['WAIT_BUYER_PAY', 'TRADE_CLOSED']
 
@@ -47,6 +51,14 @@ export type CloseResult = 'closed' | 'paid' | 'absent' | 'unknown'
 
 const GATEWAY_TIMEOUT_MS = 10_000
 
+// a refund Alipay will never make, however often asked
+const REFUSED_REFUNDS: readonly string[] = [
+  'ACQ.TRADE_NOT_EXIST',
+  'ACQ.TRADE_STATUS_ERROR',
+  'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+  'ACQ.TRADE_HAS_CLOSE',
+]
+
 /** Alipay's payment page for phone browsers, its notifications, and the query and close calls of its open API. */
 export class AlipayPayment implements PaymentProvider {
   private readonly ownPublicKey: KeyObject
@@ -55,7 +67,6 @@ export class AlipayPayment implements PaymentProvider {
     private readonly config: AlipaySettings,
     private readonly publicUrl: string,
     private readonly clock: Clock,
-    private readonly payWindowSeconds: number,
     /** told of each trade a payment page is made for, so the query job can follow it */
     private readonly opened: (order: PaymentOrder) => void = () => {},
     private readonly timeoutMs = GATEWAY_TIMEOUT_MS,
@@ -79,12 +90,10 @@ export class AlipayPayment implements PaymentProvider {
     const params = this.request('alipay.trade.wap.pay', {
       out_trade_no: order.number,
       total_amount: yuan(order.payFen),
-      subject: order.subject.slice(0, 256),
+      subject: alipaySubject(order.subject),
       product_code: 'QUICK_WAP_WAY',
-      // Alipay's page stops taking the payment when our order does
-      ...(order.payBy === undefined
-        ? { timeout_express: `${Math.floor(this.payWindowSeconds / 60)}m` }
-        : { time_expire: chinaDateTime(order.payBy) }),
+      // Alipay's page stops taking the payment when our order does, however late the page is opened
+      time_expire: chinaDateTime(order.payBy),
     })
     params.return_url = this.returnUrl
     params.notify_url = this.notifyUrl
@@ -120,7 +129,7 @@ export class AlipayPayment implements PaymentProvider {
       params[name] = value
     }
     if (params.sign_type !== 'RSA2' || !params.sign) return { kind: 'refused', reason: 'not signed RSA2' }
-    if (!rsa2Verify(signedContent(params, NOTIFICATION_UNSIGNED), params.sign, this.config.alipayPublicKey)) {
+    if (!rsa2Verify(signedContent(params, NOTIFICATION_UNSIGNED, true), params.sign, this.config.alipayPublicKey)) {
       return { kind: 'refused', reason: 'bad signature' }
     }
     if (params.app_id !== this.config.appId) return { kind: 'refused', reason: 'another app' }
@@ -184,6 +193,32 @@ export class AlipayPayment implements PaymentProvider {
     // a trade that was paid meanwhile cannot be closed: the query settles it
     if (answer.sub_code === 'ACQ.TRADE_STATUS_ERROR') return 'paid'
     return 'unknown'
+  }
+
+  /**
+   * Refunds part or all of a paid trade (alipay.trade.refund). The same out_request_no asked again refunds once, so
+   * a lost answer is asked about (alipay.trade.fastpay.refund.query) and, when still unknown, the refund sent again later.
+   */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const refunded = { out_trade_no: request.number, out_request_no: request.requestNo }
+    const answer = await this.call('alipay.trade.refund', {
+      ...refunded,
+      refund_amount: yuan(request.amountFen),
+      refund_reason: request.reason.slice(0, 256),
+    })
+    if (answer?.code === '10000' && answer.out_trade_no === request.number) {
+      return { kind: 'done', reference: String(answer.trade_no ?? request.requestNo) }
+    }
+    // refused for good: no such trade, not paid, or more than is left of it
+    if (answer?.code === '40004' && REFUSED_REFUNDS.includes(String(answer.sub_code))) {
+      return { kind: 'refused', reason: String(answer.sub_code) }
+    }
+    if (answer) return { kind: 'unknown' }
+    const found = await this.call('alipay.trade.fastpay.refund.query', refunded)
+    if (found?.code === '10000' && found.out_request_no === request.requestNo && fenOfAmount(found.refund_amount) === request.amountFen) {
+      return { kind: 'done', reference: String(found.trade_no ?? request.requestNo) }
+    }
+    return { kind: 'unknown' }
   }
 
   private request(method: string, content: Record<string, string>): Record<string, string> {

@@ -6,7 +6,7 @@ export const TRADE_STATE = {
   OPEN: 1,
   SETTLED: 2,
   CLOSED: 3,
-  /** paid at Alipay for an order that can no longer take it (cancelled, late, another amount): refund by hand */
+  /** paid at Alipay for an order that can no longer take it (cancelled, late, another amount): its refund is queued */
   REFUND: 4,
 } as const
 
@@ -18,12 +18,12 @@ export const RETRY_SECONDS = 300
 const BATCH = 50
 
 /** Records the trade a payment page was just made for; a page made again for the same order opens it again. */
-export async function openTrade(db: DB, order: PaymentOrder, now: number, payWindowSeconds: number): Promise<void> {
+export async function openTrade(db: DB, order: PaymentOrder, now: number): Promise<void> {
   const row = {
     number: order.number,
     pay_fen: order.payFen,
     opened_at: now,
-    due_at: order.payBy ?? now + payWindowSeconds,
+    due_at: order.payBy,
     check_at: now + FIRST_CHECK_SECONDS,
     state: TRADE_STATE.OPEN,
   }
@@ -99,7 +99,7 @@ export async function followTrades(
     if (state.kind === 'paid') {
       const outcome = await settle(state.payment)
       if (outcome !== 'settled' && outcome !== 'already')
-        log.error({ order: trade.number, outcome }, 'paid at Alipay but not settled: refund it')
+        log.warn({ order: trade.number, outcome }, 'paid at Alipay but not settled: refund queued')
       await endTrade(db, trade.number, tradeStateAfter(outcome))
     } else if (state.kind === 'unknown') {
       await later(now + RETRY_SECONDS)

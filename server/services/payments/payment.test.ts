@@ -4,7 +4,7 @@ import { SandboxPayment } from './payment'
 
 const clock = fakeClock(1_767_225_600)
 const sandbox = new SandboxPayment('secret-one', clock)
-const order = { number: 'Y20260101080000123456', subject: '草原羔羊 3只', payFen: 359_990 }
+const order = { number: 'Y20260101080000123456', subject: '草原羔羊 3只', payFen: 359_990, payBy: clock.now() + 900 }
 
 /** The same string with one field's value swapped. */
 function withField(orderString: string, name: string, value: string): string {

@@ -2,13 +2,23 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../../db'
 import { serviceSecret, type Settings } from '../../settings'
 import { AlipayPayment } from './alipay'
-import { PAY_WINDOW_SECONDS, type PaymentOrder, type PaymentProvider, type VerifiedPayment } from './provider'
+import {
+  PAY_WINDOW_SECONDS,
+  type PaymentOrder,
+  type PaymentProvider,
+  type RefundAnswer,
+  type RefundRequest,
+  type VerifiedPayment,
+} from './provider'
 
 // the app's wiring names the provider's types by this module
 export type { PaymentOrder, PaymentProvider, VerifiedPayment } from './provider'
 import { openTrade } from './alipayTrades'
 import type { Clock } from '../platform/clock'
 import { fenOfAmount, yuan } from '../../../common/money'
+
+/** When an order placed at `now` to be paid at the cashier can no longer be paid. */
+export const placedPayBy = (now: number) => now + PAY_WINDOW_SECONDS
 
 /** Whether Alipay can be offered: in production with the sandbox as provider it takes no real money. */
 export function alipayOpen(settings: Settings): boolean {
@@ -72,6 +82,11 @@ export class SandboxPayment implements PaymentProvider {
     return { number: fields.out_trade_no, payFen }
   }
 
+  /** Nobody paid real money here: a refund is done the moment it is asked for. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    return { kind: 'done', reference: `sandbox-${request.requestNo}` }
+  }
+
   // name=value pairs by sorted name, each value percent-encoded, so no two field sets read the same
   private sign(fields: Fields): string {
     const canonical = SIGNED_FIELDS.map((name) => `${name}=${encodeURIComponent(fields[name])}`).join('&')
@@ -88,8 +103,8 @@ export function createPaymentProvider(
 ): PaymentProvider {
   if (settings.PAYMENT_PROVIDER === 'alipay' && settings.ALIPAY && settings.PUBLIC_URL) {
     // the page is handed out at once; the record follows, and a lost one only leaves the trade to its notification
-    const opened = (order: PaymentOrder) => void openTrade(db, order, clock.now(), PAY_WINDOW_SECONDS).catch(onError)
-    return new AlipayPayment(settings.ALIPAY, settings.PUBLIC_URL, clock, PAY_WINDOW_SECONDS, opened)
+    const opened = (order: PaymentOrder) => void openTrade(db, order, clock.now()).catch(onError)
+    return new AlipayPayment(settings.ALIPAY, settings.PUBLIC_URL, clock, opened)
   }
   return new SandboxPayment(serviceSecret(settings, 'payment-sandbox'), clock)
 }
