@@ -612,7 +612,8 @@ export interface AuditLogTable {
 export interface FarmUpdatesTable {
   id: Generated<number>
   product_id: number
-  operator_id: number
+  /** null for what the platform wrote itself (the demo season) */
+  operator_id: number | null
   kind: number
   /** plain text */
   content: string

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { FARM_KIND } from '../../common/farm'
 import { SHEEP_STATE } from '../../common/orders'
-import { multipart, plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
+import { multipart, plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
+import { issueSession } from '../auth'
+import { DEMO_PHONE } from '../db/seed/accounts'
 import { fixtures, fromTestApp, serviceForEachTest } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'
 import { onPostgres } from '../testing/postgres'
@@ -287,5 +289,39 @@ describe('what the timeline and the mark cost on SQLite', () => {
     const reads = plans.flatMap((plan) => plan.steps).filter((step) => /^SEARCH farm_updates /.test(step))
     if (path !== 'news' || reads.length)
       expect(reads.every((step) => /USING (COVERING )?INDEX farm_updates_product_(time|kind)/.test(step))).toBe(true)
+  })
+})
+
+describe("the demo account's season", () => {
+  it('shows each of its lots a season of updates with photos, weights rising to today, and the mark on the my page', async () => {
+    const t = await testApp({ seed: true })
+    try {
+      const demo = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+      const token = await issueSession(t.db, t.clock, demo.id)
+      const call = async (path: string, fields: object = {}) => (await t.post(path, { token, ...fields })).json()
+      expect((await call('sheep_news')).data.count).toBeGreaterThan(5)
+      const lots = await t.db.selectFrom('sheep').select(['id', 'state']).where('user_id', '=', demo.id).execute()
+      const weighings: number[] = []
+      for (const lot of lots) {
+        const { data } = await call('sheep_life', { id: lot.id })
+        const kgs = data.weights.map((w: { kg: string }) => Number(w.kg))
+        weighings.push(kgs.length)
+        expect(kgs).toEqual([...kgs].sort((a, b) => a - b))
+        const rows = (await call('sheep_life_list', { id: lot.id, page: 1, limit: 50 })).data as {
+          addtime: number
+          photos: { img: string }[]
+        }[]
+        expect(rows.every((row) => row.addtime <= t.clock.now())).toBe(true)
+        for (const img of new Set(rows.flatMap((row) => row.photos.map((p) => p.img)))) {
+          expect((await t.app.inject({ method: 'GET', url: `/res/${img}` })).statusCode).toBe(200)
+        }
+      }
+      // the lot in the pen for months has been weighed all season; every lot has been weighed
+      expect(Math.max(...weighings)).toBeGreaterThanOrEqual(4)
+      expect(Math.min(...weighings)).toBeGreaterThanOrEqual(1)
+      expect((await call('sheep_news')).data.count).toBe(0)
+    } finally {
+      await t.close()
+    }
   })
 })

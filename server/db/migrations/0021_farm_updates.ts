@@ -11,7 +11,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('farm_updates')
     .addColumn('id', 'integer', id)
     .addColumn('product_id', 'integer', (col) => col.notNull().references('products.id'))
-    .addColumn('operator_id', 'integer', (col) => col.notNull().references('operators.id'))
+    // null for what the platform wrote itself (the demo season)
+    .addColumn('operator_id', 'integer', (col) => col.references('operators.id'))
     .addColumn('kind', 'integer', (col) => col.notNull())
     .addColumn('content', 'text', (col) => col.notNull())
     // JSON: [{ img, thumb }] under the resource base
