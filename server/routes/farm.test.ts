@@ -113,11 +113,17 @@ function readersOn(get: () => TestApp) {
     expect(await news()).toBe(0)
     get().clock.advance(60)
     await posted({ product_id: product, content: '第三次' })
-    expect(await news()).toBe(1)
+    await posted({ product_id: product, content: '第四次' })
     expect(await noticeFarmUpdates(get().db, me.user.id, get().clock.now())).toBe(true)
     expect(await noticeFarmUpdates(get().db, me.user.id, get().clock.now())).toBe(false)
+    // the mark's look told of the newest too, so nothing more is left for the message centre
+    expect(await news()).toBe(2)
+    expect(await noticeFarmUpdates(get().db, me.user.id, get().clock.now())).toBe(false)
+    // the first was read in the list; the second waits there
+    expect((await call('news', { token: me.user.token })).data.xt).toBe(1)
+    expect((await call('news_list', { token: me.user.token, type: 1, page: 1, limit: 10 })).data).toHaveLength(2)
     // the other owner's lot-only post is theirs alone
-    expect(await unreadFarmUpdates(get().db, other.user.id)).toBe(4)
+    expect(await unreadFarmUpdates(get().db, other.user.id)).toBe(5)
   })
 }
 

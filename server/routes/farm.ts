@@ -3,7 +3,7 @@ import { FARM_KIND_TEXT, kgOfGrams } from '../../common/farm'
 import { yuan } from '../../common/money'
 import { SHEEP_STATE } from '../../common/orders'
 import { ok, Refusal } from '../envelope'
-import { lotTimeline, lotWeights, markFarmSeen, ownLot, unreadFarmUpdates } from '../services/farm/timeline'
+import { lotTimeline, lotWeights, markFarmSeen, noticeFarmUpdates, ownLot, unreadFarmUpdates } from '../services/farm/timeline'
 import { photosOf } from '../services/farm/updates'
 import { endpoint, type Endpoint } from './endpoint'
 import { idOf, paging, text } from './fields'
@@ -78,7 +78,11 @@ export const farmEndpoints: Endpoint[] = [
     body: Type.Object({}),
     /** the farm's updates on the user's sheep not seen yet: the sheepfold's mark on the my page */
     reply: Type.Object({ count: Type.Integer() }),
-    handler: async ({ db, userId }) => ok({ count: await unreadFarmUpdates(db, userId) }),
+    // the my page is where the user looks first: the message centre's note is left then too
+    handler: async ({ db, deps, userId }) => {
+      await noticeFarmUpdates(db, userId, deps.clock.now())
+      return ok({ count: await unreadFarmUpdates(db, userId) })
+    },
   }),
 
   endpoint({
