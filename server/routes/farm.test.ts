@@ -291,7 +291,8 @@ describe('what the timeline and the mark cost on SQLite', () => {
       expect((await farm.call(path, { token: mine.user.token, id: mine.sheepId, page: 1, limit: 10 })).code).toBe(0)
     }, ['farm_updates', 'farm_update_lots', 'farm_seen'])
     expect(plans.length).toBeGreaterThan(0)
-    for (const { steps } of plans) expect(steps.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([])
+    // the mark's count walks only its own capped subquery ("unread"), never a table
+    for (const { steps } of plans) expect(steps.filter((step) => /^SCAN (?!unread$)|TEMP B-TREE/.test(step))).toEqual([])
     const reads = plans.flatMap((plan) => plan.steps).filter((step) => /^SEARCH farm_updates /.test(step))
     if (path !== 'news' || reads.length)
       expect(reads.every((step) => /USING (COVERING )?INDEX farm_updates_product_(time|kind)/.test(step))).toBe(true)
@@ -329,5 +330,22 @@ describe("the demo account's season", () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('the mark past 99', () => {
+  const { t } = serviceForEachTest()
+  const farm = farmOf(() => t())
+
+  it('counts at most a hundred of one project, so a project posting all day costs the mark no more', async () => {
+    const product = await farm.f.product()
+    const mine = await farm.lot(product)
+    const operator = await farm.farmer()
+    const row = { product_id: product, operator_id: operator.id, kind: 1, content: '日常', scope: 0, created_at: t().clock.now() + 1 }
+    await t()
+      .db.insertInto('farm_updates')
+      .values(Array.from({ length: 120 }, () => row))
+      .execute()
+    expect((await farm.call('sheep_news', { token: mine.user.token })).data.count).toBe(100)
   })
 })

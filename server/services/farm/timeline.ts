@@ -130,11 +130,17 @@ const newUpdates = (db: DB, productId: number, lots: number[], after: number, un
       ]),
     )
 
-/** How many updates the user has not seen yet, over every project they hold lots in. */
+/** The mark shows "99+" beyond this: no project's updates are counted further. */
+export const UNREAD_COUNTED = 100
+
+/** How many updates the user has not seen yet, over every project they hold lots in, each counted up to UNREAD_COUNTED. */
 export async function unreadFarmUpdates(db: DB, userId: number): Promise<number> {
   let total = 0
   for (const [productId, project] of await projectsOf(db, userId)) {
-    const row = await newUpdates(db, productId, project.lots, project.since, project.until)
+    const row = await db
+      .selectFrom(
+        newUpdates(db, productId, project.lots, project.since, project.until).select('farm_updates.id').limit(UNREAD_COUNTED).as('unread'),
+      )
       .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
       .executeTakeFirstOrThrow()
     total += Number(row.n)
