@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { FARM_KIND_TEXT, kgOfGrams } from '../../common/farm'
 import { yuan } from '../../common/money'
 import { SHEEP_STATE } from '../../common/orders'
+import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
 import { lotTimeline, lotWeights, markFarmSeen, noticeFarmUpdates, ownLot, unreadFarmUpdates } from '../services/farm/timeline'
 import { photosOf } from '../services/farm/updates'
@@ -42,6 +43,13 @@ const LifeRow = Type.Object({
 })
 
 type LotRecord = NonNullable<Awaited<ReturnType<typeof ownLot>>>
+
+/** The user's own lot of that id; anyone else's reads as none. */
+async function lotOf(db: DB, userId: number, id: string): Promise<LotRecord> {
+  const lot = await ownLot(db, userId, idOf(id, NO_LOT))
+  if (!lot) throw new Refusal(NO_LOT)
+  return lot
+}
 
 // a lot counts as out one day before endtime: the farm ships the day before, as the sheepfold row says
 function lotReply(lot: LotRecord, now: number): Static<typeof Lot> {
@@ -92,8 +100,7 @@ export const farmEndpoints: Endpoint[] = [
     reply: Type.Object({ lot: Lot, weights: Type.Array(Type.Object({ at: Type.Integer(), kg: Type.String() })) }),
     // opening the heading reads the project's updates: the mark on the my page goes
     handler: async ({ body, db, deps, userId }) => {
-      const lot = await ownLot(db, userId, idOf(body.id, NO_LOT))
-      if (!lot) throw new Refusal(NO_LOT)
+      const lot = await lotOf(db, userId, body.id)
       const now = deps.clock.now()
       const weights = await lotWeights(db, lot)
       await markFarmSeen(db, userId, lot.product_id, now)
@@ -107,8 +114,7 @@ export const farmEndpoints: Endpoint[] = [
     body: Type.Object({ id: text(), page: text(), limit: text() }),
     reply: Type.Array(LifeRow),
     handler: async ({ body, db, userId }) => {
-      const lot = await ownLot(db, userId, idOf(body.id, NO_LOT))
-      if (!lot) throw new Refusal(NO_LOT)
+      const lot = await lotOf(db, userId, body.id)
       return ok((await lotTimeline(db, lot, paging(body))).map(lifeRow))
     },
   }),

@@ -70,6 +70,17 @@ describe("a lot's timeline", () => {
     expect(h.requests('sheep_life').map((r) => r.data)).toEqual([{ id: '7', token: 'tok-1' }])
   })
 
+  it('is not opened for a guest, who is asked to log in and sent nothing', async () => {
+    h = await mountApp({ url: `/${PAGE}?id=7`, storage: {}, responder: service({ lot: heading(), weights: [] }, { 1: [row(1)] }) })
+    expect([h.stack(), h.toasts(), h.requests('sheep_life'), h.requests('sheep_life_list')]).toEqual([
+      // a deep link stops at the tab root of its area
+      ['pages/my/my'],
+      ['请完成登录~'],
+      [],
+      [],
+    ])
+  })
+
   it('says the timeline is empty once an empty page came, and draws no chart without weighings', async () => {
     h = await open(service({ lot: heading(), weights: [] }, { 1: [] }))
     expect(empty()!.textContent).toContain('牧场还没有发布成长记录')
