@@ -5,9 +5,9 @@ import { entryPage, pages, tabBar } from './pages'
 const screenFiles = Object.keys(import.meta.glob(['./pages/**/*.vue', '!./pages/**/components/**']))
 
 describe('the page catalogue', () => {
-  it('holds 63 distinct pages, the home tab first', () => {
-    expect(pages).toHaveLength(63)
-    expect(new Set(pages.map((p) => p.path)).size).toBe(63)
+  it('holds 64 distinct pages, the home tab first', () => {
+    expect(pages).toHaveLength(64)
+    expect(new Set(pages.map((p) => p.path)).size).toBe(64)
     expect(entryPage).toBe('pages/home/home')
   })
 

@@ -77,6 +77,7 @@ const catalogue: Entry[] = [
   { path: 'pages/goods/carts-buy/carts-buy', title: '确认订单', titleBar: 'shown', needsLogin: true },
   { path: 'pages/my/my-sheep-order', title: '我的羊圈', titleBar: 'shown', needsLogin: true },
   { path: 'pages/my/xiaji-invitaion-list', title: '', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/my/sheep-life', title: '成长记录', titleBar: 'shown', needsLogin: true },
 ]
 
 export const pages: PageRecord[] = catalogue.map((page) => {

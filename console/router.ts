@@ -96,6 +96,7 @@ const pages: RouteRecordRaw[] = [
     component: () => import('./pages/AuditPage.vue'),
     meta: { title: '操作日志', role: 'admin', group: '用户与操作员' },
   },
+  { path: 'farm', name: 'farm', component: () => import('./pages/FarmPage.vue'), meta: { title: '牧场动态', role: 'farm', group: '牧场' } },
 ]
 
 export const consolePages = pages
@@ -113,8 +114,11 @@ router.beforeEach(async (to) => {
   if (to.name === 'login') return true
   const signedIn = await loadOperator()
   if (!signedIn) return { name: 'login', query: { next: to.fullPath } }
-  // a page the role may not see: the dashboard instead of a page of refusals
-  if (to.meta.role && !may(to.meta.role)) return { name: 'dashboard' }
+  // a page the role may not see: the first one it may, instead of a page of refusals
+  if (to.meta.role && !may(to.meta.role)) {
+    const first = pages.find((page) => page.meta?.role && may(page.meta.role))
+    return first ? { name: first.name } : false
+  }
   return true
 })
 

@@ -7,8 +7,8 @@ export type { Operator, Role }
 /** The operator signed in on this tab, once known. */
 export const operator = ref<Operator | null>(null)
 
-/** Whether the operator's role may do what needs `needed` (the service checks it again on every call). */
-export const may = (needed: Role) => operator.value !== null && (operator.value.role === 'admin' || needed === 'reviewer')
+/** Whether the operator's role may do what needs `needed`: an admin everything (the service checks it again on every call). */
+export const may = (needed: Role) => operator.value !== null && (operator.value.role === 'admin' || operator.value.role === needed)
 
 export async function signIn(name: string, password: string): Promise<void> {
   const reply = await login(name, password)

@@ -34,7 +34,7 @@ async function openScreen(page: Page, baseUrl: string, path: string) {
 }
 
 describe('every screen a screen reader can use, at 390 px', () => {
-  let ids: { project: number; order: number }
+  let ids: { project: number; order: number; lot: number }
   // one session for every screen: signing in once a screen would be a burst of sign-ins from one address
   let token: string
 
@@ -45,7 +45,8 @@ describe('every screen a screen reader can use, at 390 px', () => {
     const project = home.data.product.find((p) => p.total > 0)!.id
     const placed = await api<number>(phone.baseUrl, 'pay', { token, product_id: project, num: 1, type: 3, integral: 0 })
     expect(placed.code).toBe(0)
-    ids = { project, order: placed.data }
+    const lots = await api<{ id: number }[]>(phone.baseUrl, 'sheep', { token, page: 1, limit: 1 })
+    ids = { project, order: placed.data, lot: lots.data[0].id }
     await phone.context.close()
   })
 
@@ -91,6 +92,7 @@ describe('every page of the operators console a screen reader can use, at 1280 p
     'users',
     'operators',
     'audit',
+    'farm',
   ])('/admin/%s has no serious or critical finding', async (path) => {
     await page.goto(`${inject('baseUrl')}/admin/${path}`)
     await page.locator('.console-head h1').waitFor()

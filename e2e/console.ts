@@ -6,7 +6,7 @@ import { admin } from './browser'
 let serial = 0
 
 /** An operator added from the command line, as a person running the platform would add one. */
-export async function addOperator(role: 'reviewer' | 'admin'): Promise<{ name: string; password: string }> {
+export async function addOperator(role: 'reviewer' | 'admin' | 'farm'): Promise<{ name: string; password: string }> {
   const name = `${role}-${process.pid}-${++serial}`
   const password = randomBytes(12).toString('base64url')
   const { stdout } = await admin(['add-operator', name, role], `${password}\n`)
@@ -14,8 +14,11 @@ export async function addOperator(role: 'reviewer' | 'admin'): Promise<{ name: s
   return { name, password }
 }
 
-/** A desktop browser window signed in to the console as a new operator of `role`, on its dashboard. */
-export async function consoleSignedIn(browser: Browser, role: 'reviewer' | 'admin' = 'admin'): Promise<{ page: Page; baseUrl: string }> {
+/** A desktop browser window signed in to the console as a new operator of `role`, on its first page (a farm operator's is 牧场动态). */
+export async function consoleSignedIn(
+  browser: Browser,
+  role: 'reviewer' | 'admin' | 'farm' = 'admin',
+): Promise<{ page: Page; baseUrl: string }> {
   const operator = await addOperator(role)
   const baseUrl = inject('baseUrl')
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
@@ -25,6 +28,6 @@ export async function consoleSignedIn(browser: Browser, role: 'reviewer' | 'admi
   await page.getByLabel('密码').fill(operator.password)
   await page.getByRole('button', { name: '登录' }).click()
   // a wait rather than a poll, so a suite may sign in once before its tests
-  await page.waitForURL((url) => url.pathname === '/admin/')
+  await page.waitForURL((url) => url.pathname === (role === 'farm' ? '/admin/farm' : '/admin/'))
   return { page, baseUrl }
 }

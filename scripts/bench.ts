@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { ensureBuilt, root } from './build.mjs'
-import { grow, GROWTH_ORDERS, GROWTH_USERS } from './growth'
+import { farmBench, grow, GROWTH_ORDERS, GROWTH_USERS } from './growth'
 import { jobs } from '../server/jobs'
 import { buildApp } from '../server/app'
 import { migrate, openMemoryDatabase } from '../server/db'
@@ -111,7 +111,8 @@ async function serve() {
   }
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   const claimProductId = grown?.hotProductId ?? project.id
-  process.send!({ address, productId: project.id, claimProductId, jobMs })
+  const farm = await farmBench(db, systemClock.now(), claimProductId)
+  process.send!({ address, productId: project.id, claimProductId, jobMs, ...farm })
   process.once('disconnect', async () => {
     await app.close()
     await db.destroy()
@@ -128,6 +129,8 @@ interface Served {
   productId: number
   claimProductId: number
   jobMs: Record<string, number>
+  farmToken: string
+  lotId: number
 }
 
 interface Target {
@@ -135,6 +138,7 @@ interface Target {
   path: string
   body: unknown
   next?: () => unknown
+  headers?: Record<string, string>
 }
 
 /** Starts the service process (with --large, over the grown database) and hands it to `measure`. */
@@ -169,7 +173,7 @@ async function load(address: string, t: Target, connections: number, duration: n
   const result = await autocannon({
     url: `${address}${t.path}`,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...t.headers },
     body: JSON.stringify(t.body),
     connections,
     duration,
@@ -215,6 +219,16 @@ const growthTargets = (served: Served, token: string): Target[] => [
   // the mall tab and the shop orders
   { name: 'goods', path: '/api/goods', body: { token, page: 1 } },
   { name: 'goodsorder', path: '/api/goodsorder', body: { token, page: 1, limit: 10, paystate: '' } },
+  // the farm posting to the hot project's every owner, then the demo's lot there: its timeline and the my page's mark
+  {
+    name: 'farm-post',
+    path: '/admin/api/farm-post',
+    headers: { authorization: `Bearer ${served.farmToken}` },
+    body: { product_id: served.claimProductId, kind: 1, content: '羊群近况', photos: [], weight: '', lots: [] },
+  },
+  { name: 'sheep_life', path: '/api/sheep_life', body: { token, id: served.lotId } },
+  { name: 'sheep_life_list', path: '/api/sheep_life_list', body: { token, id: served.lotId, page: 1, limit: 10 } },
+  { name: 'sheep_news', path: '/api/sheep_news', body: { token } },
 ]
 
 async function measureGrowth() {

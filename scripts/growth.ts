@@ -1,7 +1,9 @@
 // The large database of `npm run bench -- --growth`: the demo platform as seeded, plus a million adoption
 // orders of 200,000 users, most of them on one project, written in a few set-based statements (SQLite). The users
 // invite each other in a tree under the demo user.
+import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
+import { hashToken } from '../server/auth'
 import type { DB } from '../server/db'
 import { DEMO_PHONE } from '../server/db/seed/accounts'
 import { PRODUCT_STATE } from '../server/services/adoption/adoption'
@@ -83,4 +85,43 @@ export async function grow(db: DB, now: number): Promise<{ hotProductId: number 
     await rebuildInviteTallies(trx)
   })
   return { hotProductId: hot }
+}
+
+/**
+ * What the farm's endpoints are measured with: a farm operator's console token, and a lot of the demo user's on
+ * `productId` (the hot project once grown) whose timeline and mark the bench reads while the farm posts to it.
+ */
+export async function farmBench(db: DB, now: number, productId: number): Promise<{ farmToken: string; lotId: number }> {
+  const farmToken = randomBytes(32).toString('base64url')
+  const operator = await db
+    .insertInto('operators')
+    .values({ name: 'bench-farm', password_hash: '-', role: 'farm', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('operator_sessions')
+    .values({ token_hash: hashToken(farmToken), operator_id: operator.id, created_at: now, ends_at: now + 86_400 })
+    .execute()
+  const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+  const paid = { user_id: demo.id, product_id: productId, num: 2, created_at: now - 86_400 }
+  const order = await db
+    .insertInto('adoption_orders')
+    .values({
+      ...paid,
+      number: 'GFARM0001',
+      price_fen: 120000,
+      total_fen: 240000,
+      pay_fen: 240000,
+      pay_type: PAY_TYPE.ALIPAY,
+      pay_state: PAY_STATE.PAID,
+      paid_at: now - 86_400,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const lot = await db
+    .insertInto('sheep')
+    .values({ ...paid, order_id: order.id, state: SHEEP_STATE.IN_PEN, endtime: now + 365 * 86_400 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { farmToken, lotId: lot.id }
 }

@@ -70,6 +70,8 @@ const targets = [
   ...media('goods', ['lamb-skewers', 'milk-skin', 'cheese', 'yogurt', 'wool-cushion', 'wool-socks'], 400, 400),
   ...media('avatars', ['buyer-1', 'buyer-2', 'buyer-3', 'buyer-4', 'buyer-5', 'buyer-6'], 120, 120),
   ...media('discover', ['shearing', 'lambing', 'grassland', 'winter', 'kitchen'], 440, 320),
+  // the farm's photos of the demo season on the lots' timelines, drawn by art/farm.mjs
+  ...media('farm', ['spring-lambs', 'weighing', 'vaccine', 'shearing', 'summer-pasture', 'grazing'], 480, 360),
 ]
 
 /** One group of seed media: server/db/seed/art/<group>/<name>.svg -> server/db/seed/media/<group>/<name>.png */

@@ -42,6 +42,15 @@ describe('adding operators from the command line', () => {
     expect(row.password_hash).toMatch(/^scrypt\$/)
   })
 
+  it('adds a farm operator, who signs in with that role', async () => {
+    expect(await admin(['add-operator', 'farmer.li', 'farm'])).toMatchObject({
+      code: EXIT.OK,
+      out: ['已添加操作员 farmer.li（牧场运营），可在 /admin/ 登录控制台'],
+    })
+    const signedIn = await consoleCall(t(), '', 'login', { name: 'farmer.li', password: 'a-long-password' })
+    expect(signedIn).toMatchObject({ code: 0, data: { operator: { name: 'farmer.li', role: 'farm' } } })
+  })
+
   it('makes a reviewer unless told otherwise', async () => {
     expect((await admin(['add-operator', 'zhao'])).code).toBe(EXIT.OK)
     expect(await t().db.selectFrom('operators').select(['name', 'role']).execute()).toEqual([{ name: 'zhao', role: 'reviewer' }])
@@ -49,9 +58,9 @@ describe('adding operators from the command line', () => {
 
   it.each([
     [['add-operator', 'x'], 'a-long-password', EXIT.USAGE, '用户名应为2到32个字母、数字或 . _ -：x'],
-    [['add-operator', 'zhao', 'boss'], 'a-long-password', EXIT.USAGE, '角色应为 reviewer 或 admin：boss'],
+    [['add-operator', 'zhao', 'boss'], 'a-long-password', EXIT.USAGE, '角色应为 reviewer、admin 或 farm：boss'],
     [['add-operator', 'zhao'], 'short', EXIT.REFUSED, '密码应为10到64个字符'],
-    [['add-operator', 'zhao', 'admin', 'more'], 'a-long-password', EXIT.USAGE, 'add-operator 需要一个参数 <用户名> [reviewer|admin]'],
+    [['add-operator', 'zhao', 'admin', 'more'], 'a-long-password', EXIT.USAGE, 'add-operator 需要一个参数 <用户名> [reviewer|admin|farm]'],
   ])('refuses %j', async (argv, typed, code, message) => {
     const result = await admin(argv, typed)
     expect(result.code).toBe(code)

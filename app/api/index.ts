@@ -91,6 +91,10 @@ export const api = {
   logout: { url: 'logout', auth: true, method: 'POST' },
   // the picture upload of reviews and feedback: no `$api` caller, `$upload` posts to it
   upload_comment: { url: 'upload_comment', auth: true, method: 'POST' },
+  // the farm's updates on the user's lots: the timeline screen and the my page's mark
+  sheep_life: { url: 'sheep_life', auth: true, method: 'POST' },
+  sheep_life_list: { url: 'sheep_life_list', auth: true, method: 'POST' },
+  sheep_news: { url: 'sheep_news', auth: true, method: 'POST' },
 } as const satisfies Record<string, Endpoint>
 
 /** Every key `$api` accepts. */

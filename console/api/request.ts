@@ -69,12 +69,15 @@ export interface PageQuery {
   size: number
 }
 
-/** Uploads a picture through the service's checked path; answers its stored path (uploads/…). */
-export async function uploadPicture(file: File): Promise<string> {
+/** Sends one image to an upload endpoint of the service's checked path. */
+export async function uploadFile<T>(path: string, file: File): Promise<T> {
   const form = new FormData()
   form.append('file', file)
-  return (await send<{ path: string }>('upload', { body: form })).data.path
+  return (await send<T>(path, { body: form })).data
 }
+
+/** Uploads a picture through the service's checked path; answers its stored path (uploads/…). */
+export const uploadPicture = async (file: File): Promise<string> => (await uploadFile<{ path: string }>('upload', file)).path
 
 /** A picture's address: stored paths are under the service's /res/. */
 export const pictureUrl = (path: string) => (/^(https?:|data:|blob:)/.test(path) ? path : `/res/${path}`)

@@ -14,12 +14,12 @@ import { audit, EXIT, usageError, type Command } from './command'
 export const operatorCommands: Command[] = [
   {
     name: 'add-operator',
-    args: '<用户名> [reviewer|admin]',
+    args: '<用户名> [reviewer|admin|farm]',
     optional: 1,
-    summary: '添加控制台操作员：密码从标准输入读取（终端上不回显）；角色 reviewer 审核员（默认）或 admin 管理员',
+    summary: '添加控制台操作员：密码从标准输入读取（终端上不回显）；角色 reviewer 审核员（默认）、admin 管理员或 farm 牧场运营',
     argument: OPERATOR_NAME,
     run: async ([name, role = 'reviewer'], context) => {
-      if (!isOperatorRole(role)) return usageError(context, `角色应为 reviewer 或 admin：${role}`)
+      if (!isOperatorRole(role)) return usageError(context, `角色应为 reviewer、admin 或 farm：${role}`)
       const read = context.readSecret ?? readSecretFromStdin
       const password = await read(`${name} 的密码（${OPERATOR_PASSWORD.min}到${OPERATOR_PASSWORD.max}个字符）：`)
       if (!operatorPasswordOk(password)) {

@@ -5,7 +5,7 @@ import type { DB } from '../db'
 import { CODE_OK, Refusal, SessionExpired, type Envelope } from '../envelope'
 import { envelopeSchema } from '../routes/endpoint'
 import { recordAction } from '../services/operators/audit'
-import { resolveOperator, roleAllows, type Operator, type OperatorRole } from '../services/operators/operators'
+import { resolveOperator, roleAllows, type NeededRole, type Operator } from '../services/operators/operators'
 import { receiveUpload, type StagedImage } from '../services/platform/uploads'
 
 /** The console's endpoints answer under this prefix; its pages are served under /admin/. */
@@ -29,8 +29,8 @@ export interface ConsoleUploadContext<Body> extends ConsoleContext<Body> {
 export interface ConsoleEndpoint {
   /** POST /admin/api/<path> */
   path: string
-  /** the least role that may call it; an admin may call everything */
-  role: OperatorRole
+  /** the role that may call it; an admin may call everything */
+  role: NeededRole
   /** what an applied call is logged as; reads have none */
   action?: string
   body: TObject
@@ -41,7 +41,7 @@ export interface ConsoleEndpoint {
 
 interface Definition<B extends TObject, R extends TSchema, C> {
   path: string
-  role: OperatorRole
+  role: NeededRole
   action?: string
   body: B
   reply: R

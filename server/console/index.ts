@@ -15,6 +15,7 @@ import { peopleEndpoints } from './routes/people'
 import { reviewsEndpoints } from './routes/reviews'
 import { registerSignIn, sessionEndpoints } from './routes/session'
 import { refundsEndpoints } from './routes/refunds'
+import { farmEndpoints } from './routes/farm'
 
 /** Every console area's table. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
@@ -29,6 +30,7 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   ...goodsEndpoints,
   ...peopleEndpoints,
   ...refundsEndpoints,
+  ...farmEndpoints,
 ]
 
 export const CONSOLE_PAGES = '/admin/'

@@ -86,6 +86,12 @@ describe('every console endpoint', () => {
       const reviewer = await signedInOperator(t(), 'reviewer')
       expect(await reviewer.call(row.path)).toMatchObject({ code: 10001, msg: FORBIDDEN })
     }
+    // a reviewer and a farm operator each reach only their own rows
+    const others = { reviewer: ['farm'], farm: ['reviewer'], admin: ['farm'], any: [] } as const
+    for (const role of others[row.role]) {
+      const other = await signedInOperator(t(), role)
+      expect(await other.call(row.path)).toMatchObject({ code: 10001, msg: FORBIDDEN })
+    }
     expect(await auditLines(t())).toSatisfy((lines: { action: string }[]) => lines.every((line) => line.action === '登录'))
   })
 })

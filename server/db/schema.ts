@@ -47,6 +47,9 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   refunds: RefundsTable
+  farm_updates: FarmUpdatesTable
+  farm_update_lots: FarmUpdateLotsTable
+  farm_seen: FarmSeenTable
 }
 
 export interface AlipayTradesTable {
@@ -574,7 +577,7 @@ export interface OperatorsTable {
   id: Generated<number>
   name: string
   password_hash: string
-  /** 'reviewer' or 'admin' */
+  /** 'reviewer', 'admin' or 'farm' */
   role: string
   created_at: number
   disabled_at: number | null
@@ -632,4 +635,40 @@ export interface RefundsTable {
   created_at: number
   done_at: number | null
   failed_at: number | null
+}
+
+/** What a farm posted about a project's sheep. kind: FARM_KIND; scope: 0 the whole project, 1 the lots named */
+export interface FarmUpdatesTable {
+  id: Generated<number>
+  product_id: number
+  /** null for what the platform wrote itself (the demo season) */
+  operator_id: number | null
+  kind: number
+  /** plain text */
+  content: string
+  /** JSON [{ img, thumb }], relative paths */
+  photos: Generated<string>
+  scope: number
+  /** a weighing's average for the whole project, grams */
+  weight_g: number | null
+  created_at: number
+  edited_at: number | null
+  /** a withdrawn update shows nowhere */
+  withdrawn_at: number | null
+}
+
+/** The lots an update of scope 1 is about, with each one's weight for a weighing. */
+export interface FarmUpdateLotsTable {
+  update_id: number
+  sheep_id: number
+  /** grams */
+  weight_g: number | null
+}
+
+/** When a user last opened a project's timeline, and up to when they were told of its updates. */
+export interface FarmSeenTable {
+  user_id: number
+  product_id: number
+  seen_at: number
+  noticed_at: number
 }

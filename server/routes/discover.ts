@@ -16,6 +16,7 @@ import { inviteInfo, isInviteeOf, listInvitees } from '../services/discover/invi
 import { tallyOf } from '../services/discover/inviteTallies'
 import { listMessages, markRead, MESSAGE_TYPE, MESSAGE_TYPES, unreadCounts } from '../services/discover/messages'
 import { maskPhone } from '../services/accounts/users'
+import { noticeFarmUpdates } from '../services/farm/timeline'
 import { endpoint, type Endpoint } from './endpoint'
 import { base64Utf8, paging, text, wholeNumber } from './fields'
 
@@ -263,7 +264,8 @@ export const discoverEndpoints: Endpoint[] = [
     body: Type.Object({}),
     reply: Type.Object({ hd: Type.Integer(), xt: Type.Integer(), qt: Type.Integer() }),
     // the names are the screen's: "hd" stands on its 系统消息 line, "xt" on 活动消息
-    handler: async ({ db, userId }) => {
+    handler: async ({ db, deps, userId }) => {
+      await noticeFarmUpdates(db, userId, deps.clock.now())
       const unread = await unreadCounts(db, userId)
       return ok({ hd: unread[MESSAGE_TYPE.SYSTEM], xt: unread[MESSAGE_TYPE.CAMPAIGN], qt: unread[MESSAGE_TYPE.OTHER] })
     },
@@ -279,6 +281,7 @@ export const discoverEndpoints: Endpoint[] = [
       const page = paging(body)
       const type = wholeNumber(body.type)
       if (type === null || !MESSAGE_TYPES.includes(type)) throw new Refusal('消息类型错误')
+      if (type === MESSAGE_TYPE.CAMPAIGN) await noticeFarmUpdates(db, userId, deps.clock.now())
       const rows = await db.transaction().execute(async (trx) => {
         const found = await listMessages(trx, userId, type, page)
         await markRead(

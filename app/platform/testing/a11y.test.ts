@@ -7,7 +7,7 @@ import { mountApp, serviceResponder } from '.'
 // the demo platform in this process: one service for the whole file, its reads leave it as it was
 let service: Awaited<ReturnType<typeof testApp>>
 let token = ''
-const ids = { project: 0, order: 0 }
+const ids = { project: 0, order: 0, lot: 0 }
 
 async function call<T>(path: string, fields: object): Promise<{ code: number; data: T; token?: string }> {
   const res = await service.app.inject({ method: 'POST', url: `/api/${path}`, payload: fields })
@@ -23,6 +23,7 @@ beforeAll(async () => {
   const placed = await call<number>('pay', { token, product_id: ids.project, num: 1, type: 3, integral: 0 })
   expect(placed.code).toBe(0)
   ids.order = placed.data
+  ids.lot = (await call<{ id: number }[]>('sheep', { token, page: 1, limit: 1 })).data[0].id
   return () => service.close()
 })
 

@@ -4,8 +4,8 @@
  */
 export interface A11yScreen {
   name: string
-  /** the page path with its query; `order` is a transfer order the demo user has just placed */
-  path: (ids: { project: number; order: number }) => string
+  /** the page path with its query; `order` is a transfer order the demo user has just placed, `lot` their newest lot */
+  path: (ids: { project: number; order: number; lot: number }) => string
   /** seen before signing in; the others as the demo user */
   guest?: boolean
 }
@@ -52,6 +52,7 @@ export const A11Y_SCREENS: A11yScreen[] = [
   { name: 'points', path: () => 'pages/my/my-integral' },
   { name: 'points detail', path: () => 'pages/my/integtal-detail' },
   { name: 'privilege levels', path: () => 'pages/my/integtal-level' },
+  { name: 'growth timeline', path: ({ lot }) => `pages/my/sheep-life?id=${lot}` },
 ]
 
 /** What stops a screen reader; moderate and minor findings (a region, a heading level) are worth a look only. */

@@ -38,14 +38,14 @@ export function registerSignIn(app: FastifyInstance, deps: Deps): void {
 export const sessionEndpoints: ConsoleEndpoint[] = [
   consoleEndpoint({
     path: 'me',
-    role: 'reviewer',
+    role: 'any',
     body: Type.Object({}),
     reply: OperatorReply,
     handler: async ({ operator }) => ok(operator),
   }),
   consoleEndpoint({
     path: 'logout',
-    role: 'reviewer',
+    role: 'any',
     action: '退出登录',
     body: Type.Object({}),
     reply: Type.Null(),

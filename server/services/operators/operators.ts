@@ -8,15 +8,21 @@ import type { Clock } from '../platform/clock'
 import { clearFailures, countAttempt, lockedRefusal } from '../accounts/loginThrottle'
 import { hashPassword, verifyPassword } from '../accounts/passwords'
 
-/** A reviewer decides vouchers, real names, withdrawals and shipping; an admin also edits content and operators. */
-export const OPERATOR_ROLES = ['reviewer', 'admin'] as const
+/**
+ * A reviewer decides vouchers, real names, withdrawals and shipping; a farm operator posts the farm's updates;
+ * an admin does both and also edits content and operators.
+ */
+export const OPERATOR_ROLES = ['reviewer', 'admin', 'farm'] as const
 export type OperatorRole = (typeof OPERATOR_ROLES)[number]
-export const OPERATOR_ROLE_TEXT: Record<OperatorRole, string> = { reviewer: '审核员', admin: '管理员' }
+export const OPERATOR_ROLE_TEXT: Record<OperatorRole, string> = { reviewer: '审核员', admin: '管理员', farm: '牧场运营' }
 
 export const isOperatorRole = (role: unknown): role is OperatorRole => OPERATOR_ROLES.includes(role as OperatorRole)
 
-/** Whether an operator of `role` may do what needs `needed`: an admin may do everything a reviewer may. */
-export const roleAllows = (role: OperatorRole, needed: OperatorRole) => role === 'admin' || needed === 'reviewer'
+/** What an endpoint needs: one role (or an admin), or any signed-in operator. */
+export type NeededRole = OperatorRole | 'any'
+
+/** Whether an operator of `role` may do what needs `needed`: an admin may do everything. */
+export const roleAllows = (role: OperatorRole, needed: NeededRole) => needed === 'any' || role === 'admin' || role === needed
 
 /** The operator a console request is made by. */
 export interface Operator {
