@@ -38,7 +38,8 @@ describe('the cart checkout', () => {
     expect(h.record.payments).toEqual([{ provider: 'alipay', orderInfo: 'signed' }])
     expect(h.toasts()).toEqual([])
     await h.tick(1000)
-    expect(h.stack().at(-1)).toBe('pages/payment-success/payment-success')
+    expect(h.stack()).toEqual(['pages/goods/goods', 'pages/payment-success/payment-success'])
+    expect(h.page().query).toEqual({ amount: '79.90', goods: '羊肉卷 x2、奶皮子 x1' })
   })
 
   it('opens the transfer screen with the order id for a bank transfer', async () => {
@@ -46,7 +47,7 @@ describe('the cart checkout', () => {
     await h.tap('银行卡转账')
     await h.tap('立即支付')
     expect((h.requests('shop')[0].data as { type: number }).type).toBe(4)
-    expect(h.stack().at(-1)).toBe('pages/goods/platform-bank')
+    expect(h.stack()).toEqual(['pages/goods/goods', 'pages/goods/platform-bank'])
     expect(h.page().query.bankinfo).toBe('58')
   })
 
