@@ -121,6 +121,8 @@ export interface ShopOrder {
   goods: OrderLine[]
   num: number | string
   total_price: string | number
+  /** placed at, Unix seconds */
+  addtime?: number | string
 }
 
 /** `goodsorderinfo` in full, as the order detail reads it. */
