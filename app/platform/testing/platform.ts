@@ -187,6 +187,7 @@ export function createTestPlatform() {
     share: {
       async share(req) {
         record.shares.push(req)
+        return 'shared'
       },
     },
     media: {

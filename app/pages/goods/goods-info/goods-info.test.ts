@@ -141,4 +141,15 @@ describe('the goods detail', () => {
     await h.tap('微信好友')
     expect(h.toasts()).toEqual(['分享成功', '分享失败'])
   })
+
+  it('adds no message of its own when the browser copied the link instead of sharing it', async () => {
+    h = await open()
+    h.platform.impl.share.share = async () => {
+      h!.platform.impl.ui.toast({ title: '链接已复制，快去分享给好友吧', icon: 'none' })
+      return 'copied'
+    }
+    await h.tap('.goods-info__share')
+    await h.tap('微信好友')
+    expect(h.toasts()).toEqual(['链接已复制，快去分享给好友吧'])
+  })
 })
