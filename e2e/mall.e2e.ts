@@ -87,11 +87,11 @@ describe('the mall in a phone browser', () => {
 
     // received, then reviewed with a picture
     await page.goto(`${baseUrl}/#/pages/my/shop-order`)
-    await tapText(page, '待收货')
+    await shown(page, '.van-tab').getByText('待收货', { exact: true }).click()
     await shown(page, '.order-item').first().getByRole('button', { name: '确认收货' }).click()
     await page.locator('.van-dialog').getByText('确定', { exact: true }).click()
     await expect.poll(() => toastText(page)).toContain('收货成功！')
-    await tapText(page, '待评价')
+    await shown(page, '.van-tab').getByText('待评价', { exact: true }).click()
     await shown(page, '.order-item').first().getByRole('button', { name: '去评价' }).click()
     await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/evaluation\?info=/)
     await shown(page, 'textarea').fill('羊排很嫩，羊蝎子炖得酥烂，下次还买')
@@ -152,7 +152,7 @@ describe('the mall in a phone browser', () => {
       data: [expect.objectContaining({ total_price: '800' })],
     })
     await page.goto(`${baseUrl}/#/pages/my/shop-order`)
-    await tapText(page, '待发货')
+    await shown(page, '.van-tab').getByText('待发货', { exact: true }).click()
     await expect.poll(() => shown(page, '.order-item').first().textContent()).toContain('800积分')
     await context.close()
   })

@@ -68,7 +68,7 @@ describe('the shop orders', () => {
     h = await open(service([]))
     for (const tab of ['待付款', '待审核', '待发货', '待收货', '待评价', '全部']) await h.tap(tab)
     expect(filters()).toEqual(['', 1, 2, 3, 4, 5, ''])
-    expect(h.has('暂无订单~')).toBe(true)
+    expect(h.find('暂无订单')).toBeDefined()
   })
 
   it('confirms receipt after the dialog and reloads the tab from page 1', async () => {
@@ -139,7 +139,7 @@ describe('the shop orders', () => {
     await h.tap('待付款')
     failing = false
     expect(h.root().querySelectorAll('.order-item')).toHaveLength(0)
-    expect(h.has('暂无订单~')).toBe(false)
+    expect(h.has('暂无订单')).toBe(false)
     await h.scrollToEnd()
     await h.scrollToEnd()
     expect(h.requests('goodsorder').map((r) => [(r.data as { page: number }).page, (r.data as { paystate: unknown }).paystate])).toEqual([
