@@ -152,6 +152,8 @@ export interface GoodsReview {
   content: string
   /** upload paths joined by commas; empty when none */
   imgs: string
+  /** stars given, 1 to 5 */
+  score?: number
 }
 
 /** `invite`: the signed-in user's invitation code, which the share link carries. */

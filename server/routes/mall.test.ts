@@ -534,9 +534,9 @@ describe('reviews', () => {
     })
     expect((await m.call('goodsinfo', { goods_id: beef })).data.comment).toBe(2)
     const reviews = (await m.call('goods_comment', { goods_id: beef, page: 1, limit: 10 })).data
-    expect(reviews.map((r: { content: string; imgs: string }) => [r.content, r.imgs])).toEqual([
-      ['又买了', ''],
-      ['<b>好</b>', picture],
+    expect(reviews.map((r: { content: string; imgs: string; score: number }) => [r.content, r.imgs, r.score])).toEqual([
+      ['又买了', '', 5],
+      ['<b>好</b>', picture, 4],
     ])
     expect((await m.order(first)).paystate).toBe(6)
   })
