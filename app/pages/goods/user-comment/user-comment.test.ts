@@ -7,7 +7,14 @@ afterEach(() => h?.unmount())
 // 2026-01-05 09:07:02 on the phone's clock
 const AT = new Date(2026, 0, 5, 9, 7, 2).getTime() / 1000
 const REVIEWS = [
-  { portrait: 'avatars/a.png', nickname: '林小羊', addtime: AT, content: '很香', imgs: 'uploads/1.png,uploads/2.png,uploads/3.png', score: 5 },
+  {
+    portrait: 'avatars/a.png',
+    nickname: '林小羊',
+    addtime: AT,
+    content: '很香',
+    imgs: 'uploads/1.png,uploads/2.png,uploads/3.png',
+    score: 5,
+  },
   { portrait: '', nickname: '王牧', addtime: AT, content: '<b>好</b>', imgs: '', score: 3 },
 ]
 
