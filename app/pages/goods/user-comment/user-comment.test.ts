@@ -30,7 +30,7 @@ describe('the reviews of a goods item', () => {
     expect(items[1].querySelector('.comment-item__content')!.innerHTML).toBe('&lt;b&gt;好&lt;/b&gt;')
     expect(items.map((i) => i.querySelectorAll('.comment-item__image').length)).toEqual([3, 0])
     // the stars each reviewer gave
-    expect(items.map((i) => i.querySelectorAll('.van-rate__icon--full').length)).toEqual([5, 3])
+    expect(items.map((i) => i.querySelectorAll('.comment-item__star--full').length)).toEqual([5, 3])
     items[0].querySelectorAll<HTMLElement>('.comment-item__image')[2].click()
     expect(h.record.previews).toEqual([{ urls: ['/res/uploads/1.png', '/res/uploads/2.png', '/res/uploads/3.png'], current: 2 }])
   })
