@@ -253,43 +253,23 @@ describe.each(PHONES)('the screens at $width px', (size) => {
       expect(found.cut).toEqual([])
     }
 
-    await openScreen(page, baseUrl, `pages/goods/goods-info/goods-info?goodsId=${money[0].id}`, '.goods-info__footer')
-    await shoot(page, 'goods-detail', size.width)
-    await footerInside('.goods-info__footer')
-
-    await openScreen(page, baseUrl, 'pages/goods/shopping-cart/shopping-cart', '.cart__footer')
-    await shoot(page, 'cart', size.width)
-    await footerInside('.cart__footer')
-
-    const buyNow = await api<object>(baseUrl, 'buynow', { token, goods_id: money[0].id, num: 1 })
-    await openScreen(
-      page,
-      baseUrl,
-      `pages/goods/confirm-order/confirm-order?info=${encodeURIComponent(JSON.stringify(buyNow.data))}`,
-      '.goods-checkout__footer',
-    )
-    await shoot(page, 'goods-checkout', size.width)
-    await footerInside('.goods-checkout__footer')
-
-    const exchange = await api<object>(baseUrl, 'buynow', { token, goods_id: points.id, num: 1 })
-    await openScreen(
-      page,
-      baseUrl,
-      `pages/goods/confirm-order/confirm-order?info=${encodeURIComponent(JSON.stringify(exchange.data))}`,
-      '.goods-checkout__footer',
-    )
-    await shoot(page, 'points-checkout', size.width)
-    await footerInside('.goods-checkout__footer')
-
-    const quote = await api<object>(baseUrl, 'shop_info', { token, goods: JSON.stringify(money.map((g) => ({ id: g.id, num: 1 }))) })
-    await openScreen(
-      page,
-      baseUrl,
-      `pages/goods/carts-buy/carts-buy?info=${encodeURIComponent(JSON.stringify(quote.data))}`,
-      '.goods-checkout__footer',
-    )
-    await shoot(page, 'cart-checkout', size.width)
-    await footerInside('.goods-checkout__footer')
+    const info = (reply: { data: unknown }) => encodeURIComponent(JSON.stringify(reply.data))
+    const buyNow = await api(baseUrl, 'buynow', { token, goods_id: money[0].id, num: 1 })
+    const exchange = await api(baseUrl, 'buynow', { token, goods_id: points.id, num: 1 })
+    const quote = await api(baseUrl, 'shop_info', { token, goods: JSON.stringify(money.map((g) => ({ id: g.id, num: 1 }))) })
+    // [screenshot, page, its fixed footer]
+    const screens = [
+      ['goods-detail', `pages/goods/goods-info/goods-info?goodsId=${money[0].id}`, '.goods-info__footer'],
+      ['cart', 'pages/goods/shopping-cart/shopping-cart', '.cart__footer'],
+      ['goods-checkout', `pages/goods/confirm-order/confirm-order?info=${info(buyNow)}`, '.goods-checkout__footer'],
+      ['points-checkout', `pages/goods/confirm-order/confirm-order?info=${info(exchange)}`, '.goods-checkout__footer'],
+      ['cart-checkout', `pages/goods/carts-buy/carts-buy?info=${info(quote)}`, '.goods-checkout__footer'],
+    ]
+    for (const [name, path, footer] of screens) {
+      await openScreen(page, baseUrl, path, footer)
+      await shoot(page, name, size.width)
+      await footerInside(footer)
+    }
 
     await openScreen(page, baseUrl, 'pages/my/shop-order', '.van-tabs')
     await shoot(page, 'shop-orders', size.width)
