@@ -109,6 +109,12 @@ describe('the mall in a phone browser', () => {
     const review = shown(page, '.comment-item').first()
     await expect.poll(() => review.textContent()).toContain('羊排很嫩，羊蝎子炖得酥烂，下次还买')
     expect(await review.locator('.comment-item__image').count()).toBe(1)
+    // its preview shows the picture's index clear of the title bar's place
+    await review.locator('.comment-item__image').click()
+    const index = page.locator('.van-image-preview__index')
+    await index.waitFor({ state: 'visible' })
+    const [mark, bar] = await Promise.all([index.boundingBox(), shown(page, '.title-bar').boundingBox()])
+    expect(mark!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
     await context.close()
   })
 
