@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
-import rpx from './app/build/rpx.ts'
+import rpx, { rpxInScreens } from './app/build/rpx.ts'
 import { withoutIconFont } from './app/build/vantStyles.ts'
 import { preloadEntryPage } from './app/build/preloadEntryPage.ts'
 // the environment names (or prefixes) the app build reads
@@ -24,6 +24,8 @@ export default defineConfig({
   // app/public/static/... is served as /static/...
   publicDir: 'public',
   plugins: [
+    // sizes in rpx written in templates and scripts, which PostCSS never sees
+    rpxInScreens(),
     vue(),
     // the build names its version in its page, so an installed build can tell whether another is newer
     {

@@ -23,7 +23,7 @@ const catalogue: Entry[] = [
   { path: 'pages/login/register', title: '', titleBar: 'shown' },
   { path: 'pages/login/invitation-code', title: '', titleBar: 'shown' },
   { path: 'pages/login/set-pwd', title: '', titleBar: 'shown' },
-  { path: 'pages/home/sign/sign', title: '7日分享签到', titleBar: 'shown', needsLogin: true },
+  { path: 'pages/home/sign/sign', title: '7日分享签到', titleBar: 'shown' },
   { path: 'pages/home/guide/guide', title: '新牧场主指引', titleBar: 'shown' },
   { path: 'pages/home/guide/welfare', title: '', titleBar: 'hidden' },
   { path: 'pages/my/set', title: '系统设置', titleBar: 'shown' },

@@ -67,8 +67,12 @@ describe('the mall in a phone browser', () => {
     await cashier.waitFor({ state: 'visible' })
     expect(await cashier.textContent()).toContain('￥406.00')
     await cashier.getByText('确认付款').click()
-    // no toast: the result page opens a second later
-    await expect.poll(() => hashOf(page), { timeout: 5000 }).toBe('#/pages/payment-success/payment-success')
+    // no toast: the result page opens a second later, with what was paid
+    await expect.poll(() => hashOf(page), { timeout: 5000 }).toMatch(/^#\/pages\/payment-success\/payment-success\?amount=406\.00&/)
+    await expect.poll(() => pageText(page)).toContain('实付 ￥406.00')
+    // it took the checkout's place: back leads to the cart, never to a live 立即支付
+    await page.goBack()
+    await expect.poll(() => hashOf(page)).toBe('#/pages/goods/shopping-cart/shopping-cart')
     const [order] = (
       await api<{ id: number; number: string; paystate: number }[]>(baseUrl, 'goodsorder', { token, page: 1, limit: 10, paystate: '' })
     ).data
@@ -83,11 +87,11 @@ describe('the mall in a phone browser', () => {
 
     // received, then reviewed with a picture
     await page.goto(`${baseUrl}/#/pages/my/shop-order`)
-    await tapText(page, '待收货')
+    await shown(page, '.van-tab').getByText('待收货', { exact: true }).click()
     await shown(page, '.order-item').first().getByRole('button', { name: '确认收货' }).click()
     await page.locator('.van-dialog').getByText('确定', { exact: true }).click()
     await expect.poll(() => toastText(page)).toContain('收货成功！')
-    await tapText(page, '待评价')
+    await shown(page, '.van-tab').getByText('待评价', { exact: true }).click()
     await shown(page, '.order-item').first().getByRole('button', { name: '去评价' }).click()
     await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/evaluation\?info=/)
     await shown(page, 'textarea').fill('羊排很嫩，羊蝎子炖得酥烂，下次还买')
@@ -105,6 +109,33 @@ describe('the mall in a phone browser', () => {
     const review = shown(page, '.comment-item').first()
     await expect.poll(() => review.textContent()).toContain('羊排很嫩，羊蝎子炖得酥烂，下次还买')
     expect(await review.locator('.comment-item__image').count()).toBe(1)
+    // its preview shows the picture's index clear of the title bar's place
+    await review.locator('.comment-item__image').click()
+    const index = page.locator('.van-image-preview__index')
+    await index.waitFor({ state: 'visible' })
+    const [mark, bar] = await Promise.all([index.boundingBox(), shown(page, '.title-bar').boundingBox()])
+    expect(mark!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+    await context.close()
+  })
+
+  it('keeps the default address on the cart checkout across a reload', async () => {
+    const { page, baseUrl, context, token } = await signedInPhone(browser)
+    const book = await api<{ id: number }[]>(baseUrl, 'addresslist', { token })
+    expect(book.data.length).toBeGreaterThan(0)
+    await page.goto(`${baseUrl}/#/pages/goods/goods`)
+    await openGoods(page, '锡林郭勒羊蝎子 5斤装')
+    await addToCart(page)
+    await shown(page, '.goods-info__footer').getByText('购物车', { exact: true }).click()
+    await tapText(page, '结算 1')
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/carts-buy\/carts-buy\?info=/)
+    const who = () =>
+      shown(page, '.address-box__who')
+        .textContent({ timeout: 3000 })
+        .catch(() => '')
+    await expect.poll(who).not.toBe('')
+    const before = await who()
+    await page.reload()
+    await expect.poll(who).toBe(before)
     await context.close()
   })
 
@@ -116,13 +147,18 @@ describe('the mall in a phone browser', () => {
     await tapText(page, '立即兑换')
     await page.locator('.shopping-popup__confirm').click()
     await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/goods\/confirm-order\/confirm-order\?info=/)
-    await expect.poll(() => pageText(page)).toContain('积分')
-    await tapText(page, '立即支付')
+    await expect.poll(() => pageText(page)).toContain('总计：800积分')
+    await tapText(page, '立即兑换')
     await expect.poll(() => toastText(page)).toContain('兑换成功，请在商城订单中查看')
+    // shown as done: a second tap exchanges nothing more
+    await shown(page, '.goods-checkout__footer').getByText('已兑换').click({ force: true })
     const after = (await api<{ user: { integral: number } }>(baseUrl, 'goods', { token, page: 1 })).data.user.integral
     expect(before - after).toBe(800)
+    expect(await api<unknown[]>(baseUrl, 'goodsorder', { token, page: 1, limit: 10, paystate: 3 })).toMatchObject({
+      data: [expect.objectContaining({ total_price: '800' })],
+    })
     await page.goto(`${baseUrl}/#/pages/my/shop-order`)
-    await tapText(page, '待发货')
+    await shown(page, '.van-tab').getByText('待发货', { exact: true }).click()
     await expect.poll(() => shown(page, '.order-item').first().textContent()).toContain('800积分')
     await context.close()
   })

@@ -220,6 +220,66 @@ describe.each(PHONES)('the screens at $width px', (size) => {
     await context.close()
   })
 
+  it('mall: the goods detail, the cart and both checkouts keep their fixed footers inside the screen, every button whole', async () => {
+    const { page, baseUrl, context, token } = await demoPhone(size)
+    const mall = await api<{ goods: { id: number; type: number; title: string; img: string; money: string }[] }>(baseUrl, 'goods', {
+      token,
+      page: 1,
+    })
+    const money = mall.data.goods.filter((g) => g.type === 1).slice(0, 2)
+    const points = mall.data.goods.find((g) => g.type === 2)!
+    expect(money).toHaveLength(2)
+    const cart = money.map((g) => ({ ...g, num: 1, check: true, specs: '' }))
+    await context.addInitScript((lines) => localStorage.setItem('shoppingCart', JSON.stringify(lines)), cart)
+
+    /** The footer lies within the screen, and no button's text is cut. */
+    const footerInside = async (footer: string) => {
+      const found = await shown(page, footer).evaluate((bar) => {
+        const box = bar.getBoundingClientRect()
+        // a button's text reaching past its own box is cut
+        const cut = [...bar.querySelectorAll('button')]
+          .filter((b) => {
+            const r = b.getBoundingClientRect()
+            const text = document.createRange()
+            text.selectNodeContents(b)
+            const t = text.getBoundingClientRect()
+            return t.left < r.left - 0.5 || t.right > r.right + 0.5
+          })
+          .map((b) => b.textContent!.trim())
+        return { left: box.left, right: box.right, width: document.documentElement.clientWidth, cut }
+      })
+      expect(found.left).toBeGreaterThanOrEqual(0)
+      expect(found.right).toBeLessThanOrEqual(found.width)
+      expect(found.cut).toEqual([])
+    }
+
+    const info = (reply: { data: unknown }) => encodeURIComponent(JSON.stringify(reply.data))
+    const buyNow = await api(baseUrl, 'buynow', { token, goods_id: money[0].id, num: 1 })
+    const exchange = await api(baseUrl, 'buynow', { token, goods_id: points.id, num: 1 })
+    const quote = await api(baseUrl, 'shop_info', { token, goods: JSON.stringify(money.map((g) => ({ id: g.id, num: 1 }))) })
+    // [screenshot, page, its fixed footer]
+    const screens = [
+      ['goods-detail', `pages/goods/goods-info/goods-info?goodsId=${money[0].id}`, '.goods-info__footer'],
+      ['cart', 'pages/goods/shopping-cart/shopping-cart', '.cart__footer'],
+      ['goods-checkout', `pages/goods/confirm-order/confirm-order?info=${info(buyNow)}`, '.goods-checkout__footer'],
+      ['points-checkout', `pages/goods/confirm-order/confirm-order?info=${info(exchange)}`, '.goods-checkout__footer'],
+      ['cart-checkout', `pages/goods/carts-buy/carts-buy?info=${info(quote)}`, '.goods-checkout__footer'],
+    ]
+    for (const [name, path, footer] of screens) {
+      await openScreen(page, baseUrl, path, footer)
+      await shoot(page, name, size.width)
+      await footerInside(footer)
+    }
+
+    await openScreen(page, baseUrl, 'pages/my/shop-order', '.van-tabs')
+    await shoot(page, 'shop-orders', size.width)
+    const tabs = await shown(page, '.van-tab').evaluateAll((all) =>
+      all.map((tab) => ({ text: tab.textContent!.trim(), right: tab.getBoundingClientRect().right, width: innerWidth })),
+    )
+    expect(tabs.filter((t) => t.right > t.width + 1).map((t) => t.text)).toEqual([])
+    await context.close()
+  })
+
   it('claim, checkout, orders and transfer: nothing sticks out sideways', async () => {
     const { page, baseUrl, context, token } = await demoPhone(size)
     const home = await api<{ product: { id: number; total: number }[] }>(baseUrl, 'index', { token })

@@ -11,6 +11,8 @@ export interface AccountSummary {
   portrait?: string
   nickname?: string
   phone?: string
-  /** 0 not verified; any other value verified */
+  /** 0 not verified, 2 a submission under review; any other value verified */
   auth?: number | string
+  /** the bank cards bound */
+  cards?: number
 }

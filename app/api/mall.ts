@@ -121,6 +121,8 @@ export interface ShopOrder {
   goods: OrderLine[]
   num: number | string
   total_price: string | number
+  /** placed at, Unix seconds */
+  addtime?: number | string
 }
 
 /** `goodsorderinfo` in full, as the order detail reads it. */
@@ -150,6 +152,8 @@ export interface GoodsReview {
   content: string
   /** upload paths joined by commas; empty when none */
   imgs: string
+  /** stars given, 1 to 5 */
+  score?: number
 }
 
 /** `invite`: the signed-in user's invitation code, which the share link carries. */

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { nav, onHide, onShow, onUnload, storage, ui } from '@/platform'
-import { CHOOSE_ADD } from '@/store'
+import { $api, replyData } from '@/request'
+import { $store, CHOOSE_ADD } from '@/store'
 import type { AddressRecord } from '@/api/mall'
 
 /** The address book in choosing mode: the pick comes back under `chooseAdd`. */
@@ -8,8 +9,8 @@ const ADDRESS_BOOK = '/pages/my/address?fromPage=order'
 
 /**
  * A checkout's delivery address: the one picked in the address book while the checkout was hidden, else the first
- * of its own list. The pick is read each time the checkout shows and dropped each time it hides or closes, so it
- * never reaches a later checkout.
+ * of its own list, else the book's default as the service has it now. The pick is read each time the checkout shows
+ * and dropped each time it hides or closes, so it never reaches a later checkout.
  */
 export function useChooseAddress(addresses: () => readonly AddressRecord[] | undefined) {
   const addressInfo = ref(null) as Ref<AddressRecord | null>
@@ -24,8 +25,15 @@ export function useChooseAddress(addresses: () => readonly AddressRecord[] | und
         chosen = null
       }
     }
-    addressInfo.value = chosen ?? addresses()?.[0] ?? null
+    addressInfo.value = chosen ?? addresses()?.[0] ?? addressInfo.value
+    // a quote taken before the user had an address (or an older one, reloaded) has none: the book may have one now
+    if (!addressInfo.value) void fromBook()
   })
+
+  async function fromBook() {
+    const book = await replyData($api<AddressRecord[]>('addresslist', { token: $store.state.userToken }))
+    if (!addressInfo.value && Array.isArray(book) && book.length) addressInfo.value = book.find((a) => Number(a.state) === 1) ?? book[0]
+  }
   const drop = () => storage.remove(CHOOSE_ADD)
   onHide(drop)
   onUnload(drop)

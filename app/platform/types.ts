@@ -127,8 +127,11 @@ export interface ShareRequest {
   imageUrl?: string
 }
 
+/** 'shared' through a share sheet; 'copied' when the link went to the clipboard, which the platform has already said */
+export type ShareOutcome = 'shared' | 'copied'
+
 export interface Share {
-  share(req: ShareRequest): Promise<void>
+  share(req: ShareRequest): Promise<ShareOutcome>
 }
 
 export interface ChosenImage {

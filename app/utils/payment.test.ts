@@ -62,6 +62,22 @@ describe('finishing a payment that came back from the provider page', () => {
     expect(app.stack()).toEqual(after)
   })
 
+  it('after a goods checkout says nothing and, a second later, puts the success screen with the amount and goods in its place', async () => {
+    const quote = {
+      goods: [{ id: 1, img: 'a.png', title: '羊肉卷', specs: '1000g', money: '29.90', num: 2 }],
+      total_price: '69.80',
+      delivery: '10.00',
+      address: [],
+    }
+    const cart = `/pages/goods/carts-buy/carts-buy?info=${encodeURIComponent(JSON.stringify(quote))}`
+    const app = await cameBack(['/pages/goods/goods', '/pages/goods/shopping-cart/shopping-cart', cart], true)
+    expect(app.toasts()).toEqual([])
+    await pause(1100)
+    await app.settle()
+    expect(app.stack()).toEqual(['pages/goods/goods', 'pages/goods/shopping-cart/shopping-cart', 'pages/payment-success/payment-success'])
+    expect(app.page().query).toEqual({ amount: '69.80', goods: '羊肉卷 x2' })
+  })
+
   it('leaves the user where he went meanwhile', async () => {
     const app = await cameBack([HOME, CLAIM, CHECKOUT], true)
     nav.back(1)

@@ -1,5 +1,6 @@
 import { nav, pages, parseUrl, payment, type ReturnedPayment } from '@/platform'
 import { $Toast } from './toast'
+import { paidScreenUrlOf } from '@/pages/goods/components/paidSummary'
 
 /**
  * Hands the order string the service returned to the phone's payment and tells whether it was paid.
@@ -18,13 +19,14 @@ export async function payByAlipay(orderInfo: string): Promise<boolean> {
  * Where a screen goes once its payment is over, when that payment took the browser to the provider's page and the
  * screen started afresh on the way back: what it does itself after payByAlipay. A screen not listed stays, with the toast.
  */
-const AFTER_RETURN: Record<string, { paid?: string; failed?: string }> = {
+const AFTER_RETURN: Record<string, { paid?: (query: Record<string, string>) => string; failed?: string; quietPaid?: boolean }> = {
   'pages/home/confirm-order/confirm-order': {
-    paid: '/pages/payment-success/payment-success?formPage=yang',
+    paid: () => '/pages/payment-success/payment-success?formPage=yang',
     failed: '/pages/my/buy-yang-order',
   },
-  'pages/goods/confirm-order/confirm-order': { paid: '/pages/payment-success/payment-success', failed: '/pages/my/shop-order' },
-  'pages/goods/carts-buy/carts-buy': { paid: '/pages/payment-success/payment-success', failed: '/pages/my/shop-order' },
+  // the goods checkouts say nothing on success: the success screen says it
+  'pages/goods/confirm-order/confirm-order': { paid: (q) => paidScreenUrlOf(q.info), failed: '/pages/my/shop-order', quietPaid: true },
+  'pages/goods/carts-buy/carts-buy': { paid: (q) => paidScreenUrlOf(q.info), failed: '/pages/my/shop-order', quietPaid: true },
 }
 
 // as long as the screens wait after their own toast
@@ -43,10 +45,11 @@ export function resumePayment(back: ReturnedPayment): void {
       break
     }
   }
-  const payer = parseUrl(back.pages[back.pages.length - 1]).path
+  const { path: payer, query } = parseUrl(back.pages[back.pages.length - 1])
   const after = AFTER_RETURN[payer]
-  $Toast(back.paid ? '支付成功' : '支付失败')
-  const next = back.paid ? after?.paid : after?.failed
+  if (!back.paid) $Toast('支付失败')
+  else if (!after?.quietPaid) $Toast('支付成功')
+  const next = back.paid ? after?.paid?.(query) : after?.failed
   const depth = pages().length
   // only if the user has not moved on meanwhile
   const stillThere = () => pages().length === depth && pages()[depth - 1]?.path === payer

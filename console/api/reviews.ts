@@ -91,4 +91,7 @@ export const decideWithdrawal = (id: number, decision: 'settle' | 'reject') =>
   call<{ fen: number }>(decision === 'settle' ? 'withdrawal-settle' : 'withdrawal-reject', { id })
 
 export const shippingQueue = (query: QueueQuery) => call<QueueReply<ShippingRow>>('shipping', query)
+/** Where the parcel goes, the phone whole; the service logs who asked. */
+export const shippingConsignee = (id: number) =>
+  call<{ name: string; mobile: string; area: string; address: string }>('shipping-consignee', { id })
 export const ship = (id: number, express: string, expressNumber: string) => call<{ number: string }>('ship', { id, express, expressNumber })

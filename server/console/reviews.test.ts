@@ -485,6 +485,31 @@ describe('the goods orders to ship', () => {
     expect((await op.call('shipping', { size: 1 })).data).toMatchObject({ more: true, rows: [{ id: first.id }] })
   })
 
+  it('gives the shipping dialog the whole phone and address of an order waiting to be sent, and logs who read it', async () => {
+    const user = await r.f.user()
+    const order = await paidOrder(user)
+    const waiting = await r.goodsVoucher(user)
+    const op = await signedInOperator(t(), 'reviewer')
+    expect((await op.call('shipping', {})).data.rows[0].mobile).toBe('138****1111')
+    expect(await op.call('shipping-consignee', { id: order.id })).toMatchObject({
+      code: 0,
+      data: { name: '王牧', mobile: '13800001111', area: '内蒙古自治区锡林郭勒盟锡林浩特市', address: '草原路1号' },
+    })
+    // an order not waiting to be sent, or none at all, gives nothing away
+    for (const id of [waiting.id, 999])
+      expect(await op.call('shipping-consignee', { id })).toMatchObject({ code: 10001, msg: '该商城订单不在待发货状态，请刷新列表' })
+    expect(await decisions(t())).toEqual([
+      {
+        operator_id: op.id,
+        actor: op.name,
+        action: '查看收货电话',
+        record: `goods_order:${order.number}`,
+        detail: '',
+        address: '127.0.0.1',
+      },
+    ])
+  })
+
   it('ships once with the carrier and tracking number the user then sees; a second shipment is refused', async () => {
     const user = await r.f.user()
     const order = await paidOrder(user)

@@ -31,6 +31,7 @@ const OrderRow = Type.Object({
   goods: Type.Array(OrderLine),
   num: Type.Integer(),
   total_price: Type.String(),
+  addtime: Type.Integer(),
 })
 
 const Bank = Type.Object({ bank: Type.String(), card: Type.String(), username: Type.String() })
@@ -87,6 +88,7 @@ export const goodsOrderEndpoints: Endpoint[] = [
             .map((l) => ({ img: l.img, goods: l.title, specs: l.specs, money: amountOf(o.pay_type, Number(l.price)), num: l.num })),
           num: o.num,
           total_price: amountOf(o.pay_type, Number(o.total)),
+          addtime: Number(o.created_at),
         })),
       )
     },

@@ -217,6 +217,16 @@ describe('what an order costs', () => {
     expect(await m.buy(me, few, 1, GOODS_PAY_TYPE.POINTS)).toEqual(refused('「草原风干牛肉」不是积分商品'))
   })
 
+  it('counts unpaid and reviewed goods orders against the open-order limit apart from adoption orders, and says which', async () => {
+    const me = await m.buyer()
+    const beef = await m.goods()
+    await m.orderIn(me, beef, GOODS_ORDER_STATE.UNPAID)
+    await m.orderIn(me, beef, GOODS_ORDER_STATE.UNDER_REVIEW)
+    await m.orderIn(me, beef, GOODS_ORDER_STATE.CANCELLED)
+    await m.orderIn(me, beef, GOODS_ORDER_STATE.UNPAID)
+    expect(await m.buy(me, beef, 1)).toEqual(refused('您有3笔商城订单待支付或待审核，请先在商城订单中支付或取消后再下单'))
+  })
+
   it("answers buy-now with the price and delivery of the item and the buyer's own addresses, the default first", async () => {
     const me = await m.buyer()
     const second = await m.address(me.token, { name: '李牧', state: 1 })
@@ -524,9 +534,9 @@ describe('reviews', () => {
     })
     expect((await m.call('goodsinfo', { goods_id: beef })).data.comment).toBe(2)
     const reviews = (await m.call('goods_comment', { goods_id: beef, page: 1, limit: 10 })).data
-    expect(reviews.map((r: { content: string; imgs: string }) => [r.content, r.imgs])).toEqual([
-      ['又买了', ''],
-      ['<b>好</b>', picture],
+    expect(reviews.map((r: { content: string; imgs: string; score: number }) => [r.content, r.imgs, r.score])).toEqual([
+      ['又买了', '', 5],
+      ['<b>好</b>', picture, 4],
     ])
     expect((await m.order(first)).paystate).toBe(6)
   })

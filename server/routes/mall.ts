@@ -60,6 +60,8 @@ const Review = Type.Object({
   addtime: Type.Integer(),
   content: Type.String(),
   imgs: Type.String(),
+  /** stars given, 1 to 5 */
+  score: Type.Integer(),
 })
 
 type Row = { type: number; price_fen: number; price_points: number }
@@ -227,7 +229,14 @@ export const mallEndpoints: Endpoint[] = [
     handler: async ({ body, db }) => {
       const rows = await listGoodsReviews(db, idOf(body.goods_id, NO_GOODS), paging(body))
       return ok(
-        rows.map((r) => ({ portrait: r.avatar, nickname: r.nickname, addtime: Number(r.created_at), content: r.content, imgs: r.imgs })),
+        rows.map((r) => ({
+          portrait: r.avatar,
+          nickname: r.nickname,
+          addtime: Number(r.created_at),
+          content: r.content,
+          imgs: r.imgs,
+          score: r.score,
+        })),
       )
     },
   }),

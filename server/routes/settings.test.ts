@@ -131,8 +131,27 @@ describe('setup and nickname', () => {
     expect(await call('setup', { token: me.token })).toEqual({
       code: 0,
       msg: '操作成功',
-      data: { portrait: 'media/avatar-1.png', nickname: `牧场主${me.phone.slice(-4)}`, phone: me.phone, auth: 1 },
+      data: { portrait: 'media/avatar-1.png', nickname: `牧场主${me.phone.slice(-4)}`, phone: me.phone, auth: 1, cards: 0 },
     })
+  })
+
+  it('counts the cards bound, so settings can say so', async () => {
+    const me = await user()
+    await t()
+      .db.insertInto('bank_cards')
+      .values({
+        user_id: me.id,
+        holder: '林青禾',
+        account: '6222021234567890128',
+        id_number: '11010519491231002X',
+        bank: '青禾银行',
+        mobile: me.phone,
+        img: '',
+        created_at: t().clock.now(),
+        deleted_at: null,
+      })
+      .execute()
+    expect((await call('setup', { token: me.token })).data.cards).toBe(1)
   })
 
   it.each([
@@ -381,12 +400,12 @@ describe('real', () => {
     expect(await requests()).toEqual([])
   })
 
-  it('stores a submission for review; the account stays unverified and a second is refused while it waits', async () => {
+  it('stores a submission for review; the account reads as under review and a second is refused while it waits', async () => {
     const me = await user()
     const reply = await call('real', { token: me.token, name: ' 张三 ', idcard: ID_NUMBER.toLowerCase() })
     expect(reply).toEqual({ code: 0, msg: '提交实名信息成功，待审核..', data: null })
     expect(await requests()).toMatchObject([{ user_id: me.id, name: '张三', id_number: ID_NUMBER, state: REAL_NAME_STATE.WAITING }])
-    expect((await call('setup', { token: me.token })).data.auth).toBe(0)
+    expect((await call('setup', { token: me.token })).data.auth).toBe(2)
     expect(await call('real', { token: me.token, name: '李四', idcard: OTHER_ID_NUMBER })).toEqual({
       code: 10001,
       msg: '实名信息审核中，请耐心等待',
@@ -405,14 +424,14 @@ describe('real', () => {
     expect(await requests()).toHaveLength(1)
   })
 
-  it('stops the home screen’s reminder for the approved account at once, and only for it', async () => {
-    const [me, other] = [await user(), await user()]
+  it('stops the home screen’s reminder while a submission waits, and reads the approved account as verified at once', async () => {
+    const [me, other, none] = [await user(), await user(), await user()]
     for (const u of [me, other]) await call('real', { token: u.token, name: '张三', idcard: ID_NUMBER })
     const homeAuth = async (token: string) => (await call('index', { token })).data.auth
-    expect([await homeAuth(me.token), await homeAuth(other.token)]).toEqual([0, 0])
+    expect([await homeAuth(me.token), await homeAuth(other.token), await homeAuth(none.token)]).toEqual([2, 2, 0])
     await reviewRealName(t().db, t().clock, me.phone, true)
     // within the home screen's cache of shared lists: the per-user state is read afresh
-    expect([await homeAuth(me.token), await homeAuth(other.token)]).toEqual([1, 0])
+    expect([await homeAuth(me.token), await homeAuth(other.token)]).toEqual([1, 2])
   })
 
   it('after a rejection takes a new submission; after an approval refuses one', async () => {

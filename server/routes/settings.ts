@@ -5,7 +5,8 @@ import { saveFeedback, checkFeedback } from '../services/accounts/feedback'
 import { clearAllFailures } from '../services/accounts/loginThrottle'
 import { hashPassword } from '../services/accounts/passwords'
 import { accountSummary, checkNickname, PHONE_TAKEN, setAvatar, setNickname, setPhone } from '../services/accounts/profile'
-import { checkRealName, submitRealName } from '../services/accounts/realName'
+import { authState, checkRealName, submitRealName } from '../services/accounts/realName'
+import { liveCards } from '../services/wallet/bankCards'
 import { SmsUnavailable } from '../services/accounts/sms'
 import { SMS_PURPOSE, type SmsPurpose } from '../services/accounts/smsCodes'
 import { forgetOtherUploads, keepUpload, removeUploadFile, UPLOAD_KIND } from '../services/platform/uploads'
@@ -18,8 +19,10 @@ const AccountSummary = Type.Object({
   portrait: Type.String(),
   nickname: Type.String(),
   phone: Type.String(),
-  /** 0 not verified */
+  /** 0 not verified, 1 verified, 2 a submission under review */
   auth: Type.Integer(),
+  /** the live bank cards bound */
+  cards: Type.Integer(),
 })
 
 /** The token the endpoint's rule has already resolved to this user. */
@@ -43,7 +46,8 @@ export const settingsEndpoints: Endpoint[] = [
     handler: async ({ db, userId }) => {
       const user = await accountSummary(db, userId)
       if (!user) throw new SessionExpired()
-      return ok({ portrait: user.avatar, nickname: user.nickname, phone: user.phone, auth: user.real_name_state })
+      const [auth, cards] = await Promise.all([authState(db, userId, user.real_name_state), liveCards(db, userId)])
+      return ok({ portrait: user.avatar, nickname: user.nickname, phone: user.phone, auth, cards: cards.length })
     },
   }),
 

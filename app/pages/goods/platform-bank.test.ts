@@ -122,6 +122,17 @@ describe('the transfer screen', () => {
     expect(choose.mock.calls).toEqual([[{ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] }]])
   })
 
+  it('refuses a picked file that is not a picture at once, with no thumbnail, and takes a picture after it', async () => {
+    h = await open(SHEEP_URL, service(), [{ name: 'notes.pdf', type: 'application/pdf', bytes: PNG }, image('b.png')])
+    await h.tap('.platform-bank__add')
+    expect(h.toasts()).toEqual(['请选择图片格式的转账截图'])
+    expect(voucher()).toBeNull()
+    await h.tap('确认转账')
+    expect(h.record.uploads).toEqual([])
+    await h.tap('.platform-bank__add')
+    expect(voucher()!.getAttribute('src')).toMatch(/b\.png$/)
+  })
+
   it('uploads only the image picked last after a pick, a clear and another pick', async () => {
     h = await open(SHEEP_URL, service(), [image('first.png'), image('second.png')])
     await h.tap('.platform-bank__add')

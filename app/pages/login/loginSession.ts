@@ -10,14 +10,15 @@ export function keepToken(token: unknown): void {
 }
 
 /**
- * The end of every way in: the success toast, then the home tab 500 ms later, which closes the login pages.
+ * The end of every way in: the success toast, then the home tab 500 ms later, started afresh for the account (no
+ * scroll or list of the guest's visit before), which closes the login pages.
  * Resolves once the home tab is there, so a busy form stays busy until it is gone.
  */
 export function enterApp(text: string): Promise<void> {
   $Toast(text)
   return new Promise((resolve) =>
     setTimeout(() => {
-      nav.switchTab(HOME)
+      nav.relaunch(HOME)
       resolve()
     }, 500),
   )

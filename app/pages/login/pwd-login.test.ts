@@ -18,6 +18,18 @@ async function fill(phone: string, pwd: string) {
 }
 
 describe('password sign-in screen', () => {
+  it('enters on a home screen started afresh, not scrolled where the guest left it', async () => {
+    h = await mountApp({ url: `/${PWD_LOGIN}`, responder: signedIn })
+    const homeBody = () => h!.root().ownerDocument.querySelector<HTMLElement>('[data-page="pages/home/home"] .page-body')!
+    homeBody().scrollTop = 400
+    await fill(PHONE, 'secret1')
+    h.fakeTimers()
+    await h.tap('登录')
+    await h.tick(500)
+    expect(h.stack()).toEqual([HOME])
+    expect(homeBody().scrollTop).toBe(0)
+  })
+
   it('shows the form in order, with a masked password and no consent row', async () => {
     h = await mountApp({ url: `/${PWD_LOGIN}` })
     expect(h.root().querySelector('.title-bar__title')!.textContent).toBe('')

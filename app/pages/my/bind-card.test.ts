@@ -81,6 +81,17 @@ describe('the card form', () => {
     expect(h.page().path).toBe(LIST)
   })
 
+  it('leaves a screen opened within the 500 ms open: the back is for the form only', async () => {
+    h = await open(`/${FORM}`, scripted({ banklist: ok([]) }))
+    h.fakeTimers()
+    for (const [placeholder, value] of FIELDS) await h.type(placeholder, value)
+    await h.tap('+ 保存')
+    expect(h.toasts()).toEqual(['添加成功'])
+    await h.tap('我的银行卡')
+    await h.tick(500)
+    expect(h.stack().slice(-2)).toEqual([FORM, LIST])
+  })
+
   it('keeps the fields on a refusal, and opens the card list from its title bar', async () => {
     h = await open(`/${FORM}`, scripted({ addbank: { code: 10001, msg: '验证码错误', data: null }, banklist: ok([]) }))
     for (const [placeholder, value] of FIELDS) await h.type(placeholder, value)

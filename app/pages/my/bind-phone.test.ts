@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { answers, mountApp, noConnection, realService, serviceResponder, type Harness, type Responder } from '@/platform/testing'
+import { nav } from '@/platform'
 import { codeButton } from '../login/testing'
 
 let h: Harness | undefined
@@ -85,7 +86,11 @@ describe('phone change on the real service', () => {
     await service.post('vercode', { mobile: '13700000001', state: 3 })
     const first = /\d{6}/.exec(service.sms.outbox()[0].text)![0]
     const { token } = (await service.post('vlogin', { mobile: '13700000001', code: first })).json() as { token: string }
-    h = await mountApp({ url: '/pages/my/bind-phone', storage: { userToken: token }, responder: serviceResponder(service.app) })
+    h = await mountApp({
+      url: '/pages/my/bind-phone',
+      storage: { userToken: token, userInfo: JSON.stringify({ nickname: '牧场主0001', phone: '13700000001' }) },
+      responder: serviceResponder(service.app),
+    })
     await h.type('请输入手机号码', NEW)
     await h.tap('获取验证码')
     const code = /\d{6}/.exec(service.sms.outbox().find((m) => m.phone === NEW)!.text)![0]
@@ -93,5 +98,9 @@ describe('phone change on the real service', () => {
     await h.tap('确认')
     expect(h.toasts()).toEqual(['验证码已发送', '修改成功！'])
     expect((await service.post('setup', { token })).json().data.phone).toBe(NEW)
+    // the reset-password screen names the number its code now goes to
+    nav.open('/pages/my/reset-pwd')
+    await h.settle()
+    expect(h.has(`短信将发送至 +86 ${NEW}，请留意手机信息`)).toBe(true)
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { answers, mountApp, type Harness } from '@/platform/testing'
+import { nav } from '@/platform'
 
 let h: Harness | undefined
 
@@ -31,6 +32,17 @@ describe('nickname screen', () => {
     expect(h.page().path).toBe('pages/my/edit-nickName')
     await h.tick(1)
     expect(h.stack().slice(1)).toEqual(['pages/my/set'])
+  })
+
+  it('does not close a screen the user opened before the 500 ms were up', async () => {
+    h = await open()
+    await h.tap('草原牧场主')
+    await h.type('请输入昵称', '小羊倌')
+    h.fakeTimers()
+    await h.tap('确认')
+    nav.open('/pages/my/feedback')
+    await h.tick(500)
+    expect(h.stack().slice(1)).toEqual(['pages/my/set', 'pages/my/edit-nickName', 'pages/my/feedback'])
   })
 
   it('stays with the typed text after a refusal, which the pipeline shows', async () => {

@@ -85,7 +85,7 @@ describe('the income statement', () => {
     await h!.tap('.title-bar__back')
     await h!.tap('邀请好友购羊')
     expect(h!.page().path).toBe('pages/my/invitation')
-    // coming back does not ask again
-    expect(h!.requests('income')).toHaveLength(1)
+    // each return from top-up and withdrawal asks again, so the balance is the one after them
+    expect(h!.requests('income')).toHaveLength(3)
   })
 })

@@ -44,19 +44,20 @@ describe('the my page, signed out', () => {
     expect(h.has('未登录，点击去登陆！')).toBe(true)
     expect(h.has('邀请码')).toBe(false)
     expect(h.has('牧场主小林')).toBe(false)
-    // no token, no fields; the catalogue lets the request go
-    expect(h.requests('my').map((r) => r.data)).toEqual([{}])
+    // a guest has no record to ask for, and nothing toasts over the prompt
+    expect(h.requests('my')).toEqual([])
+    expect(h.toasts()).toEqual([])
     expect(h.requests('isexamine')).toHaveLength(1)
     expect(tiles()).toEqual(['笔购羊订单', '只我的羊圈', '元我的钱包'])
   })
 
   it.each(GUARDED)('"%s" asks to sign in and opens the sign-in page 1000 ms later', async (target) => {
     h = await open(false)
-    // the service's own refusal of a guest is what the pipeline showed on opening
-    expect(h.toasts()).toEqual(['请先登录'])
+    // nothing was toasted on opening, so the first tap is taken at once
+    expect(h.toasts()).toEqual([])
     h.fakeTimers()
     await h.tap(target)
-    expect(h.toasts().slice(1)).toEqual(['请完成登录~'])
+    expect(h.toasts()).toEqual(['请完成登录~'])
     await h.tick(999)
     expect(h.page().path).toBe(MY)
     await h.tick(1)
@@ -67,7 +68,7 @@ describe('the my page, signed out', () => {
     h = await open(false)
     await h.tap('平台资质')
     expect(h.page().path).toBe('pages/my/qualification')
-    expect(h.toasts()).toEqual(['请先登录'])
+    expect(h.toasts()).toEqual([])
     h = await open(false)
     await h.tap('未登录，点击去登陆！')
     expect(h.page().path).toBe('pages/login/login')

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { answers, mountApp, type Harness } from '@/platform/testing'
 
 let h: Harness | undefined
@@ -42,7 +42,9 @@ describe('the order detail', () => {
     [4, '待确认', { pay: true, send: true, express: true, bar: false }],
     [6, '已评论', { pay: true, send: true, express: false, bar: false }],
   ])('in state %j reads %s and shows the rows of that state', async (paystate, text, show) => {
-    h = await open({ ...base, paystate })
+    // an Alipay order with its quarter of an hour nearly a minute under way
+    const unpaid = Number(paystate) === 1 ? { pay_type: 2, pay_deadline: Math.floor(Date.now() / 1000) + 14 * 60 } : {}
+    h = await open({ ...base, paystate, ...unpaid })
     expect(h.root().querySelector('.order-detail__state h2')!.textContent).toBe(text)
     expect(has('您的订单还未支付，订单将在14分钟后取消')).toBe(show.bar)
     expect(has('支付时间：')).toBe(show.pay)
@@ -61,6 +63,24 @@ describe('the order detail', () => {
     h = await open({ ...base, paystate: 1, pay_type: 4, pay_deadline: deadline })
     expect(h.has('您的订单还未支付，订单将在14分钟后取消')).toBe(false)
     expect(h.text()).toMatch(/请在 1月6日 \d{2}:07 前完成转账，逾期订单将取消/)
+  })
+
+  it('counts the Alipay window down as the minutes pass', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: AT * 1000 })
+    h = await open({ ...base, paystate: 1, pay_type: 2, pay_deadline: AT + 14 * 60 })
+    expect(h.text()).toContain('订单将在14分钟后取消')
+    await h.tick(2 * 60_000)
+    expect(h.text()).toContain('订单将在12分钟后取消')
+    await h.tick(12 * 60_000)
+    expect(h.text()).toContain('订单支付已超时，即将取消')
+  })
+
+  it('offers an unpaid bank transfer its transfer screen, not the cashier', async () => {
+    h = await open({ ...base, paystate: 1, pay_type: 4, pay_deadline: AT + 86_400 })
+    expect(h.find('立即付款')).toBeUndefined()
+    await h.tap('去转账')
+    expect(h.stack().at(-1)).toBe('pages/goods/platform-bank')
+    expect(h.page().query.bankinfo).toBe('8')
   })
 
   it('shows a points order in points and a money order in yuan', async () => {
@@ -92,7 +112,7 @@ describe('the order detail', () => {
   })
 
   it('pays by Alipay and loads the order again; a failed payment changes nothing', async () => {
-    h = await open({ ...base, paystate: 1 }, { shop_order_pay: { code: 0, msg: '', data: { alipay: 'signed' } } })
+    h = await open({ ...base, paystate: 1, pay_type: 2 }, { shop_order_pay: { code: 0, msg: '', data: { alipay: 'signed' } } })
     await h.tap('立即付款')
     expect(h.toasts()).toEqual(['支付成功'])
     expect(h.requests('goodsorderinfo')).toHaveLength(2)

@@ -58,7 +58,7 @@ describe('settings screen', () => {
     [0, '去实名', ['pages/my/set', 'pages/my/real-name']],
     ['0', '去实名', ['pages/my/set', 'pages/my/real-name']],
     [1, '已实名', ['pages/my/set']],
-    [2, '已实名', ['pages/my/set']],
+    [2, '审核中', ['pages/my/set']],
   ])('with auth %j reads "%s" and a tap opens %j', async (auth, text, stack) => {
     h = await open(answers({ setup: { code: 0, msg: '', data: { ...SUMMARY, auth } } }))
     expect(rowValue('实名')).toBe(text)
@@ -81,6 +81,13 @@ describe('settings screen', () => {
     await h.tap(label)
     expect(h.stack().slice(1)).toEqual(['pages/my/set', path])
     if (path === 'pages/login/agreement') expect(h.page().query).toEqual({ type: '2' })
+  })
+
+  it('says a card is bound once one is, and opens the cards then', async () => {
+    h = await open(answers({ setup: { code: 0, msg: '', data: { ...SUMMARY, cards: 1 } } }))
+    expect(rowValue('绑定银行卡')).toBe('已绑定')
+    await h.tap('绑定银行卡')
+    expect(h.stack().slice(1)).toEqual(['pages/my/set', 'pages/my/my-bank'])
   })
 
   it('asks setup again each time it is shown, so a nickname changed on top shows on return', async () => {

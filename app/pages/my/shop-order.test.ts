@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { orderTime } from '@/utils/orderTime'
 
 let h: Harness | undefined
 afterEach(() => h?.unmount())
@@ -7,6 +8,8 @@ afterEach(() => h?.unmount())
 const line = { img: 'goods/a.png', goods: '羊肉卷', specs: '1000g', money: '29.90', num: 2 }
 const order = (id: number, paystate: number | string, pay_type = 2) => ({
   id,
+  number: `G20260105${String(id).padStart(6, '0')}`,
+  addtime: 1767575222,
   paystate,
   pay_type,
   goods: [line],
@@ -33,14 +36,23 @@ const filters = () => h!.requests('goodsorder').map((r) => (r.data as { paystate
 describe('the shop orders', () => {
   it('shows each state as the table says: texts, buttons, or nothing at all for one waiting to be shipped', async () => {
     h = await open()
-    expect(cards()).toEqual(['已取消', '取消订单/立即付款', '待审核', '', '确认收货', '去评价', '已完成'])
+    expect(cards()).toEqual(['', '取消订单/立即付款', '', '', '确认收货', '去评价', ''])
+    const heads = [...h.root().querySelectorAll('.order-item__head')].map((e) => e.textContent!.replace(/\s+/g, ''))
+    expect(heads).toEqual(
+      ['已取消', '待付款', '待审核', '待发货', '待收货', '待评价', '已完成'].map(
+        (state, i) => `订单编号：G20260105${String(i + 1).padStart(6, '0')}${state}`,
+      ),
+    )
+    expect(h.root().querySelector('.order-item__time')!.textContent).toBe(`下单时间：${orderTime(1767575222)}`)
     expect(h.has('2件商品')).toBe(true)
     expect(h.has('￥69.80')).toBe(true)
   })
 
   it('shows a refunded order as 已退款, with no button to pay, receive or review it', async () => {
     h = await open(service([order(41, 7), order(42, 7, 3)]))
-    expect(cards()).toEqual(['已退款', '已退款'])
+    expect(cards()).toEqual(['', ''])
+    const states = [...h.root().querySelectorAll('.order-item__head .order-item__state')].map((e) => e.textContent!.trim())
+    expect(states).toEqual(['已退款', '已退款'])
   })
 
   it('leads an unpaid bank-transfer order to its transfer screen instead of the cashier', async () => {
@@ -63,7 +75,7 @@ describe('the shop orders', () => {
     h = await open(service([]))
     for (const tab of ['待付款', '待审核', '待发货', '待收货', '待评价', '全部']) await h.tap(tab)
     expect(filters()).toEqual(['', 1, 2, 3, 4, 5, ''])
-    expect(h.has('暂无订单~')).toBe(true)
+    expect(h.find('暂无订单')).toBeDefined()
   })
 
   it('confirms receipt after the dialog and reloads the tab from page 1', async () => {
@@ -134,7 +146,7 @@ describe('the shop orders', () => {
     await h.tap('待付款')
     failing = false
     expect(h.root().querySelectorAll('.order-item')).toHaveLength(0)
-    expect(h.has('暂无订单~')).toBe(false)
+    expect(h.has('暂无订单')).toBe(false)
     await h.scrollToEnd()
     await h.scrollToEnd()
     expect(h.requests('goodsorder').map((r) => [(r.data as { page: number }).page, (r.data as { paystate: unknown }).paystate])).toEqual([

@@ -1,4 +1,15 @@
 export { open, replace, switchTab, relaunch, back, setTitle, pages, type PageRecord, type PageEntry } from './stack'
-export { onLoad, onShow, onReady, onHide, onUnload, onReachBottom, onTitleButtonTap, usePage, usePageOpen } from './lifecycle'
+export {
+  onLoad,
+  onShow,
+  onReady,
+  onHide,
+  onUnload,
+  onReachBottom,
+  onTitleButtonTap,
+  usePage,
+  usePageOpen,
+  useDelayedBack,
+} from './lifecycle'
 export { parseUrl, formatUrl, type Query } from './url'
 export { useDialogFocus } from './focus'

@@ -1,5 +1,5 @@
 import { inject, onBeforeUnmount, onUnmounted, type InjectionKey } from 'vue'
-import type { HookName, PageEntry } from './stack'
+import { back, top, type HookName, type PageEntry } from './stack'
 import type { Query } from './url'
 
 export const PAGE: InjectionKey<PageEntry> = Symbol('page')
@@ -44,4 +44,19 @@ export function usePageOpen(): () => boolean {
   let open = true
   onBeforeUnmount(() => (open = false))
   return () => open
+}
+
+/**
+ * Goes back `ms` after a success message, and only while the calling screen is still the one on top: a user who
+ * opened or went to another screen meanwhile keeps it.
+ */
+export function useDelayedBack(): (ms?: number) => Promise<void> {
+  const entry = usePage()
+  return (ms = 500) =>
+    new Promise<void>((resolve) =>
+      setTimeout(() => {
+        if (entry && top() === entry && entry.phase !== 'closed') back()
+        resolve()
+      }, ms),
+    )
 }

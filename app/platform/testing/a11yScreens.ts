@@ -32,6 +32,7 @@ export const A11Y_SCREENS: A11yScreen[] = [
   // the first article of the demo feed
   { name: 'article', path: () => 'pages/find/real-info/real-info?aid=1', guest: true },
   { name: 'sign-in week', path: () => 'pages/home/sign/sign' },
+  { name: 'sign-in rules', path: () => 'pages/home/sign/rule', guest: true },
   { name: 'newcomer guide', path: () => 'pages/home/guide/guide', guest: true },
   { name: 'invitation', path: () => 'pages/my/invitation' },
   { name: 'invitation records', path: () => 'pages/my/invitation-list' },

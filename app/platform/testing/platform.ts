@@ -187,6 +187,7 @@ export function createTestPlatform() {
     share: {
       async share(req) {
         record.shares.push(req)
+        return 'shared'
       },
     },
     media: {
@@ -201,7 +202,12 @@ export function createTestPlatform() {
         return { tempFilePaths: picked.map((f) => f.path), tempFiles: picked.map(({ bytes: _, ...f }) => f) }
       },
       previewImage: (options) => void record.previews.push(options),
-      getImageInfo: async (src) => ({ width: 750, height: 750, path: src }),
+      // a picked file that is no picture cannot be decoded, as in a browser
+      getImageInfo: async (src) => {
+        const picked = files.get(src)
+        if (picked && !picked.type.startsWith('image/')) throw new Error('getImageInfo:fail')
+        return { width: 750, height: 750, path: src }
+      },
       saveImageToAlbum: async (filePath) => void record.saved.push(filePath),
     },
     device: {

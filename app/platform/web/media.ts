@@ -35,8 +35,8 @@ export const media: Media = {
   previewImage({ urls, current }) {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
     // the viewer loads with its first use
-    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
-      showImagePreview({ images: urls, startPosition: start, closeable: true }),
+    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style'), import('./imagePreview.css')]).then(
+      ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: start, closeable: true, className: 'lb-image-preview' }),
     )
   },
 

@@ -7,10 +7,11 @@ export const share: Share = {
     const url = new URL(href, location.href).href
     if (typeof navigator.share === 'function') {
       await navigator.share({ title, text: summary, url })
-      return
+      return 'shared'
     }
     await copyText(url)
     ui.toast({ title: '链接已复制，快去分享给好友吧', icon: 'none' })
+    return 'copied'
   },
 }
 

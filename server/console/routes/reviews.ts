@@ -21,7 +21,7 @@ import {
 } from '../../orders/vouchers'
 import { decideWithdrawal, listWithdrawalQueue, withdrawalCardNumber } from '../../services/wallet/wallet'
 import { consoleEndpoint, paged, pageOf, PageFields, type ConsoleEndpoint } from '../endpoint'
-import { checkShipment, listShippingQueue, shipGoodsOrder, type ShippingQueueRow } from '../../services/mall/shipping'
+import { checkShipment, listShippingQueue, shipGoodsOrder, shippingConsignee, type ShippingQueueRow } from '../../services/mall/shipping'
 import { GOODS_ORDER_PREFIX } from '../../services/mall/checkout'
 
 const SearchFields = { ...PageFields, search: Type.String({ maxLength: 40, default: '' }) }
@@ -333,6 +333,20 @@ export const reviewsEndpoints: ConsoleEndpoint[] = [
     handler: async ({ body, db, deps }) => {
       const rows = await listShippingQueue(db, orderFilter(body.search), pageOf(body))
       return ok({ ...paged(rows.map(shippingRow), body), now: deps.clock.now() })
+    },
+  }),
+  // the receiver's whole phone leaves the service only on this call, for the label, so the log names who read it
+  consoleEndpoint({
+    path: 'shipping-consignee',
+    role: 'reviewer',
+    action: '查看收货电话',
+    body: Type.Object({ id: Id }),
+    reply: Type.Object({ name: Type.String(), mobile: Type.String(), area: Type.String(), address: Type.String() }),
+    handler: async ({ body, db, audited }) => {
+      const consignee = await shippingConsignee(db, body.id)
+      if (!consignee) throw new Refusal('该商城订单不在待发货状态，请刷新列表')
+      audited(`goods_order:${consignee.number}`)
+      return ok(consignee)
     },
   }),
   consoleEndpoint({

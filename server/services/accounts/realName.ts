@@ -11,6 +11,21 @@ export const REAL_NAME_STATE = { WAITING: 1, APPROVED: 2, REJECTED: 3 } as const
 /** users.real_name_state: 0 until an operator approves a submission. */
 export const ACCOUNT_REAL_NAME = { NONE: 0, VERIFIED: 1 } as const
 
+/** The `auth` the screens read: the account's own state, or a submission still under review. */
+export const AUTH_STATE = { NONE: 0, VERIFIED: 1, UNDER_REVIEW: 2 } as const
+
+/** `auth` for an account in `accountState`: a waiting submission reads as under review, so nothing asks for it again. */
+export async function authState(db: DB, userId: number, accountState: number): Promise<number> {
+  if (accountState !== ACCOUNT_REAL_NAME.NONE) return accountState
+  const waiting = await db
+    .selectFrom('real_name_requests')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('state', '=', REAL_NAME_STATE.WAITING)
+    .executeTakeFirst()
+  return waiting ? AUTH_STATE.UNDER_REVIEW : AUTH_STATE.NONE
+}
+
 export const REAL_NAME_WAITING = '实名信息审核中，请耐心等待'
 export const REAL_NAME_DONE = '您已完成实名认证'
 

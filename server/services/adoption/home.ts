@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock'
 import { listVideos } from '../content/content'
 import { listBestSellers } from '../mall/goods'
 import { listProjectsOnSale } from './projects'
+import { authState } from '../accounts/realName'
 
 const HOME_VIDEOS = 6
 const BEST_SELLERS = 4
@@ -23,11 +24,11 @@ export async function homeShared(db: DB) {
 
 export type HomeShared = Awaited<ReturnType<typeof homeShared>>
 
-/** The user's real-name state, undefined for a guest; read fresh on every request. */
+/** The user's real-name state (under review while a submission waits), undefined for a guest; read fresh on every request. */
 export async function realNameState(db: DB, userId: number | null): Promise<number | undefined> {
   if (userId === null) return undefined
   const [user] = await realNameOf(db, userId)
-  return user?.real_name_state
+  return user ? authState(db, userId, user.real_name_state) : undefined
 }
 
 const realNameOf = compiledOnce((db, userId: number) => db.selectFrom('users').select('real_name_state').where('id', '=', userId))

@@ -125,7 +125,8 @@ export async function placeGoodsOrder(trx: Tx, request: PlaceRequest, clock: Clo
       .where('user_id', '=', userId)
       .where('paystate', 'in', [GOODS_ORDER_STATE.UNPAID, GOODS_ORDER_STATE.UNDER_REVIEW])
       .executeTakeFirstOrThrow()
-    if (Number(open.n) >= request.openOrdersMax) throw new Refusal('您有未完成支付的订单，请先支付或取消后再下单')
+    if (Number(open.n) >= request.openOrdersMax)
+      throw new Refusal(`您有${request.openOrdersMax}笔商城订单待支付或待审核，请先在商城订单中支付或取消后再下单`)
   }
   if (points) {
     if (available < quote.total) throw new Refusal(`积分不足，还差${quote.total - available}积分`)

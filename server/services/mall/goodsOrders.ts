@@ -43,7 +43,10 @@ export function linesOf(db: DB, orderIds: readonly number[]) {
 
 /** A page of the user's orders in one state (every state when null), newest first, by the matching index. */
 export function listOwnGoodsOrders(db: DB, userId: number, paystate: number | null, page: Page) {
-  let query = db.selectFrom('goods_orders').select(['id', 'number', 'paystate', 'pay_type', 'num', 'total']).where('user_id', '=', userId)
+  let query = db
+    .selectFrom('goods_orders')
+    .select(['id', 'number', 'paystate', 'pay_type', 'num', 'total', 'created_at'])
+    .where('user_id', '=', userId)
   if (paystate !== null) query = query.where('paystate', '=', paystate)
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
 }

@@ -59,6 +59,7 @@ export function listGoodsReviews(db: DB, goodsId: number, page: Page) {
       'goods_reviews.id',
       'goods_reviews.content',
       'goods_reviews.imgs',
+      'goods_reviews.score',
       'goods_reviews.created_at',
       'users.avatar',
       'users.nickname',

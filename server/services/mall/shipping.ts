@@ -35,6 +35,17 @@ export async function shipGoodsOrder(db: DB, orderId: number, express: string, e
   return order ? { kind: 'not-paid', paystate: order.paystate } : { kind: 'unknown' }
 }
 
+/** Where a paid order waiting to be sent goes, the receiver's phone whole: for the parcel's label only. */
+export async function shippingConsignee(db: DB, orderId: number) {
+  if (!validId(orderId)) return undefined
+  return db
+    .selectFrom('goods_orders')
+    .select(['number', 'name', 'mobile', 'area', 'address'])
+    .where('id', '=', orderId)
+    .where('paystate', '=', GOODS_ORDER_STATE.PAID)
+    .executeTakeFirst()
+}
+
 /** The paid goods orders waiting to be sent, longest paid first: the console's queue, for the command line. */
 export async function listPaidGoodsOrders(db: DB, limit = 100) {
   return listShippingQueue(db, {}, { limit, offset: 0 })

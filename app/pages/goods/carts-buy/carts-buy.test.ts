@@ -14,11 +14,11 @@ const QUOTE = {
   delivery: '10.00',
   address: [HOME],
 }
-const open = (quote: object = QUOTE, data: unknown = { alipay: 'signed' }) =>
+const open = (quote: object = QUOTE, data: unknown = { alipay: 'signed' }, book: object[] = []) =>
   mountApp({
     url: `/pages/goods/carts-buy/carts-buy?info=${encodeURIComponent(JSON.stringify(quote))}`,
     storage: { userToken: 'tok' },
-    responder: answers({ shop: { code: 0, msg: '', data } }),
+    responder: answers({ shop: { code: 0, msg: '', data }, addresslist: { code: 0, msg: '', data: book } }),
   })
 const rows = () => [...h!.root().querySelectorAll('.goods-checkout__row')].map((r) => r.textContent!.replace(/\s+/g, ''))
 
@@ -38,7 +38,8 @@ describe('the cart checkout', () => {
     expect(h.record.payments).toEqual([{ provider: 'alipay', orderInfo: 'signed' }])
     expect(h.toasts()).toEqual([])
     await h.tick(1000)
-    expect(h.stack().at(-1)).toBe('pages/payment-success/payment-success')
+    expect(h.stack()).toEqual(['pages/goods/goods', 'pages/payment-success/payment-success'])
+    expect(h.page().query).toEqual({ amount: '79.90', goods: '羊肉卷 x2、奶皮子 x1' })
   })
 
   it('opens the transfer screen with the order id for a bank transfer', async () => {
@@ -46,8 +47,17 @@ describe('the cart checkout', () => {
     await h.tap('银行卡转账')
     await h.tap('立即支付')
     expect((h.requests('shop')[0].data as { type: number }).type).toBe(4)
-    expect(h.stack().at(-1)).toBe('pages/goods/platform-bank')
+    expect(h.stack()).toEqual(['pages/goods/goods', 'pages/goods/platform-bank'])
     expect(h.page().query.bankinfo).toBe('58')
+  })
+
+  it("takes the book's default when its quote has no address, as after a reload of a quote taken before one was saved", async () => {
+    const other = { ...HOME, id: 12, name: '王牧', state: 0 }
+    h = await open({ ...QUOTE, address: [] }, 58, [other, HOME])
+    expect(h.root().querySelector('.address-box')!.textContent).toContain('林小羊')
+    await h.tap('银行卡转账')
+    await h.tap('立即支付')
+    expect((h.requests('shop')[0].data as { address_id: number }).address_id).toBe(11)
   })
 
   it('asks for an address when the user has none', async () => {

@@ -31,7 +31,11 @@ describe('the goods checkout', () => {
     ])
     expect(h.record.payments).toEqual([{ provider: 'alipay', orderInfo: 'signed' }])
     await h.tick(1000)
-    expect(h.stack().at(-1)).toBe('pages/payment-success/payment-success')
+    // the success screen takes the checkout's place: back never offers to pay the order again
+    expect(h.stack()).toEqual(['pages/goods/goods', 'pages/payment-success/payment-success'])
+    expect(h.page().query).toEqual({ amount: '99.70', goods: '风干牛肉 x3' })
+    expect(h.has('实付 ￥99.70')).toBe(true)
+    expect(h.has('风干牛肉 x3')).toBe(true)
   })
 
   it('after a failed payment says so and replaces itself with the shop orders', async () => {
@@ -50,20 +54,27 @@ describe('the goods checkout', () => {
     await h.tap('银行卡转账')
     await h.tap('立即支付')
     expect((h.requests('goods_pay')[0].data as { type: number }).type).toBe(4)
-    expect(h.stack().at(-1)).toBe('pages/goods/platform-bank')
+    expect(h.stack()).toEqual(['pages/goods/goods', 'pages/goods/platform-bank'])
     expect(h.page().query.bankinfo).toBe('57')
   })
 
-  it('exchanges a points item with type 3, shows only the 积分 method and the service message, and stays', async () => {
+  it('prices a points item in 积分 throughout, exchanges it with type 3 and stays showing the exchange as done', async () => {
     h = await open(points, answers({ goods_pay: { code: 0, msg: '兑换成功，请在商城订单中查看', data: null } }))
     expect(h.find('支付宝支付')).toBeUndefined()
     expect(h.find('积分')).toBeDefined()
-    expect(rows()).toEqual(['商品金额￥800.00', '配送费￥0.00', '总金额￥800.00'])
-    await h.tap('立即支付')
+    expect(rows()).toEqual(['所需积分800积分'])
+    expect(h.root().querySelector('.goods-checkout__price')!.textContent).toBe('800积分x1')
+    expect(h.has('总计：800积分')).toBe(true)
+    expect(h.root().textContent).not.toContain('￥')
+    expect(h.find('立即支付')).toBeUndefined()
+    await h.tap('立即兑换')
     expect((h.requests('goods_pay')[0].data as { type: number }).type).toBe(3)
     expect(h.record.payments).toEqual([])
     expect(h.toasts()).toEqual(['兑换成功，请在商城订单中查看'])
     expect(h.stack().at(-1)).toBe(CHECKOUT)
+    // a second tap exchanges nothing more
+    await h.tap('已兑换')
+    expect(h.requests('goods_pay')).toHaveLength(1)
   })
 
   it('without an address asks to set one and sends nothing; "去设置" opens the book in choosing mode', async () => {

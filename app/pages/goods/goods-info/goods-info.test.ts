@@ -16,6 +16,7 @@ const DETAIL = {
   num: 12,
   specs: '500g',
   ranch_id: '锡林浩特',
+  delivery: '10.00',
   comment: 4,
   content: b64('<p>草原<img src=x onerror="alert(1)">风干</p>'),
 }
@@ -41,7 +42,7 @@ describe('the goods detail', () => {
     h = await open()
     expect(h.sent().map((r) => [r.path, r.data])).toEqual(
       expect.arrayContaining([
-        ['goodsinfo', { token: '', goods_id: '3' }],
+        ['goodsinfo', { token: 'tok', goods_id: '3' }],
         ['invite', { token: 'tok' }],
       ]),
     )
@@ -53,6 +54,15 @@ describe('the goods detail', () => {
     expect(html).toContain('草原')
     expect(html).not.toContain('onerror')
     expect(footer()).toEqual(['客服', '购物车', '立即购买', '加入购物车'])
+  })
+
+  it.each([
+    ['a delivery fee', '10.00', '配送费￥10.00'],
+    ['free delivery', '0.00', '包邮'],
+  ])('says what the checkout will charge for delivery: %s', async (_, delivery, line) => {
+    h = await open({ ...DETAIL, delivery })
+    const row = [...h.root().querySelectorAll('.goods-info__row')].map((r) => r.textContent!.replace(/\s+/g, ''))
+    expect(row[1]).toBe(`配送${line}发货地：锡林浩特`)
   })
 
   it('offers a points item only for exchange, in the footer and in the popup', async () => {
@@ -130,5 +140,16 @@ describe('the goods detail', () => {
     h.platform.impl.share.share = async () => Promise.reject(new Error('cancelled'))
     await h.tap('微信好友')
     expect(h.toasts()).toEqual(['分享成功', '分享失败'])
+  })
+
+  it('adds no message of its own when the browser copied the link instead of sharing it', async () => {
+    h = await open()
+    h.platform.impl.share.share = async () => {
+      h!.platform.impl.ui.toast({ title: '链接已复制，快去分享给好友吧', icon: 'none' })
+      return 'copied'
+    }
+    await h.tap('.goods-info__share')
+    await h.tap('微信好友')
+    expect(h.toasts()).toEqual(['链接已复制，快去分享给好友吧'])
   })
 })

@@ -41,6 +41,13 @@ describe('the seven-day sign-in', () => {
     ])
   })
 
+  it("opens for a guest, asks with an empty token and shows the service's answer", async () => {
+    h = await mountApp({ url: '/pages/home/sign/sign', responder: answers({ signin: week([0, 0, 0, 0, 0, 0, 0]) }) })
+    expect(h.stack().at(-1)).toBe('pages/home/sign/sign')
+    expect(h.requests('signin').map((r) => r.data)).toEqual([{ token: '' }])
+    expect(days()).toHaveLength(7)
+  })
+
   it('asks again each time it is shown, and keeps the grid when a reply fails', async () => {
     h = await open(week([1, 0, 0, 0, 0, 0, 0]))
     nav.open('/pages/home/sign/rule')
