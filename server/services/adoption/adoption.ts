@@ -148,7 +148,7 @@ async function openOrderCapPassed(trx: Tx, userId: number, num: number, caps: Op
 /**
  * Prices an order with the points the user may spend and writes it unpaid, in the caller's transaction.
  * A PlaceRefusal when the user is at a cap of open orders, or the project was withdrawn or bought up since
- * the caller read it; the caller then rolls back.
+ * the caller read it; the caller then rolls back (the order written before the stock was found gone with it).
  */
 export async function placeAdoptionOrder(trx: Tx, request: OrderRequest, clock: Clock) {
   const { userId, product, num, payType } = request
@@ -159,13 +159,13 @@ export async function placeAdoptionOrder(trx: Tx, request: OrderRequest, clock: 
   const available = request.spendPoints ? await availablePoints(trx, userId) : 0
   const pricing = priceOrder(product.price_fen, num, product.points_per_sheep, available)
 
-  // last, so the project's row is held only for the moment the order is written
-  if (!(await takeStock(trx, product.id, num))) return 'stock'
   const created = await createAdoptionOrder(
     trx,
     { ...pricing, userId, productId: product.id, num, priceFen: product.price_fen, payType },
     clock,
   )
+  // the last statement before commit: every buyer of a hot project waits on its stock for this one update only
+  if (!(await takeStock(trx, product.id, num))) return 'stock'
   return { ...created, payFen: pricing.payFen }
 }
 
