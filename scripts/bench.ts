@@ -243,13 +243,14 @@ function printProfile(dir: string) {
   let total = 0
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'))) {
     const { nodes } = JSON.parse(readFileSync(join(dir, file), 'utf8')) as { nodes: ProfileNode[] }
-    for (const { hitCount = 0, callFrame } of nodes) {
+    // waiting for requests is no cost of theirs
+    for (const { hitCount = 0, callFrame } of nodes.filter((node) => node.callFrame.functionName !== '(idle)')) {
       const where = `${callFrame.functionName || '(anonymous)'} ${callFrame.url.replace(/^.*node_modules\//, '').replace(root, '')}:${callFrame.lineNumber + 1}`
       self.set(where, (self.get(where) ?? 0) + hitCount)
       total += hitCount
     }
   }
-  console.log('\nTop five by own time:')
+  console.log('\nTop five by own time, of the time the service was busy:')
   for (const [where, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 5)) {
     console.log(`  ${((100 * hits) / total).toFixed(1).padStart(5)} %  ${where}`)
   }

@@ -15,7 +15,7 @@ import type { Endpoint } from './routes/endpoint'
 import { registerEndpoints } from './routes/endpoint'
 import { alipayPaymentEndpoints, registerAlipayNotify, sandboxPaymentEndpoints } from './routes/payment'
 import { allEndpoints } from './routes/index'
-import { homeCache } from './services/adoption/home'
+import { homeCache, SharedReads } from './services/adoption/home'
 import { createPaymentProvider } from './services/payments/payment'
 import { SmsCodes } from './services/accounts/smsCodes'
 import { storageFor } from './services/platform/storage'
@@ -68,6 +68,7 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
     codes: new SmsCodes(db, clock, sms, serviceSecret(settings, 'sms-codes')),
     payments: payments ?? createPaymentProvider(settings, db, clock),
     home: homeCache(db, clock),
+    shared: new SharedReads(clock),
   }
   deps.images.prepare()
   const appDir = options.appDir ?? DEFAULT_APP_DIR
