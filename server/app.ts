@@ -16,6 +16,7 @@ import { registerEndpoints } from './routes/endpoint'
 import { alipayPaymentEndpoints, registerAlipayNotify, sandboxPaymentEndpoints } from './routes/payment'
 import { allEndpoints } from './routes/index'
 import { homeCache, SharedReads } from './services/adoption/home'
+import { logOutput } from './logOutput'
 import { createPaymentProvider } from './services/payments/payment'
 import { SmsCodes } from './services/accounts/smsCodes'
 import { storageFor } from './services/platform/storage'
@@ -205,7 +206,7 @@ function regularFileIn(pathName: string, root: string | string[] | URL | URL[] |
 function loggerOptions(options: LoggerOptions = {}) {
   return {
     level: options.level ?? 'info',
-    stream: options.stream,
+    stream: options.stream ?? logOutput,
     // bodies are never logged; should a token reach a log line anyway, it is blanked
     redact: { paths: ['token', '*.token', '*.*.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
     serializers: {
