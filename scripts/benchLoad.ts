@@ -11,6 +11,7 @@ import type { DB } from '../server/db'
 import { systemClock } from '../server/services/platform/clock'
 import { hashPassword } from '../server/services/accounts/passwords'
 import { createUser } from '../server/services/accounts/users'
+import { sheepLeft, writeStock } from '../server/services/adoption/stock'
 import { GOODS_TYPE } from '../common/orders'
 
 const BENCH_PASSWORD = 'bench123'
@@ -75,11 +76,14 @@ export async function benchUsers(db: DB, count: number, firstPhone = 13700000000
 /** A project that cannot sell out and a money goods item that cannot either, so every checkout does the full work. */
 export async function hotSale(db: DB) {
   const project = await db
-    .updateTable('products')
-    .set({ stock: 1_000_000_000 })
-    .where('id', '=', db.selectFrom('products').select('id').where('on_sale', '=', 1).where('stock', '>', 0).orderBy('id').limit(1))
-    .returning('id')
+    .selectFrom('products')
+    .select('id')
+    .where('on_sale', '=', 1)
+    .where(sheepLeft, '>', 0)
+    .orderBy('id')
+    .limit(1)
     .executeTakeFirstOrThrow()
+  await writeStock(db, project.id, 1_000_000_000)
   const goods = await db
     .updateTable('goods')
     .set({ stock: 1_000_000_000 })

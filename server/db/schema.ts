@@ -46,6 +46,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  product_stock: ProductStockTable
 }
 
 export interface AlipayTradesTable {
@@ -182,7 +183,7 @@ export interface ProductsTable {
   buyback_fen: number
   /** sheep offered in this period */
   total_num: number
-  /** sheep still available; never negative */
+  /** the stock at creation (or when it moved to product_stock); never read since: the sheep left are the sum there */
   stock: number
   /** the most sheep one order may claim */
   max_per_order: number
@@ -603,4 +604,13 @@ export interface AuditLogTable {
   /** the client address, or "cli" */
   address: string
   created_at: number
+}
+
+/** One of the rows a project's sheep left are split over; the project's figure is their sum. */
+export interface ProductStockTable {
+  product_id: number
+  /** 0 to STOCK_BUCKETS - 1 */
+  bucket: number
+  /** never negative */
+  stock: number
 }

@@ -5,6 +5,7 @@ import type { Clock } from '../platform/clock'
 import type { Tx } from '../../db'
 import { countLotMove } from '../discover/inviteTallies'
 import { availablePoints, creditPoints, debitPoints, lockUserPoints } from '../wallet/pointsLedger'
+import { takeStock } from './stock'
 import { PAY_STATE, SHEEP_STATE } from '../../../common/orders'
 
 /** products.on_sale */
@@ -23,28 +24,6 @@ export const ADOPTION_ORDER_PREFIX = 'Y'
 /** 'Y', the time in China as yyyymmddHHMMss, six random digits. */
 export function adoptionOrderNumber(now: number): string {
   return `${ADOPTION_ORDER_PREFIX}${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
-}
-
-/** Takes `num` sheep if the project is on sale and has them; false when it has not (nothing changes then). */
-export async function takeStock(trx: Tx, productId: number, num: number): Promise<boolean> {
-  const result = await trx
-    .updateTable('products')
-    .set((eb) => ({ stock: eb('stock', '-', num) }))
-    .where('id', '=', productId)
-    .where('on_sale', '=', PRODUCT_STATE.ON_SALE)
-    .where('stock', '>=', num)
-    .executeTakeFirst()
-  return result.numUpdatedRows > 0n
-}
-
-/** Gives an order's sheep back to its project, e.g. when the order is cancelled unpaid. */
-export async function returnStock(trx: Tx, productId: number, num: number): Promise<void> {
-  if (!Number.isInteger(num) || num <= 0) throw new Error(`bad quantity ${num}`)
-  await trx
-    .updateTable('products')
-    .set((eb) => ({ stock: eb('stock', '+', num) }))
-    .where('id', '=', productId)
-    .execute()
 }
 
 export interface OrderPricing {

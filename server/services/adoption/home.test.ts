@@ -4,6 +4,7 @@ import { testApp, type TestApp } from '../../testing'
 import { fixtures, fromTestApp } from '../../testing/adoption'
 import { fakeClock } from '../platform/clock'
 import { Recent, SharedReads } from './home'
+import { writeStock } from './stock'
 
 describe('Recent', () => {
   /** A read that resolves only when the test says so, counting how often it was started. */
@@ -79,7 +80,7 @@ describe('homeData from memory', () => {
   afterEach(() => t.close())
 
   it.each([
-    ['a sale took stock', (id: number) => t.db.updateTable('products').set({ stock: 41 }).where('id', '=', id).execute(), [41]],
+    ['a sale took stock', (id: number) => writeStock(t.db, id, 41), [41]],
     ['the project was withdrawn', (id: number) => t.db.updateTable('products').set({ on_sale: 0 }).where('id', '=', id).execute(), []],
   ])('shows within two seconds that %s elsewhere on the database', async (_, change, stocks) => {
     const id = await f.product({ stock: 50 })
