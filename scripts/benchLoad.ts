@@ -3,9 +3,9 @@
 import { spawn } from 'node:child_process'
 import { closeSync, openSync } from 'node:fs'
 import { once } from 'node:events'
-import { createServer } from 'node:net'
 import autocannon from 'autocannon'
 import { root } from './build.mjs'
+import { freePort } from './cluster'
 import { issueSession } from '../server/auth'
 import type { DB } from '../server/db'
 import { systemClock } from '../server/services/platform/clock'
@@ -15,16 +15,6 @@ import { sheepLeft, writeStock } from '../server/services/adoption/stock'
 import { GOODS_TYPE } from '../common/orders'
 
 const BENCH_PASSWORD = 'bench123'
-
-/** A port nobody listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1')
-  await once(server, 'listening')
-  const { port } = server.address() as { port: number }
-  server.close()
-  await once(server, 'close')
-  return port
-}
 
 async function waitFor(url: string, exited: Promise<unknown>): Promise<void> {
   let gone = false
@@ -130,7 +120,6 @@ export interface Target {
   name: string
   path: string
   body?: unknown
-  next?: () => unknown
   /** each connection's own requests, run in turn: a checkout as one user makes it */
   steps?: (connection: number) => object[]
 }
@@ -146,7 +135,6 @@ export async function load(address: string, t: Target, connections: number, dura
     body: JSON.stringify(t.body ?? {}),
     connections,
     duration,
-    ...(t.next ? { requests: [{ setupRequest: (req: object) => ({ ...req, body: JSON.stringify(t.next!()) }) }] } : {}),
     // a refusal is HTTP 200 too: count the envelopes that are not a success
     setupClient: (client) => {
       // request objects of its own: autocannon builds each request's bytes onto the object it is given
