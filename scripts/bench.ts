@@ -1,28 +1,21 @@
-// npm run bench: what the first screen transfers, and the service's throughput on its endpoints
-// next to a bare route, all from one run on this machine (loopback only, bounded in time).
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { once } from 'node:events'
+// npm run bench: what the first screen transfers, and the service as `npm start` runs it next to a bare route in a
+// process of its own, the load generated from a third; all from one run on this machine (loopback only, bounded in time).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import autocannon from 'autocannon'
 import { ensureBuilt, root } from './build.mjs'
+import { benchUsers, checkouts, hotSale, load, spawnServer, type BenchUser, type Target } from './benchLoad'
 import { farmBench, grow, GROWTH_ORDERS, GROWTH_USERS } from './growth'
 import { jobs } from '../server/jobs'
-import { buildApp } from '../server/app'
-import { migrate, openMemoryDatabase } from '../server/db'
+import { issueSession } from '../server/auth'
+import { migrate, openDatabase } from '../server/db'
 import { seed } from '../server/db/seed'
 import { DEMO_PHONE } from '../server/db/seed/accounts'
 import { systemClock } from '../server/services/platform/clock'
-import { hashPassword } from '../server/services/accounts/passwords'
-import { createUser } from '../server/services/accounts/users'
-import { createSmsSender } from '../server/services/accounts/sms'
 import { loadSettings } from '../server/settings'
 
 const BUDGET_KB = 80
-const BENCH_PASSWORD = 'bench123'
-const BENCH_PHONES = Array.from({ length: 100 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
 
 interface ManifestChunk {
   file: string
@@ -73,134 +66,75 @@ function measureFirstScreen() {
   return total
 }
 
-/** The service with its seeded demo data, in its own process so the load generator does not share its CPU. */
-async function serve() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-bench-'))
-  // the pay run places thousands of open orders for the demo user, more than one user may hold
-  const many = { OPEN_ORDERS_MAX: '10000000', OPEN_SHEEP_MAX: '10000000' }
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LUMBROOK_ENV: 'development', ...many })
-  const db = openMemoryDatabase()
-  await migrate(db)
-  await seed(db, { clock: systemClock, settings })
-  // the limits of the sign-in endpoints still count every request, but never refuse the bench's own burst
-  const unlimited = { perClient: 1e9, overall: 1e9, windowSeconds: 600 }
-  const app = buildApp(
-    { settings, db, clock: systemClock, sms: createSmsSender(settings, systemClock), logger: { level: 'silent' } },
-    { rateLimits: { codeSends: unlimited, signIns: unlimited, numberChecks: unlimited, paymentChecks: unlimited } },
-  )
-  // the floor: Fastify with nothing of ours in the way
-  app.post('/bench/bare', async () => ({ code: 0, msg: '', data: null }))
-  // orders keep coming for ten seconds: a project that cannot sell out, so every `pay` does the full work
-  const project = await db
-    .updateTable('products')
-    .set({ stock: 1_000_000_000, max_per_order: 1000 })
-    .where('id', '=', db.selectFrom('products').select('id').where('on_sale', '=', 1).where('stock', '>', 0).orderBy('id').limit(1))
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  // sign-ins spread over many numbers: a burst on one number is what the password lock is there to stop
-  const passwordHash = await hashPassword(BENCH_PASSWORD)
-  for (const phone of BENCH_PHONES) await createUser(db, { phone, passwordHash, inviterId: null, now: systemClock.now() })
-  const grown = process.argv.includes('--large') ? await grow(db, systemClock.now()) : null
-  // each job once to sweep what there is, then timed on a run with nothing left to do
-  const jobMs: Record<string, number> = {}
-  for (const job of jobs) await job.run({ db, clock: systemClock, settings })
-  for (const job of jobs) {
-    const started = performance.now()
-    await job.run({ db, clock: systemClock, settings })
-    jobMs[job.name] = performance.now() - started
-  }
-  const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const claimProductId = grown?.hotProductId ?? project.id
-  const farm = await farmBench(db, systemClock.now(), claimProductId)
-  process.send!({ address, productId: project.id, claimProductId, jobMs, ...farm })
-  process.once('disconnect', async () => {
-    await app.close()
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
-    process.exit(0)
-  })
-}
+const READ_CONNECTIONS = 64
+const CHECKOUT_CONNECTIONS = 32
+const SECONDS = 6
 
-// the same settings the service process seeded the demo account with
-const demoLogin = () => ({ mobile: DEMO_PHONE, password: loadSettings({ ...process.env, LUMBROOK_ENV: 'development' }).DEMO_PASSWORD })
-
-interface Served {
-  address: string
+interface Prepared {
+  dataDir: string
   productId: number
+  goodsId: number
   claimProductId: number
+  demoToken: string
+  fresh: BenchUser
+  shoppers: BenchUser[]
   jobMs: Record<string, number>
   farmToken: string
   lotId: number
 }
 
-interface Target {
-  name: string
-  path: string
-  body: unknown
-  next?: () => unknown
-  headers?: Record<string, string>
-}
-
-/** Starts the service process (with --large, over the grown database) and hands it to `measure`. */
-async function withService<T>(large: boolean, measure: (served: Served, token: string) => Promise<T>): Promise<T> {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, new URL(import.meta.url).pathname, '--serve', ...(large ? ['--large'] : [])],
-    {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
-  )
-  const [served] = (await once(child, 'message')) as [Served]
-  const signedIn = (await (
-    await fetch(`${served.address}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(demoLogin()),
-    })
-  ).json()) as { token?: string }
-  if (!signedIn.token) throw new Error('the bench could not sign in the demo account')
+/** The database file `npm start` will serve, seeded and (with `large`) grown, with the bench's users in it. */
+async function prepare(large: boolean): Promise<Prepared> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-bench-'))
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LUMBROOK_ENV: 'development' })
+  const db = openDatabase(settings)
   try {
-    return await measure(served, signedIn.token)
+    await migrate(db)
+    await seed(db, { clock: systemClock, settings })
+    const { productId, goodsId } = await hotSale(db)
+    const [fresh, ...shoppers] = await benchUsers(db, 1 + CHECKOUT_CONNECTIONS)
+    const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    const demoToken = await issueSession(db, systemClock, demo.id)
+    const grown = large ? await grow(db, systemClock.now()) : null
+    // each job once to sweep what there is, then timed on a run with nothing left to do
+    const jobMs: Record<string, number> = {}
+    for (const job of jobs) await job.run({ db, clock: systemClock, settings })
+    for (const job of jobs) {
+      const started = performance.now()
+      await job.run({ db, clock: systemClock, settings })
+      jobMs[job.name] = performance.now() - started
+    }
+    const claimProductId = grown?.hotProductId ?? productId
+    const farm = await farmBench(db, systemClock.now(), claimProductId)
+    return { dataDir, productId, goodsId, claimProductId, demoToken, fresh, shoppers, jobMs, ...farm }
   } finally {
-    child.disconnect()
-    await once(child, 'exit')
+    await db.destroy()
   }
 }
 
-/** Requests per second of one target, with its latencies; refusals count as errors. */
-async function load(address: string, t: Target, connections: number, duration: number) {
-  let refused = 0
-  const result = await autocannon({
-    url: `${address}${t.path}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...t.headers },
-    body: JSON.stringify(t.body),
-    connections,
-    duration,
-    ...(t.next ? { requests: [{ setupRequest: (req: object) => ({ ...req, body: JSON.stringify(t.next!()) }) }] } : {}),
-    // a refusal is HTTP 200 too: count the envelopes that are not a success
-    setupClient: (client) => {
-      client.on('body', (body: Buffer) => {
-        let code: unknown
-        try {
-          code = (JSON.parse(body.toString('utf8')) as { code?: unknown }).code
-        } catch {
-          // not JSON: counted as refused below
-        }
-        if (code !== 0) refused++
-      })
-    },
-  })
-  return {
-    rps: Math.round(result.requests.average),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + refused,
+/** The service as `npm start` runs it (its database file, its logging to a file) and the bare route beside it. */
+async function withService<T>(
+  large: boolean,
+  measure: (prepared: Prepared, service: string, bare: string) => Promise<T>,
+  profileDir?: string,
+): Promise<T> {
+  const prepared = await prepare(large)
+  const { dataDir } = prepared
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  const env = { DATA_DIR: dataDir, LUMBROOK_ENV: 'development' }
+  const service = await spawnServer([...profiling, 'scripts/start.mjs'], env, join(dataDir, 'service.log'))
+  const bare = await spawnServer(['--import', 'tsx', 'scripts/bareRoute.ts'], {}, join(dataDir, 'bare.log'))
+  try {
+    return await measure(prepared, service.url, bare.url)
+  } finally {
+    await Promise.all([service.stop(), bare.stop()])
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
 /** The read paths every screen of the adoption passes through, at the small size and after growth. */
-const growthTargets = (served: Served, token: string): Target[] => [
+/** The read paths every screen of the adoption passes through, at the small size and after growth. */
+const growthTargets = (served: Prepared, token: string): Target[] => [
   { name: 'homeData', path: '/api/index', body: { token } },
   { name: 'claim', path: '/api/claim', body: { token, product_id: served.claimProductId } },
   { name: 'sheep_order', path: '/api/sheep_order', body: { token, page: 1, limit: 10, type: '' } },
@@ -237,10 +171,10 @@ async function measureGrowth() {
   for (const large of sizes) {
     console.log(large ? `\nBuilding ${GROWTH_ORDERS.toLocaleString('en')} orders of ${GROWTH_USERS.toLocaleString('en')} users…` : '')
     runs.push(
-      await withService(large, async (served, token) => {
+      await withService(large, async (prepared, address) => {
         const rows: Record<string, Awaited<ReturnType<typeof load>>> = {}
-        for (const t of growthTargets(served, token)) rows[t.name] = await load(served.address, t, 32, 5)
-        return { rows, jobMs: served.jobMs }
+        for (const t of growthTargets(prepared, prepared.demoToken)) rows[t.name] = await load(address, t, 32, 5)
+        return { rows, jobMs: prepared.jobMs }
       }),
     )
   }
@@ -259,69 +193,92 @@ async function measureGrowth() {
   for (const [name, ms] of Object.entries(large.jobMs)) console.log(`  ${name.padEnd(36)} ${ms.toFixed(1)} ms`)
 }
 
-async function measureService() {
-  await withService(false, async ({ address, productId }, token) => {
-    let nextPhone = 0
-    const targets: Target[] = [
-      { name: 'bare route', path: '/bench/bare', body: {} },
-      { name: 'versions', path: '/api/versions', body: {} },
-      // password sign-ins, each of the next of many accounts: bound by scrypt, on purpose
-      {
-        name: 'login',
-        path: '/api/login',
-        body: demoLogin(),
-        next: () => ({ mobile: BENCH_PHONES[nextPhone++ % BENCH_PHONES.length], password: BENCH_PASSWORD }),
-      },
-      // the home screen: projects, videos and best sellers from memory, and a signed-in user's real-name state
-      { name: 'homeData guest', path: '/api/index', body: {} },
-      { name: 'homeData', path: '/api/index', body: { token } },
-      // one sheep ordered for Alipay: the stock taken, the order written and its order string signed
-      { name: 'pay', path: '/api/pay', body: { token, product_id: productId, num: 1, type: 2, integral: 0 } },
-      // the first page of the demo user's adoption orders, after the pay run above left thousands of them
-      { name: 'sheep_order', path: '/api/sheep_order', body: { token, page: 1, limit: 10, type: '' } },
-      // and a page deep in the unpaid tab: the index keeps it at the cost of the rows it skips
-      { name: 'sheep_order p100', path: '/api/sheep_order', body: { token, page: 100, limit: 10, type: 1 } },
-      // the sheepfold's overview: the sheep the user has in the pen
-      { name: 'sheep', path: '/api/sheep', body: { token } },
-      // the mall tab, signed in: tabs, the hot grid, the points and this month's figures
-      { name: 'goods', path: '/api/goods', body: { token, page: 1 } },
-      // the cart quote of two money goods, priced from their rows with the user's addresses
-      {
-        name: 'shop',
-        path: '/api/shop_info',
-        body: {
-          token,
-          goods: JSON.stringify([
-            { id: 1, num: 2 },
-            { id: 2, num: 1 },
-          ]),
-        },
-      },
-    ]
-    console.log('\nService throughput (10 s each, 20 connections, one service process):')
-    const rpsOf: Record<string, number> = {}
-    for (const t of targets) {
-      const { rps, p50, p99, errors } = await load(address, t, 20, 10)
-      rpsOf[t.name] = rps
-      console.log(`  ${t.name.padEnd(16)} ${String(rps).padStart(7)} req/s   p50 ${p50} ms   p99 ${p99} ms   errors ${errors}`)
-    }
-    const ofBare = (name: string) => (rpsOf[name] / rpsOf['bare route']).toFixed(2)
-    console.log(`  homeData / bare route: guest ${ofBare('homeData guest')}, signed in ${ofBare('homeData')}`)
-    console.log(`  goods / bare route: ${ofBare('goods')}; shop / bare route: ${ofBare('shop')}`)
-  })
+const row = (name: string, r: Awaited<ReturnType<typeof load>>, bare: number) =>
+  `  ${name.padEnd(16)} ${String(r.rps).padStart(7)} req/s  ${(r.rps / bare).toFixed(2).padStart(5)} of bare` +
+  `   p50 ${r.p50} ms   p99 ${r.p99} ms   errors ${r.errors}`
+
+/** With `profile`, only the targets of that name, the service under `node --cpu-prof`: its top functions by own time. */
+async function measureService(profile?: string) {
+  const profileDir = profile ? mkdtempSync(join(tmpdir(), 'lumbrook-profile-')) : undefined
+  const only = (t: Target) => !profile || t.name === profile
+  await withService(
+    false,
+    async (prepared, address, bareAddress) => {
+      const token = prepared.fresh.token
+      const bareRoute: Target = { name: 'bare route', path: '/bench/bare' }
+      const reads: Target[] = [
+        { name: 'versions', path: '/api/versions' },
+        // the home screen: projects, videos and best sellers from memory, and a signed-in user's real-name state
+        { name: 'homeData guest', path: '/api/index' },
+        { name: 'homeData', path: '/api/index', body: { token } },
+        // the tab roots and the screens a buyer passes on the way to paying, as a fresh signed-in user sees them
+        { name: 'goods', path: '/api/goods', body: { token, page: 1 } },
+        { name: 'discover', path: '/api/discover', body: { token, page: 1, limit: 10, state: '' } },
+        { name: 'my', path: '/api/my', body: { token } },
+        { name: 'goodsinfo', path: '/api/goodsinfo', body: { token, goods_id: prepared.goodsId } },
+        { name: 'news', path: '/api/news', body: { token } },
+        { name: 'sheep_order', path: '/api/sheep_order', body: { token, page: 1, limit: 10, type: '' } },
+        { name: 'claim', path: '/api/claim', body: { token, product_id: prepared.productId } },
+        { name: 'sheep', path: '/api/sheep', body: { token } },
+        // the cart quote of two money goods, priced from their rows with the user's addresses
+        { name: 'shop', path: '/api/shop_info', body: { token, goods: JSON.stringify([{ id: prepared.goodsId, num: 2 }]) } },
+      ]
+      console.log(`\nService as npm start runs it (${SECONDS} s each, ${READ_CONNECTIONS} connections, a fresh signed-in user):`)
+      const bare = await load(bareAddress, bareRoute, READ_CONNECTIONS, SECONDS)
+      console.log(row(bareRoute.name, bare, bare.rps))
+      for (const t of reads.filter(only)) console.log(row(t.name, await load(address, t, READ_CONNECTIONS, SECONDS), bare.rps))
+      console.log(
+        `\nCheckouts (${SECONDS} s each, ${CHECKOUT_CONNECTIONS} connections, each its own user: place, then pay in the sandbox):`,
+      )
+      const bareCheckout = await load(bareAddress, bareRoute, CHECKOUT_CONNECTIONS, SECONDS)
+      console.log(row(bareRoute.name, bareCheckout, bareCheckout.rps))
+      for (const t of checkouts(prepared.productId, prepared.goodsId, prepared.shoppers).filter(only)) {
+        const r = await load(address, t, CHECKOUT_CONNECTIONS, SECONDS)
+        console.log(`${row(t.name, r, bareCheckout.rps)}   ${Math.round(r.rps / 2)} paid orders/s`)
+      }
+    },
+    profileDir,
+  )
+  if (profileDir) {
+    printProfile(profileDir)
+    rmSync(profileDir, { recursive: true, force: true })
+  }
 }
 
-if (process.argv.includes('--serve')) {
-  await serve()
-} else {
-  await main()
+interface ProfileNode {
+  id: number
+  hitCount?: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
 }
+
+/** The five functions the service spent most of its own time in, over the profiles `--cpu-prof` wrote. */
+function printProfile(dir: string) {
+  const self = new Map<string, number>()
+  let total = 0
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'))) {
+    const { nodes } = JSON.parse(readFileSync(join(dir, file), 'utf8')) as { nodes: ProfileNode[] }
+    // waiting for requests is no cost of theirs
+    for (const { hitCount = 0, callFrame } of nodes.filter((node) => node.callFrame.functionName !== '(idle)')) {
+      const where = `${callFrame.functionName || '(anonymous)'} ${callFrame.url.replace(/^.*node_modules\//, '').replace(root, '')}:${callFrame.lineNumber + 1}`
+      self.set(where, (self.get(where) ?? 0) + hitCount)
+      total += hitCount
+    }
+  }
+  console.log('\nTop five by own time, of the time the service was busy:')
+  for (const [where, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 5)) {
+    console.log(`  ${((100 * hits) / total).toFixed(1).padStart(5)} %  ${where}`)
+  }
+}
+
+await main()
 
 async function main() {
   if (process.argv.includes('--growth')) return measureGrowth()
   if (process.argv.includes('--cluster')) return (await import('./clusterBench')).measureCluster()
   await ensureBuilt()
   const firstScreen = measureFirstScreen()
+  const profileAt = process.argv.indexOf('--profile')
+  if (profileAt > 0) return measureService(process.argv[profileAt + 1])
   await measureService()
   if (firstScreen > BUDGET_KB * 1024) {
     console.error(`\nThe first screen is over its budget of ${BUDGET_KB} KB.`)

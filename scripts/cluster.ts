@@ -2,7 +2,7 @@
 // S3-compatible server: what the cluster test and `npm run bench -- --cluster` run against.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,7 +26,7 @@ export function nginxPath(): string | null {
 }
 
 /** A port nobody listens on right now. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer().listen(0, '127.0.0.1')
   await once(server, 'listening')
   const { port } = server.address() as { port: number }
@@ -164,21 +164,24 @@ ${upstreams}
 /** Starts one service process and waits until it answers its health check. */
 export async function startService(dataDir: string, env: Record<string, string>): Promise<ServiceProcess> {
   const port = await freePort()
+  mkdirSync(dataDir, { recursive: true })
+  const logFile = join(dataDir, 'service.log')
+  const log = openSync(logFile, 'a')
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LUMBROOK_ENV: 'development' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // into a file, not this process: under a bench's load the logs would cost the load generator's CPU
+    stdio: ['ignore', log, log],
   })
-  let output = ''
-  child.stdout!.on('data', (chunk) => (output += chunk))
-  child.stderr!.on('data', (chunk) => (output += chunk))
+  closeSync(log)
+  const output = () => readFileSync(logFile, 'utf8')
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
   const url = `http://127.0.0.1:${port}`
   await Promise.race([
     waitFor(`${url}/healthz`),
-    exited.then((code) => Promise.reject(new Error(`the service exited with ${code}:\n${output}`))),
+    exited.then((code) => Promise.reject(new Error(`the service exited with ${code}:\n${output()}`))),
   ])
-  return { port, url, dataDir, child, exited, output: () => output }
+  return { port, url, dataDir, child, exited, output }
 }
 
 async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {

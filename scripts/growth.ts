@@ -7,6 +7,7 @@ import { hashToken } from '../server/auth'
 import type { DB } from '../server/db'
 import { DEMO_PHONE } from '../server/db/seed/accounts'
 import { PRODUCT_STATE } from '../server/services/adoption/adoption'
+import { sheepLeft } from '../server/services/adoption/stock'
 import { rebuildInviteTallies } from '../server/services/discover/inviteTallies'
 import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../common/orders'
 
@@ -21,7 +22,7 @@ export async function grow(db: DB, now: number): Promise<{ hotProductId: number 
     .selectFrom('products')
     .select('id')
     .where('on_sale', '=', PRODUCT_STATE.ON_SALE)
-    .where('stock', '>', 0)
+    .where(sheepLeft, '>', 0)
     .orderBy('id')
     .execute()
   const [hot, ...others] = projects.map((p) => p.id)

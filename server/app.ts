@@ -15,7 +15,8 @@ import type { Endpoint } from './routes/endpoint'
 import { registerEndpoints } from './routes/endpoint'
 import { alipayPaymentEndpoints, registerAlipayNotify, sandboxPaymentEndpoints } from './routes/payment'
 import { allEndpoints } from './routes/index'
-import { homeCache } from './services/adoption/home'
+import { homeCache, SharedReads } from './services/adoption/home'
+import { logOutput } from './logOutput'
 import { createPaymentProvider } from './services/payments/payment'
 import { SmsCodes } from './services/accounts/smsCodes'
 import { storageFor } from './services/platform/storage'
@@ -68,6 +69,7 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
     codes: new SmsCodes(db, clock, sms, serviceSecret(settings, 'sms-codes')),
     payments: payments ?? createPaymentProvider(settings, db, clock),
     home: homeCache(db, clock),
+    shared: new SharedReads(clock),
   }
   deps.images.prepare()
   const appDir = options.appDir ?? DEFAULT_APP_DIR
@@ -204,7 +206,7 @@ function regularFileIn(pathName: string, root: string | string[] | URL | URL[] |
 function loggerOptions(options: LoggerOptions = {}) {
   return {
     level: options.level ?? 'info',
-    stream: options.stream,
+    stream: options.stream ?? logOutput,
     // bodies are never logged; should a token reach a log line anyway, it is blanked
     redact: { paths: ['token', '*.token', '*.*.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
     serializers: {

@@ -11,6 +11,7 @@ import { systemClock } from './services/platform/clock'
 import { createUser } from './services/accounts/users'
 import { multipart } from './testing'
 import { PAY_STATE } from '../common/orders'
+import { stockOf, writeStock } from './services/adoption/stock'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -84,6 +85,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && nginxPath())('two service proces
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await writeStock(cluster.db, row.id, stock)
     return row.id
   }
 
@@ -142,8 +144,23 @@ describe.runIf(process.env.TEST_DATABASE_URL && nginxPath())('two service proces
     )
     expect(replies.filter((r) => r.code === 0)).toHaveLength(stock)
     expect(new Set(replies.filter((r) => r.code !== 0).map((r) => r.msg)).size).toBe(1)
-    const left = await cluster.db.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()
-    expect(left.stock).toBe(0)
+    expect(await stockOf(cluster.db, productId)).toBe(0)
+  })
+
+  it('sells a project’s last sheep over its buckets exactly to orders of one to three at once over both', async () => {
+    const stock = 23
+    const productId = await project(stock)
+    const buyers = await Promise.all(Array.from({ length: 60 }, () => user()))
+    const replies = await Promise.all(
+      buyers.map((me, i) => post(cluster.url, 'pay', { token: me.token, product_id: productId, num: 1 + (i % 3), type: 2, integral: 0 })),
+    )
+    const orders = await cluster.db.selectFrom('adoption_orders').select('num').where('product_id', '=', productId).execute()
+    expect(orders).toHaveLength(replies.filter((r) => r.code === 0).length)
+    const buckets = await cluster.db.selectFrom('product_stock').select('stock').where('product_id', '=', productId).execute()
+    expect(buckets.every((b) => b.stock >= 0)).toBe(true)
+    // the project's figure is its total less what its orders took, never more sold than there was
+    expect(orders.reduce((sum, o) => sum + o.num, 0) + (await stockOf(cluster.db, productId))).toBe(stock)
+    expect(await stockOf(cluster.db, productId)).toBeLessThan(3)
   })
 
   it('holds the limits across both: one client is refused past its allowance, whichever process it reaches', async () => {

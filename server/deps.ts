@@ -1,7 +1,7 @@
 // What the service is built from and what every handler reaches: its own module, so routes import a type, not the app.
 import type { DB } from './db'
 import type { Clock } from './services/platform/clock'
-import type { HomeShared, Recent } from './services/adoption/home'
+import type { HomeShared, Recent, SharedReads } from './services/adoption/home'
 import type { PaymentProvider } from './services/payments/payment'
 import type { SmsSender } from './services/accounts/sms'
 import type { SmsCodes } from './services/accounts/smsCodes'
@@ -26,6 +26,8 @@ export interface Deps extends Omit<AppDeps, 'logger' | 'payments'> {
   payments: PaymentProvider
   /** the home screen's lists, the same for everyone */
   home: Recent<HomeShared>
+  /** what the mall and discover tabs list for everyone */
+  shared: SharedReads
 }
 
 export interface LoggerOptions {

@@ -42,6 +42,8 @@ export interface Settings {
   OPEN_ORDERS_MAX: number
   /** the most sheep one user's unpaid or under-review adoption orders may hold together */
   OPEN_SHEEP_MAX: number
+  /** connections each process keeps open to PostgreSQL */
+  DATABASE_POOL_SIZE: number
   /** one long random text every key of the service is derived from, the same for every process; null: keys kept in DATA_DIR */
   LUMBROOK_SECRET: string | null
   /** where kept uploads live: DATA_DIR/uploads, or an S3-compatible bucket that several processes share */
@@ -150,6 +152,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const OPERATOR_SESSION_HOURS = wholeNumber(read('OPERATOR_SESSION_HOURS'), 'OPERATOR_SESSION_HOURS', 12, 1)
   const OPEN_ORDERS_MAX = wholeNumber(read('OPEN_ORDERS_MAX'), 'OPEN_ORDERS_MAX', 3, 1)
   const OPEN_SHEEP_MAX = wholeNumber(read('OPEN_SHEEP_MAX'), 'OPEN_SHEEP_MAX', 50, 1)
+  const DATABASE_POOL_SIZE = wholeNumber(read('DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE', 10, 1)
 
   const LUMBROOK_SECRET = read('LUMBROOK_SECRET') ?? null
   if (LUMBROOK_SECRET !== null && LUMBROOK_SECRET.length < MIN_SECRET_LENGTH) {
@@ -209,6 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     OPERATOR_SESSION_HOURS,
     OPEN_ORDERS_MAX,
     OPEN_SHEEP_MAX,
+    DATABASE_POOL_SIZE,
     LUMBROOK_SECRET,
     STORAGE,
     PUBLIC_URL,

@@ -558,6 +558,8 @@ describe('the mall', () => {
     expect(fromBase64(detail.content)).toBe('<p>原切</p>')
 
     expect(await admin.call('goods_on_sale', { id, on_sale: false })).toMatchObject({ code: 0, msg: '商品已下架' })
+    // the mall's lists are at most a second old
+    t().clock.advance(2)
     expect((await t().post('goods', { class_id: String(categoryId) })).json().data.goods).toEqual([])
     expect((await auditLines(t())).filter((line) => line.record === `goods:${id}`).map((line) => [line.action, line.detail])).toEqual([
       ['新建商品', '手撕风干羊肉'],

@@ -159,6 +159,29 @@ onPostgres('on PostgreSQL', () => {
     expect(await seed(db, context, steps)).toEqual([])
   })
 
+  it('keeps each statement with parameters prepared on its connection, and opens no more connections than the pool size', async () => {
+    const db = openDatabase({ DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_POOL_SIZE: 2 })
+    try {
+      const prepared = () =>
+        db.connection().execute(async (one) => {
+          for (const n of [1, 2, 3]) expect((await sql<{ n: number }>`select ${n}::int + 0 as n`.execute(one)).rows).toEqual([{ n }])
+          return (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(one)).rows
+        })
+      // three runs of one text: one statement kept; the query without parameters is not one of them
+      expect((await prepared()).map((row) => row.statement)).toEqual(['select $1::int + 0 as n'])
+      const opened = new Set<number>()
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(db)
+          opened.add(rows[0].pid)
+        }),
+      )
+      expect(opened.size).toBe(2)
+    } finally {
+      await db.destroy()
+    }
+  })
+
   it('runs the account flows: the seeded demo account, registration, and the races of codes and the login throttle', async () => {
     const { db, settings, clock, sms, call: post } = await service()
     expect(await seed(db, { clock, settings })).toEqual(seedSteps.map((step) => step.name))

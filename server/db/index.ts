@@ -36,9 +36,9 @@ export const withinPage = <Q extends { limit(limit: number): Q; offset(offset: n
 export type Tx = Transaction<Database>
 
 /** The service's database: PostgreSQL when DATABASE_URL names one, otherwise a SQLite file. */
-export function openDatabase(settings: Pick<Settings, 'DATABASE_URL'>): DB {
+export function openDatabase(settings: Pick<Settings, 'DATABASE_URL'> & Partial<Pick<Settings, 'DATABASE_POOL_SIZE'>>): DB {
   const url = settings.DATABASE_URL
-  if (isPostgres(url)) return openPostgres(url)
+  if (isPostgres(url)) return openPostgres(url, settings.DATABASE_POOL_SIZE ?? 10)
   mkdirSync(dirname(url), { recursive: true })
   return openSqlite(url)
 }
@@ -107,11 +107,29 @@ class WriterSqliteDriver extends SqliteDriver {
   }
 }
 
-function openPostgres(connectionString: string): DB {
+function openPostgres(connectionString: string, poolSize: number): DB {
   // bigint columns (Unix seconds, counts) arrive as numbers, as they do from SQLite
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === pg.types.builtins.INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format),
   }
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString, types }) }) })
+  const pool = new pg.Pool({ connectionString, types, max: poolSize })
+  const names = new Map<string, string>()
+  pool.on('connect', (client) => preparing(client, names))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/**
+ * The connection with each statement that takes parameters prepared once and kept by a name, as SQLite keeps
+ * them: the server parses and plans it on the connection's first run only. The names are the pool's, one per SQL
+ * text, up to KEPT_STATEMENTS; a statement past those runs unnamed, as before.
+ */
+function preparing(client: pg.PoolClient, names: Map<string, string>) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return query(text, values, ...rest)
+    let name = names.get(text)
+    if (name === undefined && names.size < KEPT_STATEMENTS) names.set(text, (name = `s${names.size}`))
+    return name === undefined ? query(text, values, ...rest) : query({ name, text, values }, ...rest)
+  }) as typeof client.query
 }

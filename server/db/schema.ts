@@ -50,6 +50,7 @@ export interface Database {
   farm_updates: FarmUpdatesTable
   farm_update_lots: FarmUpdateLotsTable
   farm_seen: FarmSeenTable
+  product_stock: ProductStockTable
 }
 
 export interface AlipayTradesTable {
@@ -186,7 +187,7 @@ export interface ProductsTable {
   buyback_fen: number
   /** sheep offered in this period */
   total_num: number
-  /** sheep still available; never negative */
+  /** the stock at creation (or when it moved to product_stock); never read since: the sheep left are the sum there */
   stock: number
   /** the most sheep one order may claim */
   max_per_order: number
@@ -671,4 +672,13 @@ export interface FarmSeenTable {
   product_id: number
   seen_at: number
   noticed_at: number
+}
+
+/** One of the rows a project's sheep left are split over; the project's figure is their sum. */
+export interface ProductStockTable {
+  product_id: number
+  /** 0 to STOCK_BUCKETS - 1 */
+  bucket: number
+  /** never negative */
+  stock: number
 }

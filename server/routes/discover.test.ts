@@ -102,6 +102,20 @@ describe('the discover feed', () => {
     expect((await call('discover', { page: 1, limit: 500, state: news })).data.data).toHaveLength(100)
   })
 
+  it('reads a page of the feed once a second for everyone, a new item showing within two seconds', async () => {
+    const news = await c.category('牧场动态')
+    await c.article(news, { title: '剪羊毛啦' })
+    const titles = async (fields: object = {}) =>
+      (await call('discover', { page: 1, limit: 10, state: '', ...fields })).data.data.map((i: { title: string }) => i.title)
+    expect(await titles()).toEqual(['剪羊毛啦'])
+    await c.article(news, { title: '羔羊出生', sort: -1 })
+    expect(await titles()).toEqual(['剪羊毛啦'])
+    // another page or tab is a read of its own
+    expect(await titles({ state: news })).toEqual(['羔羊出生', '剪羊毛啦'])
+    t().clock.advance(2)
+    expect(await titles()).toEqual(['羔羊出生', '剪羊毛啦'])
+  })
+
   it('answers the short videos of every category through `video`, to a signed-in user only', async () => {
     const f = fixtures(() => fromTestApp(t()))
     const news = await c.category('牧场动态')

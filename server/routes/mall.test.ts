@@ -1,4 +1,4 @@
-import { sql, type Insertable } from 'kysely'
+import { sql, type CompiledQuery, type Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsTable } from '../db/schema'
 import { jobs } from '../jobs'
@@ -589,6 +589,29 @@ describe('the mall tab', () => {
     await m.buy(me, await m.pointsGoods(10), 1, GOODS_PAY_TYPE.POINTS)
     const mine = (await m.call('goods', { page: 1, token: me.token })).data
     expect(mine).toMatchObject({ user: { integral: 40 }, sheep: 0, order: 1 })
+  })
+
+  it("reads the grid once a second for everyone, and each user's own header on every request", async () => {
+    await m.goods({ title: '先上架', volume: 5 })
+    let gridReads = 0
+    const executor = t().db.getExecutor()
+    const query = executor.executeQuery.bind(executor)
+    executor.executeQuery = ((compiled: CompiledQuery) => {
+      if (/from "goods"/.test(compiled.sql)) gridReads++
+      return query(compiled)
+    }) as typeof executor.executeQuery
+    const titles = async (token?: string) => (await m.call('goods', { page: 1, token })).data.goods.map((g: { title: string }) => g.title)
+    const me = await m.buyer(50)
+    expect(await titles()).toEqual(['先上架'])
+    await m.goods({ title: '后上架', volume: 9 })
+    expect(await titles(me.token)).toEqual(['先上架'])
+    expect(gridReads).toBe(1)
+
+    // the user's own figures are never a second old
+    await m.buy(me, await m.pointsGoods(10), 1, GOODS_PAY_TYPE.POINTS)
+    expect((await m.call('goods', { page: 1, token: me.token })).data).toMatchObject({ user: { integral: 40 }, order: 1 })
+    t().clock.advance(2)
+    expect(await titles(me.token)).toEqual(['后上架', '先上架', '羊毛坐垫'])
   })
 })
 

@@ -4,20 +4,11 @@ import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
 import { findOwnAddress, listOwnAddresses } from '../services/mall/addresses'
 import { GOODS_TYPE } from '../services/mall/goods'
-import {
-  findGoods,
-  listCategories,
-  listCategoryGoods,
-  listGoodsReviews,
-  listHotGoods,
-  monthFigures,
-  shopperOf,
-} from '../services/mall/mall'
+import { findGoods, listCategories, listCategoryGoods, listGoodsReviews, listHotGoods, mallHeader } from '../services/mall/mall'
 import { yuan } from '../../common/money'
 import { alipayOpen, placedPayBy } from '../services/payments/payment'
 import { Address, addressRow, base64Utf8, idOf, paging, text, wholeNumber } from './fields'
 import { endpoint, type Endpoint } from './endpoint'
-import { availablePoints } from '../services/wallet/pointsLedger'
 import { GOODS_PAY_TYPE } from '../../common/orders'
 import { placeGoodsOrder, quoteLines, type LineRequest, type Quote } from '../services/mall/checkout'
 
@@ -188,15 +179,17 @@ export const mallEndpoints: Endpoint[] = [
     handler: async ({ body, db, deps, userId }) => {
       const classId = body.class_id.trim() === '' ? 0 : wholeNumber(body.class_id)
       if (classId === null) throw new Refusal('商品分类不存在')
-      const [categories, goods] = await Promise.all([listCategories(db), classId === 0 ? listHotGoods(db) : listCategoryGoods(db, classId)])
-      const reply = { class: categories, goods: goods.map(summary) }
+      // the same for everyone: read once a second and shaped once
+      const reply = await deps.shared.get(`goods:${classId}`, async () => {
+        const [categories, goods] = await Promise.all([
+          listCategories(db),
+          classId === 0 ? listHotGoods(db) : listCategoryGoods(db, classId),
+        ])
+        return { class: categories, goods: goods.map(summary) }
+      })
       if (userId === null) return ok(reply)
-      const [user, integral, figures] = await Promise.all([
-        shopperOf(db, userId),
-        availablePoints(db, userId),
-        monthFigures(db, userId, deps.clock.now()),
-      ])
-      return ok({ ...reply, user: { portrait: user.avatar, integral, nickname: user.nickname }, ...figures })
+      const { avatar, nickname, integral, sheep, order } = await mallHeader(db, userId, deps.clock.now())
+      return ok({ ...reply, user: { portrait: avatar, integral, nickname }, sheep, order })
     },
   }),
 

@@ -509,7 +509,7 @@ describe('what the wallet screens cost on SQLite', () => {
   }
 
   it.each<[string, string, object, string[], number]>([
-    ['the my page', 'my', {}, ['adoption_orders', 'sheep'], 2],
+    ['the my page', 'my', {}, ['adoption_orders', 'sheep'], 1],
     ['the wallet and its cards', 'withdrawal', {}, ['bank_cards'], 1],
     ['the card list', 'banklist', {}, ['bank_cards'], 1],
     ['the income statement', 'income', { time: '2026-01' }, ['wallet_records', 'sheep', 'adoption_orders'], 7],

@@ -3,7 +3,6 @@ import { isBankCardNumber, isIdentityNumber, maskCardNumber } from '../../common
 import { ok, Refusal } from '../envelope'
 import { bindCard, deleteCard, liveCards, MAX_CARDS } from '../services/wallet/bankCards'
 import { chinaClock } from '../services/platform/chinaTime'
-import { foldOverview } from '../services/holdings/holdings'
 import { incomeStatement, parseMonth } from '../services/wallet/income'
 import { monthSpan } from '../services/platform/chinaTime'
 import { fenOfTyped, yuan } from '../../common/money'
@@ -12,14 +11,13 @@ import { listMonthPointRecords, listPointsGoods, monthPointTotals } from '../ser
 import { SMS_PURPOSE } from '../services/accounts/smsCodes'
 import {
   balanceOf,
-  countPaidOrders,
+  myFigures,
   createTopUp,
   requestWithdrawal,
   TOP_UP_MAX_FEN,
   TOP_UP_MIN_FEN,
   TOP_UP_REASON,
   WITHDRAWAL_MIN_FEN,
-  walletOwner,
 } from '../services/wallet/wallet'
 import { endpoint, type Endpoint } from './endpoint'
 import { checkPhone, paging, text, wholeNumber } from './fields'
@@ -90,15 +88,14 @@ export const walletEndpoints: Endpoint[] = [
     reply: User,
     handler: async ({ db, userId }) => {
       if (userId === null) throw new Refusal('请先登录')
-      const [user, orders] = await Promise.all([walletOwner(db, userId), countPaidOrders(db, userId)])
-      const fold = await foldOverview(db, userId)
+      const user = await myFigures(db, userId)
       return ok({
         portrait: user.avatar,
         nickname: user.nickname,
         inocde: user.invitation_code,
-        sheep: orders,
-        sheep_total: fold.inPen,
-        money: yuan(Number(user.balance_fen)),
+        sheep: user.orders,
+        sheep_total: user.inPen,
+        money: yuan(user.balanceFen),
         phone: user.phone,
       })
     },

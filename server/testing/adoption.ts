@@ -4,7 +4,8 @@ import { afterEach, beforeEach, expect } from 'vitest'
 import { issueSession } from '../auth'
 import type { DB } from '../db'
 import type { ProductsTable } from '../db/schema'
-import { createAdoptionOrder, priceOrder, takeStock } from '../services/adoption/adoption'
+import { createAdoptionOrder, priceOrder } from '../services/adoption/adoption'
+import { stockOf as stockLeft, takeStock, writeStock } from '../services/adoption/stock'
 import type { FakeClock } from '../services/platform/clock'
 import { createUser } from '../services/accounts/users'
 import { testApp, type TestApp, type TestAppOptions } from './index'
@@ -40,32 +41,32 @@ export function fixtures(get: () => Service) {
     ).id
   const product = async (fields: Partial<Insertable<ProductsTable>> = {}) => {
     const stock = fields.stock ?? 100
-    return (
-      await get()
-        .db.insertInto('products')
-        .values({
-          ranch_id: fields.ranch_id ?? (await ranch()),
-          title: '草原羔羊',
-          img: 'product/lamb.jpg',
-          period: '2026年1月第1期',
-          price_fen: 120_000,
-          day: 120,
-          profit_fen: 15_000,
-          buyback_fen: 135_000,
-          total_num: Math.max(stock, 100),
-          stock,
-          max_per_order: 20,
-          points_per_sheep: 0,
-          guarantee: '牧安养殖险',
-          content: '<p>羔羊</p>',
-          on_sale: 1,
-          sort: 0,
-          created_at: get().clock.now(),
-          ...fields,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
+    const { id } = await get()
+      .db.insertInto('products')
+      .values({
+        ranch_id: fields.ranch_id ?? (await ranch()),
+        title: '草原羔羊',
+        img: 'product/lamb.jpg',
+        period: '2026年1月第1期',
+        price_fen: 120_000,
+        day: 120,
+        profit_fen: 15_000,
+        buyback_fen: 135_000,
+        total_num: Math.max(stock, 100),
+        stock,
+        max_per_order: 20,
+        points_per_sheep: 0,
+        guarantee: '牧安养殖险',
+        content: '<p>羔羊</p>',
+        on_sale: 1,
+        sort: 0,
+        created_at: get().clock.now(),
+        ...fields,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await writeStock(get().db, id, stock)
+    return id
   }
   const user = async (fields: { points?: number; real_name_state?: number; nickname?: string; avatar?: string } = {}) => {
     const { db, clock } = get()
@@ -78,8 +79,7 @@ export function fixtures(get: () => Service) {
       .execute()
     return { id, token: await issueSession(db, clock, id) }
   }
-  const stockOf = async (id: number) =>
-    (await get().db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
+  const stockOf = (id: number) => stockLeft(get().db, id)
   const orders = () => get().db.selectFrom('adoption_orders').selectAll().orderBy('id').execute()
   const pointsOf = async (id: number) =>
     (await get().db.selectFrom('users').select('points').where('id', '=', id).executeTakeFirstOrThrow()).points

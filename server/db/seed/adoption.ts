@@ -8,6 +8,7 @@ import type { Tx } from '..'
 import { periodLabel } from '../../services/adoption/salePeriods'
 import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../../common/orders'
 import { creditPoints } from '../../services/wallet/pointsLedger'
+import { writeStock } from '../../services/adoption/stock'
 
 /** Year and month (1-12) of a moment on China's calendar. */
 function chinaMonth(unixSeconds: number) {
@@ -237,6 +238,7 @@ export const ranchesAndProjects: SeedStep = {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await writeStock(trx, product.id, p.totalNum - sold)
 
       for (const [buyer, num] of p.orders) {
         seq += 1

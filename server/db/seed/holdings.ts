@@ -8,6 +8,7 @@ import type { SeedStep } from './step'
 import type { Tx } from '..'
 import { PAY_STATE, PAY_TYPE, SHEEP_STATE } from '../../../common/orders'
 import { PAY_WINDOW_SECONDS } from '../../services/payments/provider'
+import { writeStock } from '../../services/adoption/stock'
 
 /** A project of an earlier sale period, withdrawn since, that the demo account bought from. */
 interface PastProject {
@@ -76,6 +77,7 @@ async function pastProject(trx: Tx, p: PastProject, openedAt: number, sold: numb
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await writeStock(trx, row.id, p.totalNum - sold)
   return { id: row.id, buybackFen }
 }
 

@@ -18,6 +18,7 @@ import type { SeedStep } from './step'
 import type { Tx } from '..'
 import { PAY_STATE, PAY_TYPE, SHEEP_STATE, TOP_UP_STATE } from '../../../common/orders'
 import { creditPoints, debitPoints } from '../../services/wallet/pointsLedger'
+import { writeStock } from '../../services/adoption/stock'
 
 /** The demo account's own card: a made-up bank, a number that passes the Luhn check. */
 export const DEMO_CARD = {
@@ -152,6 +153,7 @@ export const walletHistory: SeedStep = {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await writeStock(trx, product.id, 50 - 7)
     const cycle = SHORT.day * DAY_SECONDS
     const lots = [
       // left the pen between the first of the month and now

@@ -5,6 +5,7 @@ import type { Clock } from '../platform/clock'
 import type { Tx } from '../../db'
 import { countLotMove } from '../discover/inviteTallies'
 import { availablePoints, creditPoints, debitPoints, lockUserPoints } from '../wallet/pointsLedger'
+import { takeStock } from './stock'
 import { PAY_STATE, SHEEP_STATE } from '../../../common/orders'
 
 /** products.on_sale */
@@ -23,28 +24,6 @@ export const ADOPTION_ORDER_PREFIX = 'Y'
 /** 'Y', the time in China as yyyymmddHHMMss, six random digits. */
 export function adoptionOrderNumber(now: number): string {
   return `${ADOPTION_ORDER_PREFIX}${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
-}
-
-/** Takes `num` sheep if the project is on sale and has them; false when it has not (nothing changes then). */
-export async function takeStock(trx: Tx, productId: number, num: number): Promise<boolean> {
-  const result = await trx
-    .updateTable('products')
-    .set((eb) => ({ stock: eb('stock', '-', num) }))
-    .where('id', '=', productId)
-    .where('on_sale', '=', PRODUCT_STATE.ON_SALE)
-    .where('stock', '>=', num)
-    .executeTakeFirst()
-  return result.numUpdatedRows > 0n
-}
-
-/** Gives an order's sheep back to its project, e.g. when the order is cancelled unpaid. */
-export async function returnStock(trx: Tx, productId: number, num: number): Promise<void> {
-  if (!Number.isInteger(num) || num <= 0) throw new Error(`bad quantity ${num}`)
-  await trx
-    .updateTable('products')
-    .set((eb) => ({ stock: eb('stock', '+', num) }))
-    .where('id', '=', productId)
-    .execute()
 }
 
 export interface OrderPricing {
@@ -148,7 +127,7 @@ async function openOrderCapPassed(trx: Tx, userId: number, num: number, caps: Op
 /**
  * Prices an order with the points the user may spend and writes it unpaid, in the caller's transaction.
  * A PlaceRefusal when the user is at a cap of open orders, or the project was withdrawn or bought up since
- * the caller read it; the caller then rolls back.
+ * the caller read it; the caller then rolls back (the order written before the stock was found gone with it).
  */
 export async function placeAdoptionOrder(trx: Tx, request: OrderRequest, clock: Clock) {
   const { userId, product, num, payType } = request
@@ -159,13 +138,13 @@ export async function placeAdoptionOrder(trx: Tx, request: OrderRequest, clock: 
   const available = request.spendPoints ? await availablePoints(trx, userId) : 0
   const pricing = priceOrder(product.price_fen, num, product.points_per_sheep, available)
 
-  // last, so the project's row is held only for the moment the order is written
-  if (!(await takeStock(trx, product.id, num))) return 'stock'
   const created = await createAdoptionOrder(
     trx,
     { ...pricing, userId, productId: product.id, num, priceFen: product.price_fen, payType },
     clock,
   )
+  // the last statement before commit: every buyer of a hot project waits on its stock for this one update only
+  if (!(await takeStock(trx, product.id, num))) return 'stock'
   return { ...created, payFen: pricing.payFen }
 }
 

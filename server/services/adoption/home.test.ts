@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../../testing'
 import { fixtures, fromTestApp } from '../../testing/adoption'
 import { fakeClock } from '../platform/clock'
-import { Recent } from './home'
+import { Recent, SharedReads } from './home'
+import { writeStock } from './stock'
 
 describe('Recent', () => {
   /** A read that resolves only when the test says so, counting how often it was started. */
@@ -48,6 +49,27 @@ describe('Recent', () => {
   })
 })
 
+describe('SharedReads', () => {
+  it('reads once a second under each key, and forgets the oldest keys past a few hundred', async () => {
+    const clock = fakeClock()
+    const shared = new SharedReads(clock)
+    const reads: string[] = []
+    const get = (key: string) => shared.get(key, async () => (reads.push(key), `${key}@${clock.now()}`))
+    expect([await get('a'), await get('a'), await get('b')]).toEqual([`a@${clock.now()}`, `a@${clock.now()}`, `b@${clock.now()}`])
+    expect(reads).toEqual(['a', 'b'])
+    clock.advance(1)
+    await get('a')
+    expect(reads).toEqual(['a', 'b', 'a'])
+
+    // phones asking for made-up keys cannot grow it without end: the old keys are read again
+    for (let i = 0; i < 256; i++) await get(`made-up ${i}`)
+    reads.length = 0
+    await get('b')
+    await get('made-up 255')
+    expect(reads).toEqual(['b'])
+  })
+})
+
 describe('homeData from memory', () => {
   let t: TestApp
   const f = fixtures(() => fromTestApp(t))
@@ -58,7 +80,7 @@ describe('homeData from memory', () => {
   afterEach(() => t.close())
 
   it.each([
-    ['a sale took stock', (id: number) => t.db.updateTable('products').set({ stock: 41 }).where('id', '=', id).execute(), [41]],
+    ['a sale took stock', (id: number) => writeStock(t.db, id, 41), [41]],
     ['the project was withdrawn', (id: number) => t.db.updateTable('products').set({ on_sale: 0 }).where('id', '=', id).execute(), []],
   ])('shows within two seconds that %s elsewhere on the database', async (_, change, stocks) => {
     const id = await f.product({ stock: 50 })

@@ -68,3 +68,26 @@ export class Recent<T> {
 
 /** The shared part of the home screen, kept in memory by the service instance. */
 export const homeCache = (db: DB, clock: Clock): Recent<HomeShared> => new Recent(clock, SHARED_SECONDS, () => homeShared(db))
+
+// a few dozen tabs and categories; a key past these is one a phone made up
+const SHARED_KEYS = 256
+
+/**
+ * Values the same for every user, each read at most once a second under its key, as the home lists are:
+ * a key first asked for starts its own `Recent`, the oldest dropped past SHARED_KEYS. One per service instance.
+ */
+export class SharedReads {
+  private readonly kept = new Map<string, Recent<unknown>>()
+
+  constructor(private readonly clock: Clock) {}
+
+  get<T>(key: string, read: () => Promise<T>): Promise<T> {
+    let recent = this.kept.get(key) as Recent<T> | undefined
+    if (!recent) {
+      if (this.kept.size >= SHARED_KEYS) this.kept.delete(this.kept.keys().next().value!)
+      recent = new Recent(this.clock, SHARED_SECONDS, read)
+      this.kept.set(key, recent)
+    }
+    return recent.get()
+  }
+}

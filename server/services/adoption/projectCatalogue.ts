@@ -2,6 +2,7 @@ import type { DB, Page, Tx } from '../../db'
 import { Refusal } from '../../envelope'
 import { STOCK_MOVED, updated } from '../platform/rows'
 import { NO_RANCH, ranchExists } from './ranches'
+import { lockedStock, stockLeft, writeStock } from './stock'
 
 // The adoption projects as operators write and read them; the app reads the same rows through projects.ts.
 
@@ -43,7 +44,6 @@ const PROJECT_ROW = [
   'products.period',
   'products.price_fen',
   'products.total_num',
-  'products.stock',
   'products.on_sale',
   'products.sort',
   'products.created_at',
@@ -51,7 +51,10 @@ const PROJECT_ROW = [
 
 /** A page of projects, newest first or in the app's order, through the index of the filters chosen. */
 export function listProjects(db: DB, filters: ProjectFilters, page: Page) {
-  let query = db.selectFrom('products').innerJoin('ranches', 'ranches.id', 'products.ranch_id').select(PROJECT_ROW)
+  let query = db
+    .selectFrom('products')
+    .innerJoin('ranches', 'ranches.id', 'products.ranch_id')
+    .select([...PROJECT_ROW, stockLeft()])
   if (filters.period) query = query.where('products.period', '=', filters.period)
   if (filters.onSale !== null) query = query.where('products.on_sale', '=', filters.onSale)
   query = filters.order === 'newest' ? query.orderBy('products.id', 'desc') : query.orderBy('products.sort').orderBy('products.id')
@@ -73,7 +76,7 @@ export function findProject(db: DB, id: number) {
       'profit_fen',
       'buyback_fen',
       'total_num',
-      'stock',
+      stockLeft(),
       'max_per_order',
       'points_per_sheep',
       'guarantee',
@@ -87,15 +90,15 @@ export function findProject(db: DB, id: number) {
 
 export type Project = NonNullable<Awaited<ReturnType<typeof findProject>>>
 
-export async function createProject(db: DB, fields: ProjectFields, now: number): Promise<number> {
-  if (!(await ranchExists(db, fields.ranch_id))) throw new Refusal(NO_RANCH)
-  return (
-    await db
-      .insertInto('products')
-      .values({ ...fields, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id
+export async function createProject(trx: Tx, fields: ProjectFields, now: number): Promise<number> {
+  if (!(await ranchExists(trx, fields.ranch_id))) throw new Refusal(NO_RANCH)
+  const { id } = await trx
+    .insertInto('products')
+    .values({ ...fields, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await writeStock(trx, id, fields.stock)
+  return id
 }
 
 /**
@@ -108,12 +111,11 @@ export async function editProject(trx: Tx, id: number, fields: ProjectFields, se
   if (!before) throw new Refusal(NO_PROJECT)
   if (!(await ranchExists(trx, fields.ranch_id))) throw new Refusal(NO_RANCH)
   const { stock, ...rest } = fields
-  let update = trx.updateTable('products').where('id', '=', id)
-  update =
-    stock === seenStock
-      ? update.set(rest).where('stock', '<=', fields.total_num)
-      : update.set({ ...rest, stock }).where('stock', '=', seenStock)
-  if (!updated(await update.executeTakeFirst())) throw new Refusal(STOCK_MOVED)
+  // its buckets held until the save commits: no order takes a sheep between the check and the write
+  const left = await lockedStock(trx, id)
+  if (stock === seenStock ? left > fields.total_num : left !== seenStock) throw new Refusal(STOCK_MOVED)
+  await trx.updateTable('products').set(rest).where('id', '=', id).execute()
+  if (stock !== seenStock) await writeStock(trx, id, stock)
   return before
 }
 

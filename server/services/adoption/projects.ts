@@ -1,5 +1,6 @@
 import type { DB } from '../../db'
 import { PRODUCT_STATE } from './adoption'
+import { stockLeft } from './stock'
 
 /** plan_offers.available */
 export const OFFER_STATE = { SOLD_OUT: 0, AVAILABLE: 1 } as const
@@ -15,7 +16,6 @@ const PROJECT_COLUMNS = [
   'profit_fen',
   'buyback_fen',
   'total_num',
-  'stock',
   'max_per_order',
   'points_per_sheep',
   'on_sale',
@@ -23,7 +23,11 @@ const PROJECT_COLUMNS = [
 
 /** A project by its id, on sale or withdrawn. */
 export function findProduct(db: DB, id: number) {
-  return db.selectFrom('products').select(PROJECT_COLUMNS).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('products')
+    .select([...PROJECT_COLUMNS, stockLeft()])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 export type Product = NonNullable<Awaited<ReturnType<typeof findProduct>>>
@@ -76,7 +80,7 @@ export function listProjectsOnSale(db: DB, limit: number) {
       'products.day',
       'products.profit_fen',
       'products.price_fen',
-      'products.stock',
+      stockLeft(),
       'products.guarantee',
     ])
     .where('products.on_sale', '=', PRODUCT_STATE.ON_SALE)

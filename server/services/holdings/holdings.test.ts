@@ -25,6 +25,7 @@ import {
 } from '../../orders/kinds'
 import { cancelLapsedOrders } from '../../orders/lapse'
 import { onPostgres } from '../../testing/postgres'
+import { stockOf } from '../adoption/stock'
 
 const payTimeOver = (order: PayClock, windows: PayWindows, now: number) => payTimeOverOf(ADOPTION_ORDERS, order, windows, now)
 const payTimeOverAt = (now: number, windows: PayWindows) => payTimeOverAtOf(ADOPTION_ORDERS, now, windows)
@@ -108,8 +109,7 @@ async function insertLots(db: DB, lots: { userId: number; productId: number; num
 
 const reader = (db: DB) => ({
   order: (id: number) => db.selectFrom('adoption_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
-  stock: async (productId: number) =>
-    (await db.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()).stock,
+  stock: (productId: number) => stockOf(db, productId),
   balance: async (userId: number) =>
     (await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen,
   records: (userId: number) =>

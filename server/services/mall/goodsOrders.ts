@@ -1,6 +1,6 @@
 import type { DB, Page, Tx } from '../../db'
 import type { Clock } from '../platform/clock'
-import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../../common/orders'
+import { GOODS_ORDER_STATE } from '../../../common/orders'
 
 const ORDER_COLUMNS = [
   'id',
@@ -114,17 +114,4 @@ export async function reviewGoodsOrder(trx: Tx, userId: number, orderId: number,
       .execute()
   }
   return true
-}
-
-/** Exchange orders the user placed in a span (the mall header's "本月兑换"), from the (user_id, created_at) range. */
-export async function countExchanges(db: DB, userId: number, span: { start: number; end: number }): Promise<number> {
-  const row = await db
-    .selectFrom('goods_orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', span.start)
-    .where('created_at', '<', span.end)
-    .where('pay_type', '=', GOODS_PAY_TYPE.POINTS)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
 }

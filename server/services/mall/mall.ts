@@ -2,9 +2,9 @@ import { sql } from 'kysely'
 import type { DB, Page } from '../../db'
 import { chinaClock } from '../platform/chinaTime'
 import { GOODS_STATE } from './goods'
-import { countExchanges } from './goodsOrders'
+import { reservedPoints, spendable } from '../wallet/pointsLedger'
 import { monthSpan } from '../platform/chinaTime'
-import { PAY_STATE } from '../../../common/orders'
+import { GOODS_PAY_TYPE, PAY_STATE } from '../../../common/orders'
 
 /** The mall grid holds one page: the tab shows this many goods. */
 export const MALL_GRID_SIZE = 30
@@ -72,25 +72,44 @@ export function listGoodsReviews(db: DB, goodsId: number, page: Page) {
     .execute()
 }
 
-/** The mall header's figures: this month (China time) the sheep the user paid for and the exchanges placed. */
-export async function monthFigures(db: DB, userId: number, now: number) {
+/**
+ * The mall header for the user, in one statement of indexed reads: the portrait and name, the points the user may
+ * spend, and this month (China time) the sheep paid for and the exchanges placed.
+ */
+export async function mallHeader(db: DB, userId: number, now: number) {
   const clock = chinaClock(now)
   const month = monthSpan(clock.getUTCFullYear(), clock.getUTCMonth() + 1)
-  const [sheep, order] = await Promise.all([
-    db
-      .selectFrom('adoption_orders')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), sql<number>`0`).as('n'))
-      .where('user_id', '=', userId)
-      .where('created_at', '>=', month.start)
-      .where('created_at', '<', month.end)
-      .where('pay_state', '=', PAY_STATE.PAID)
-      .executeTakeFirstOrThrow(),
-    countExchanges(db, userId, month),
-  ])
-  return { sheep: Number(sheep.n), order }
-}
-
-/** The portrait and name the mall's header shows for the user. */
-export function shopperOf(db: DB, userId: number) {
-  return db.selectFrom('users').select(['avatar', 'nickname']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => [
+      'avatar',
+      'nickname',
+      'points',
+      reservedPoints(eb, userId),
+      eb
+        .selectFrom('adoption_orders')
+        .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('num'), sql<number>`0`).as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>=', month.start)
+        .where('created_at', '<', month.end)
+        .where('pay_state', '=', PAY_STATE.PAID)
+        .as('sheep'),
+      eb
+        .selectFrom('goods_orders')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>=', month.start)
+        .where('created_at', '<', month.end)
+        .where('pay_type', '=', GOODS_PAY_TYPE.POINTS)
+        .as('order'),
+    ])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return {
+    avatar: row.avatar,
+    nickname: row.nickname,
+    integral: spendable(row),
+    sheep: Number(row.sheep ?? 0),
+    order: Number(row.order ?? 0),
+  }
 }

@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
-import type { DB, Tx } from '../../db'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Database, DB, Tx } from '../../db'
 import type { Clock } from '../platform/clock'
 import { PAY_STATE } from '../../../common/orders'
 
@@ -57,20 +57,23 @@ async function record(trx: Tx, userId: number, change: number, reason: string, c
 export async function availablePoints(db: DB, userId: number): Promise<number> {
   const row = await db
     .selectFrom('users')
-    .select((eb) => [
-      'users.points',
-      eb
-        .selectFrom('adoption_orders')
-        .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('points_used'), sql<number>`0`).as('reserved'))
-        .where('adoption_orders.user_id', '=', userId)
-        .where('adoption_orders.pay_state', 'in', RESERVING)
-        .as('reserved'),
-    ])
+    .select((eb) => ['users.points', reservedPoints(eb, userId)])
     .where('users.id', '=', userId)
     .executeTakeFirst()
-  if (!row) return 0
-  return Math.max(0, Number(row.points) - Number(row.reserved ?? 0))
+  return row ? spendable(row) : 0
 }
+
+/** The points the user's open adoption orders set aside, as a column `reserved` of a query on users. */
+export const reservedPoints = (eb: ExpressionBuilder<Database, 'users'>, userId: number) =>
+  eb
+    .selectFrom('adoption_orders')
+    .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('points_used'), sql<number>`0`).as('reserved'))
+    .where('adoption_orders.user_id', '=', userId)
+    .where('adoption_orders.pay_state', 'in', RESERVING)
+    .as('reserved')
+
+/** What a user row read with `reservedPoints` may spend. */
+export const spendable = (row: { points: number; reserved: number | null }) => Math.max(0, Number(row.points) - Number(row.reserved ?? 0))
 
 /**
  * Holds the user's row until the transaction ends, so two orders placed at once cannot both set aside

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto'
 import { chinaStamp } from '../platform/chinaTime'
 import type { Clock } from '../platform/clock'
+import { sql } from 'kysely'
 import type { DB, Page, Tx } from '../../db'
-import { PAY_STATE, TOP_UP_STATE, WITHDRAWAL_STATE } from '../../../common/orders'
+import { PAY_STATE, SHEEP_STATE, TOP_UP_STATE, WITHDRAWAL_STATE } from '../../../common/orders'
 
 export interface WalletCredit {
   userId: number
@@ -179,24 +180,36 @@ export async function listWaitingWithdrawals(db: DB, limit = 500) {
   return listWithdrawalQueue(db, {}, { limit, offset: 0 })
 }
 
-/** The user as the "my" screen shows them, with the wallet's balance. */
-export function walletOwner(db: DB, userId: number) {
-  return db
+/**
+ * The my tab's figures in one statement of indexed reads: the account, its adoption orders paid or under review
+ * and the sheep it has in the pen.
+ */
+export async function myFigures(db: DB, userId: number) {
+  const row = await db
     .selectFrom('users')
-    .select(['avatar', 'nickname', 'invitation_code', 'balance_fen', 'phone'])
+    .select((eb) => [
+      'avatar',
+      'nickname',
+      'invitation_code',
+      'balance_fen',
+      'phone',
+      eb
+        .selectFrom('adoption_orders')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('pay_state', 'in', [PAY_STATE.UNDER_REVIEW, PAY_STATE.PAID])
+        .as('orders'),
+      eb
+        .selectFrom('sheep')
+        .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('num'), sql<number>`0`).as('n'))
+        .where('user_id', '=', userId)
+        .where('state', '=', SHEEP_STATE.IN_PEN)
+        .as('in_pen'),
+    ])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
-}
-
-/** How many of the user's adoption orders are paid or under review. */
-export async function countPaidOrders(db: DB, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('adoption_orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('pay_state', 'in', [PAY_STATE.UNDER_REVIEW, PAY_STATE.PAID])
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const { orders, in_pen, balance_fen, ...user } = row
+  return { ...user, orders: Number(orders ?? 0), inPen: Number(in_pen ?? 0), balanceFen: Number(balance_fen) }
 }
 
 /** The user's wallet balance in fen. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_PHONE } from '~server/db/seed/accounts'
+import { sheepLeft, stockLeft, stockOf } from '~server/services/adoption/stock'
 import { nav } from '@/platform'
 import {
   answers,
@@ -419,8 +420,8 @@ describe('adoption against the real service', () => {
     const { token } = (await service.post('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).json() as { token: string }
     const project = await service.db
       .selectFrom('products')
-      .select(['id', 'stock'])
-      .where('stock', '>', 3)
+      .select(['id', stockLeft()])
+      .where(sheepLeft, '>', 3)
       .orderBy('id')
       .executeTakeFirstOrThrow()
     const orderIds = async () =>
@@ -451,7 +452,6 @@ describe('adoption against the real service', () => {
     const [id, num] = created[0].split(':')
     expect(num).toBe('3')
     expect(h.page().query).toEqual({ bankinfo: id, fromPage: 'sheep' })
-    const after = await service.db.selectFrom('products').select('stock').where('id', '=', project.id).executeTakeFirstOrThrow()
-    expect(after.stock).toBe(project.stock - 3)
+    expect(await stockOf(service.db, project.id)).toBe(project.stock - 3)
   })
 })

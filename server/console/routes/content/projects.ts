@@ -197,7 +197,7 @@ export const projectEndpoints: ConsoleEndpoint[] = [
     body: ProjectBody,
     reply: ProjectDetail,
     handler: async ({ db, deps, body, audited }) => {
-      const id = await createProject(db, projectFields(body), deps.clock.now())
+      const id = await db.transaction().execute((trx) => createProject(trx, projectFields(body), deps.clock.now()))
       const project = (await findProject(db, id))!
       audited(`product:${id}`, `${project.title}（${project.period}）`)
       return ok(projectDetail(project), { msg: '项目已创建' })
