@@ -46,6 +46,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  purchase_reminders: PurchaseRemindersTable
 }
 
 export interface AlipayTradesTable {
@@ -253,6 +254,8 @@ export interface PurchasePlansTable {
   id: Generated<number>
   title: string
   sort: Generated<number>
+  /** the start of its sale day, China time; null while not announced */
+  sale_at: Generated<number | null>
 }
 
 export interface PlanOffersTable {
@@ -501,6 +504,8 @@ export interface MessagesTable {
   /** null while unread */
   read_at: number | null
   created_at: number
+  /** the app page of the record the message is about */
+  link: Generated<string | null>
 }
 
 /** A card withdrawals are paid to. */
@@ -603,4 +608,14 @@ export interface AuditLogTable {
   /** the client address, or "cli" */
   address: string
   created_at: number
+}
+
+/** One user's reminder of one plan's sale day; sent once, by the job. */
+export interface PurchaseRemindersTable {
+  id: Generated<number>
+  user_id: number
+  plan_id: number
+  remind_at: number
+  created_at: number
+  sent_at: number | null
 }

@@ -308,6 +308,10 @@ describe('cancelling lapsed unpaid orders', () => {
   })
 })
 
+/** The messages of one user, oldest first, as the message screen reads them. */
+const messagesOf = (db: DB, userId: number) =>
+  db.selectFrom('messages').select(['type', 'title', 'content', 'link']).where('user_id', '=', userId).orderBy('id').execute()
+
 describe('sheep leaving the pen', () => {
   const { t, f } = serviceForEachTest()
 
@@ -341,10 +345,21 @@ describe('sheep leaving the pen', () => {
       { change_fen: 270_000, reason: BUYBACK_REASON, source: `sheep:${lot.id}`, created_at: clock.now() },
     ])
 
+    const told = [
+      {
+        type: 2,
+        title: '羊只已出栏',
+        content: '您认养的 2 只羊已到期出栏，回购款 ￥2700.00 已存入您的钱包余额。',
+        link: '/pages/my/my-sheepfold',
+      },
+    ]
+    expect(await messagesOf(db, me.id)).toEqual(told)
+
     clock.advance(DAY_SECONDS)
     expect(await releaseDueSheep(db, clock)).toBe(0)
     expect(await read.balance(me.id)).toBe(270_000)
     expect(await read.records(me.id)).toHaveLength(1)
+    expect(await messagesOf(db, me.id)).toEqual(told)
   })
 
   it("releases only the lots that are due, each to its own owner at its own project's price", async () => {
@@ -378,6 +393,10 @@ describe('sheep leaving the pen', () => {
     // a lot bought back for nothing leaves with no record of 0
     expect(await read.balance(bob.id)).toBe(99_950)
     expect((await read.records(bob.id)).map((r) => r.source)).toEqual([`sheep:${lots[3]}`])
+    expect((await messagesOf(db, bob.id)).map((m) => m.content)).toEqual([
+      '您认养的 1 只羊已到期出栏，回购款 ￥999.50 已存入您的钱包余额。',
+      '您认养的 5 只羊已到期出栏。',
+    ])
   })
 
   it('credits every due lot exactly once when several runs overlap on the same database', async () => {
@@ -399,6 +418,7 @@ describe('sheep leaving the pen', () => {
       const mine = Array.from({ length: 600 }, (_, i) => i).filter((i) => i % 3 === n)
       expect(await read.balance(owner.id)).toBe(mine.reduce((sum, i) => sum + (1 + (i % 2)) * 100_000, 0))
       expect(await read.records(owner.id)).toHaveLength(200)
+      expect(await messagesOf(db, owner.id)).toHaveLength(200)
     }
   })
 
@@ -496,6 +516,7 @@ describe('two service processes on one SQLite file', () => {
     for (const owner of owners) {
       expect(await read.balance(owner.id)).toBe(500 * 123_400)
       expect(await read.records(owner.id)).toHaveLength(500)
+      expect(await messagesOf(db, owner.id)).toHaveLength(500)
     }
   }, 60_000)
 
