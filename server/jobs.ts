@@ -13,6 +13,7 @@ import { purgeOldCodes } from './services/accounts/smsCodes'
 import { payWindowsOf } from './orders/kinds'
 import type { SettleOutcome, VerifiedPayment } from './services/payments/provider'
 import { cancelLapsedOrders } from './orders/lapse'
+import { sendDueReminders } from './services/adoption/reminders'
 
 /** Background work; each run must be safe to repeat and safe beside another process running it. */
 export interface Job {
@@ -51,6 +52,7 @@ export const jobs: Job[] = [
       if (alipay) await followTrades(db, alipay.provider, alipay.settle, clock.now(), alipay.log)
     },
   },
+  { name: 'send purchase reminders due', run: async ({ db, clock }) => void (await sendDueReminders(db, clock)) },
 ]
 
 export const JOB_INTERVAL_MS = 30_000

@@ -10,6 +10,7 @@ import { mallEndpoints } from './mall'
 import { platformEndpoints } from './platform'
 import { walletEndpoints } from './wallet'
 import { settingsEndpoints } from './settings'
+import { reminderEndpoints } from './reminders'
 
 /** Every area's table; an area joins the service by adding its table here. */
 export const allEndpoints: readonly Endpoint[] = [
@@ -24,4 +25,5 @@ export const allEndpoints: readonly Endpoint[] = [
   ...platformEndpoints,
   ...walletEndpoints,
   ...settingsEndpoints,
+  ...reminderEndpoints,
 ]

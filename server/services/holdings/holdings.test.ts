@@ -11,6 +11,7 @@ import { DAY_SECONDS } from '../platform/chinaTime'
 import { fakeClock } from '../platform/clock'
 import { BUYBACK_REASON, releaseDueSheep } from './holdings'
 import { jobs } from '../../jobs'
+import { sendDueReminders } from '../adoption/reminders'
 import { rejectVoucher } from '../../orders/vouchers'
 import { loadSettings } from '../../settings'
 import { cancelUnpaidOrder, settleAdoptionOrder } from '../../orders/lifecycle'
@@ -438,6 +439,30 @@ describe('sheep leaving the pen', () => {
   })
 })
 
+/** One plan's reminders, due now, one for each user. */
+async function dueReminders(db: DB, userIds: number[], now: number) {
+  const { id: planId } = await db
+    .insertInto('purchase_plans')
+    .values({ title: '2026年1月预购', sale_at: now - 8 * 3600 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('purchase_reminders')
+    .values(userIds.map((userId) => ({ user_id: userId, plan_id: planId, remind_at: now, created_at: now })))
+    .execute()
+}
+
+const campaignCount = async (db: DB) =>
+  Number(
+    (
+      await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('type', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
 describe('two service processes on one SQLite file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumbrook-holdings-'))
   const file = join(dir, 'lumbrook.db')
@@ -454,11 +479,18 @@ describe('two service processes on one SQLite file', () => {
   })
 
   /** A process that opens the file, says it is ready, and runs one job when told to go. */
-  function jobProcess(job: 'releaseDueSheep' | 'cancelLapsedOrders', now: number) {
+  const JOB_MODULES = {
+    releaseDueSheep: 'server/services/holdings/holdings.ts',
+    cancelLapsedOrders: 'server/orders/lapse.ts',
+    sendDueReminders: 'server/services/adoption/reminders.ts',
+  }
+  type JobName = keyof typeof JOB_MODULES
+
+  function jobProcess(job: JobName, now: number) {
     const module = (path: string) => JSON.stringify(pathToFileURL(join(root, path)).href)
     const script = `
       import { openDatabase } from ${module('server/db/index.ts')}
-      import { ${job} } from ${module(job === 'releaseDueSheep' ? 'server/services/holdings/holdings.ts' : 'server/orders/lapse.ts')}
+      import { ${job} } from ${module(JOB_MODULES[job])}
       const db = openDatabase({ DATABASE_URL: process.env.DB_FILE })
       process.stdout.write('ready\\n')
       process.stdin.once('data', async () => {
@@ -490,7 +522,7 @@ describe('two service processes on one SQLite file', () => {
     return { ready, go: () => child.stdin.end('go\n'), result }
   }
 
-  async function raceTwo(job: 'releaseDueSheep' | 'cancelLapsedOrders', now: number) {
+  async function raceTwo(job: JobName, now: number) {
     const both = [jobProcess(job, now), jobProcess(job, now)]
     await Promise.all(both.map((p) => p.ready))
     for (const p of both) p.go()
@@ -533,6 +565,18 @@ describe('two service processes on one SQLite file', () => {
     const done = await raceTwo('cancelLapsedOrders', placed + TRANSFER)
     expect(done[0] + done[1]).toBe(500)
     expect(await read.stock(product)).toBe(1000)
+  }, 60_000)
+
+  it('sends each purchase reminder once when both run the reminder job at the same moment', async () => {
+    const users = await Promise.all(Array.from({ length: 300 }, () => f.user()))
+    await dueReminders(
+      db,
+      users.map((u) => u.id),
+      clock.now(),
+    )
+    const done = await raceTwo('sendDueReminders', clock.now())
+    expect(done[0] + done[1]).toBe(300)
+    expect(await campaignCount(db)).toBe(300)
   }, 60_000)
 })
 
@@ -591,5 +635,18 @@ onPostgres('on PostgreSQL', () => {
     expect(await read.stock(product)).toBe(600)
     const states = await db.selectFrom('adoption_orders').select('pay_state').where('id', 'in', ids).execute()
     expect(new Set(states.map((o) => o.pay_state))).toEqual(new Set([PAY_STATE.CANCELLED]))
+  }, 60_000)
+
+  it('sends each purchase reminder once when two processes run the reminder job at the same moment', async () => {
+    const { db, clock } = pg
+    const users = await Promise.all(Array.from({ length: 300 }, () => f.user()))
+    await dueReminders(
+      db,
+      users.map((u) => u.id),
+      clock.now(),
+    )
+    const done = await Promise.all([db, other, db, other].map((target) => sendDueReminders(target, clock)))
+    expect(done.reduce((a, b) => a + b, 0)).toBe(300)
+    expect(await campaignCount(db)).toBe(300)
   }, 60_000)
 })
