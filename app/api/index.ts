@@ -10,7 +10,7 @@ export interface Endpoint {
 }
 
 /**
- * The endpoint catalogue: the table's 73 rows in its order, then sign-out and the picture upload. Keys are the names
+ * The endpoint catalogue: the table's 73 rows in its order, then sign-out, the picture upload and the purchase reminders. Keys are the names
  * screens call `$api` with; six of them post to a different path, and `goodsComment` and
  * `goods_comment` both lead to `goods_comment`.
  */
@@ -91,6 +91,10 @@ export const api = {
   logout: { url: 'logout', auth: true, method: 'POST' },
   // the picture upload of reviews and feedback: no `$api` caller, `$upload` posts to it
   upload_comment: { url: 'upload_comment', auth: true, method: 'POST' },
+  // purchase reminders of the pre-purchase plans
+  remindlist: { url: 'remindlist', auth: true, method: 'POST' },
+  setremind: { url: 'setremind', auth: true, method: 'POST' },
+  cancelremind: { url: 'cancelremind', auth: true, method: 'POST' },
 } as const satisfies Record<string, Endpoint>
 
 /** Every key `$api` accepts. */
