@@ -8,6 +8,8 @@ export type LoadStatus = 'loading' | 'ready' | 'empty' | 'error'
 export interface LoadOptions<T> {
   /** whether a reply holds nothing to show */
   empty?: (data: T) => boolean
+  /** what the screen does with each reply that came, a retry's included */
+  apply?: (data: T) => void
 }
 
 /**
@@ -31,6 +33,7 @@ export function useLoad<T>(fetch: () => Promise<ResponseEnvelope<T>>, options: L
       return null
     }
     data.value = reply.data
+    options.apply?.(reply.data)
     status.value = options.empty?.(reply.data) ? 'empty' : 'ready'
     return reply.data
   }
