@@ -10,7 +10,21 @@ export interface SignDay {
 }
 
 /** `signin`: this week of the daily sign-in. */
-export interface SignData {
+/** A friend who joined through the user's invitation link this week. */
+export interface SignHelper {
+  id: number
+  nickname: string
+  portrait: string
+}
+
+/** The week's help: friends who joined through the user's link, how many are still wanted, and today's share. */
+export interface SignHelp {
+  helpers: SignHelper[]
+  missing: number
+  shared: boolean
+}
+
+export interface SignData extends Partial<SignHelp> {
   sign?: SignDay[]
   [field: string]: unknown
 }

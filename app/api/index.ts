@@ -10,7 +10,7 @@ export interface Endpoint {
 }
 
 /**
- * The endpoint catalogue: the table's 73 rows in its order, then sign-out, the picture upload and the purchase reminders. Keys are the names
+ * The endpoint catalogue: the table's 73 rows in its order, then sign-out, the picture upload, the purchase reminders and the sign-in week's help. Keys are the names
  * screens call `$api` with; six of them post to a different path, and `goodsComment` and
  * `goods_comment` both lead to `goods_comment`.
  */
@@ -95,6 +95,9 @@ export const api = {
   remindlist: { url: 'remindlist', auth: true, method: 'POST' },
   setremind: { url: 'setremind', auth: true, method: 'POST' },
   cancelremind: { url: 'cancelremind', auth: true, method: 'POST' },
+  // the sign-in week's help and today's share
+  signhelp: { url: 'signhelp', auth: false, method: 'POST' },
+  signshare: { url: 'signshare', auth: true, method: 'POST' },
 } as const satisfies Record<string, Endpoint>
 
 /** Every key `$api` accepts. */

@@ -47,6 +47,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   purchase_reminders: PurchaseRemindersTable
+  sign_shares: SignSharesTable
 }
 
 export interface AlipayTradesTable {
@@ -618,4 +619,12 @@ export interface PurchaseRemindersTable {
   remind_at: number
   created_at: number
   sent_at: number | null
+}
+
+/** A day the user shared the sign-in week. */
+export interface SignSharesTable {
+  user_id: number
+  /** calendar day in China time, YYYY-MM-DD */
+  day: string
+  created_at: number
 }

@@ -1,9 +1,21 @@
 import { Type } from '@sinclair/typebox'
 import { ok } from '../envelope'
-import { signToday, signWeek } from '../services/discover/dailySignIn'
+import { recordShare, signToday, signWeek, weekHelp, type WeekHelp } from '../services/discover/dailySignIn'
 import { endpoint, type Endpoint } from './endpoint'
 
 const SignDay = Type.Object({ id: Type.Integer(), title: Type.String(), state: Type.Integer() })
+
+// the week's help: the friends who joined through the user's link, how many are still wanted, and today's share
+const Help = {
+  helpers: Type.Array(Type.Object({ id: Type.Integer(), nickname: Type.String(), portrait: Type.String() })),
+  missing: Type.Integer(),
+  shared: Type.Boolean(),
+}
+const helpReply = (help: WeekHelp) => ({
+  helpers: help.helpers.map((friend) => ({ id: friend.id, nickname: friend.nickname, portrait: friend.avatar })),
+  missing: help.missing,
+  shared: help.shared,
+})
 
 export const engagementEndpoints: Endpoint[] = [
   endpoint({
@@ -11,15 +23,36 @@ export const engagementEndpoints: Endpoint[] = [
     path: 'signin',
     auth: 'optional',
     body: Type.Object({}),
-    reply: Type.Object({ sign: Type.Array(SignDay) }),
+    reply: Type.Object({ sign: Type.Array(SignDay), ...Help }),
     // opening the calendar is the sign-in; a guest sees the week unsigned and nothing is kept
     handler: async ({ db, deps, userId }) => {
       const now = deps.clock.now()
-      const sign = await db.transaction().execute(async (trx) => {
+      const { sign, help } = await db.transaction().execute(async (trx) => {
         if (userId !== null) await signToday(trx, userId, now)
-        return signWeek(trx, userId, now)
+        return { sign: await signWeek(trx, userId, now), help: await weekHelp(trx, userId, now) }
       })
-      return ok({ sign })
+      return ok({ sign, ...helpReply(help) })
+    },
+  }),
+
+  endpoint({
+    // the week's help alone, for the rules page: reading it signs nothing
+    path: 'signhelp',
+    auth: 'optional',
+    body: Type.Object({}),
+    reply: Type.Object(Help),
+    handler: async ({ db, deps, userId }) => ok(helpReply(await weekHelp(db, userId, deps.clock.now()))),
+  }),
+
+  endpoint({
+    // the app shared the week through the phone: today reads as shared
+    path: 'signshare',
+    auth: 'user',
+    body: Type.Object({}),
+    reply: Type.Null(),
+    handler: async ({ db, deps, userId }) => {
+      await recordShare(db, userId, deps.clock.now())
+      return ok(null)
     },
   }),
 ]

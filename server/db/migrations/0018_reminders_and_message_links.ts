@@ -35,9 +35,22 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // the app page a message is about, opened from the message
   await db.schema.alterTable('messages').addColumn('link', 'text').execute()
+
+  // the days a user shared the sign-in week, one row a day
+  await db.schema
+    .createTable('sign_shares')
+    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
+    .addColumn('day', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'bigint', (col) => col.notNull())
+    .addPrimaryKeyConstraint('sign_shares_pk', ['user_id', 'day'])
+    .execute()
+  // the friends who joined through a user's link in a given week
+  await db.schema.createIndex('users_inviter_created').on('users').columns(['inviter_id', 'created_at']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('users_inviter_created').execute()
+  await db.schema.dropTable('sign_shares').execute()
   await db.schema.alterTable('messages').dropColumn('link').execute()
   await db.schema.dropTable('purchase_reminders').execute()
   await db.schema.alterTable('purchase_plans').dropColumn('sale_at').execute()
