@@ -28,3 +28,10 @@ export interface SignData extends Partial<SignHelp> {
   sign?: SignDay[]
   [field: string]: unknown
 }
+
+/** The privilege levels of `levels`, and the user's sheep bought and level (-1 for a guest). */
+export interface Levels {
+  levels: { title: string; sheep: number; privileges: { text: string; icon: string }[] }[]
+  sheep: number
+  current: number
+}

@@ -10,7 +10,7 @@ export interface Endpoint {
 }
 
 /**
- * The endpoint catalogue: the table's 73 rows in its order, then sign-out, the picture upload, the purchase reminders and the sign-in week's help. Keys are the names
+ * The endpoint catalogue: the table's 73 rows in its order, then sign-out, the picture upload, the purchase reminders, the sign-in week's help and the privilege levels. Keys are the names
  * screens call `$api` with; six of them post to a different path, and `goodsComment` and
  * `goods_comment` both lead to `goods_comment`.
  */
@@ -98,6 +98,7 @@ export const api = {
   // the sign-in week's help and today's share
   signhelp: { url: 'signhelp', auth: false, method: 'POST' },
   signshare: { url: 'signshare', auth: true, method: 'POST' },
+  levels: { url: 'levels', auth: false, method: 'POST' },
 } as const satisfies Record<string, Endpoint>
 
 /** Every key `$api` accepts. */

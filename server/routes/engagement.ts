@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { ok } from '../envelope'
 import { recordShare, signToday, signWeek, weekHelp, type WeekHelp } from '../services/discover/dailySignIn'
 import { endpoint, type Endpoint } from './endpoint'
+import { LEVELS, levelOf, sheepBought } from '../services/wallet/levels'
 
 const SignDay = Type.Object({ id: Type.Integer(), title: Type.String(), state: Type.Integer() })
 
@@ -15,6 +16,13 @@ const helpReply = (help: WeekHelp) => ({
   helpers: help.helpers.map((friend) => ({ id: friend.id, nickname: friend.nickname, portrait: friend.avatar })),
   missing: help.missing,
   shared: help.shared,
+})
+
+const LevelRow = Type.Object({
+  title: Type.String(),
+  /** sheep bought from which the level holds */
+  sheep: Type.Integer(),
+  privileges: Type.Array(Type.Object({ text: Type.String(), icon: Type.String() })),
 })
 
 export const engagementEndpoints: Endpoint[] = [
@@ -53,6 +61,20 @@ export const engagementEndpoints: Endpoint[] = [
     handler: async ({ db, deps, userId }) => {
       await recordShare(db, userId, deps.clock.now())
       return ok(null)
+    },
+  }),
+
+  endpoint({
+    // the privilege levels, and for a user the sheep bought and the level they reach; a guest reaches none
+    path: 'levels',
+    auth: 'optional',
+    body: Type.Object({}),
+    reply: Type.Object({ levels: Type.Array(LevelRow), sheep: Type.Integer(), current: Type.Integer() }),
+    handler: async ({ db, userId }) => {
+      const levels = LEVELS.map((level) => ({ ...level, privileges: [...level.privileges] }))
+      if (userId === null) return ok({ levels, sheep: 0, current: -1 })
+      const sheep = await sheepBought(db, userId)
+      return ok({ levels, sheep, current: levelOf(sheep) })
     },
   }),
 ]
