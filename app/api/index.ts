@@ -10,7 +10,7 @@ export interface Endpoint {
 }
 
 /**
- * The endpoint catalogue: the table's 73 rows in its order, then sign-out, the picture upload, the purchase reminders, the sign-in week's help and the privilege levels. Keys are the names
+ * The endpoint catalogue: the table's 73 rows in its order, then sign-out, the picture upload, the purchase reminders, the sign-in week's help, the privilege levels, the payment agreement's sections and the welfare page. Keys are the names
  * screens call `$api` with; six of them post to a different path, and `goodsComment` and
  * `goods_comment` both lead to `goods_comment`.
  */
@@ -99,6 +99,8 @@ export const api = {
   signhelp: { url: 'signhelp', auth: false, method: 'POST' },
   signshare: { url: 'signshare', auth: true, method: 'POST' },
   levels: { url: 'levels', auth: false, method: 'POST' },
+  payterms: { url: 'payterms', auth: false, method: 'POST' },
+  welfare: { url: 'welfare', auth: false, method: 'POST' },
 } as const satisfies Record<string, Endpoint>
 
 /** Every key `$api` accepts. */

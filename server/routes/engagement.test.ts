@@ -150,3 +150,29 @@ describe("the sign-in week's help", () => {
     expect((await t.post('signshare', {})).json()).toMatchObject({ code: 1 })
   })
 })
+
+describe('the payment agreement and the welfare page of the demo platform', () => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await testApp({ seed: true })
+  })
+  afterEach(() => t.close())
+
+  it('give every section of the agreement a text of its own, and every welfare item its own sentence', async () => {
+    const sections = []
+    for (let id = 1; id <= 6; id++) {
+      const reply = (await t.post('payterms', { id })).json()
+      expect(reply.code).toBe(0)
+      expect(reply.data.paragraphs.length).toBeGreaterThan(1)
+      sections.push(reply.data.paragraphs.join(''))
+    }
+    expect(new Set(sections).size).toBe(6)
+    expect((await t.post('payterms', { id: 7 })).json()).toMatchObject({ code: 10001, msg: '协议不存在' })
+    expect((await t.post('payterms', { id: 'x' })).json()).toMatchObject({ code: 10001, msg: '协议不存在' })
+
+    const { items } = (await t.post('welfare', {})).json().data
+    expect(items).toHaveLength(3)
+    expect(new Set(items.map((item: { text: string }) => item.text)).size).toBe(3)
+    expect(new Set(items.map((item: { heading: string }) => item.heading)).size).toBe(3)
+  })
+})

@@ -1,5 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { ok } from '../envelope'
+import { ok, Refusal } from '../envelope'
+import { findText, paymentTermsKey, WELFARE_KEY } from '../services/content/content'
+import { idOf, text } from './fields'
 import { recordShare, signToday, signWeek, weekHelp, type WeekHelp } from '../services/discover/dailySignIn'
 import { endpoint, type Endpoint } from './endpoint'
 import { LEVELS, levelOf, sheepBought } from '../services/wallet/levels'
@@ -75,6 +77,31 @@ export const engagementEndpoints: Endpoint[] = [
       if (userId === null) return ok({ levels, sheep: 0, current: -1 })
       const sheep = await sheepBought(db, userId)
       return ok({ levels, sheep, current: levelOf(sheep) })
+    },
+  }),
+
+  endpoint({
+    // one section of the payment agreement, as its paragraphs
+    path: 'payterms',
+    auth: 'optional',
+    body: Type.Object({ id: text() }),
+    reply: Type.Object({ paragraphs: Type.Array(Type.String()) }),
+    handler: async ({ body, db }) => {
+      const found = await findText(db, paymentTermsKey(idOf(body.id, '协议不存在')))
+      if (found === undefined) throw new Refusal('协议不存在')
+      return ok({ paragraphs: found.split('\n').filter(Boolean) })
+    },
+  }),
+
+  endpoint({
+    // the newcomers' welfare page
+    path: 'welfare',
+    auth: 'optional',
+    body: Type.Object({}),
+    reply: Type.Object({ items: Type.Array(Type.Object({ heading: Type.String(), text: Type.String() })) }),
+    handler: async ({ db }) => {
+      const found = await findText(db, WELFARE_KEY)
+      return ok({ items: found ? (JSON.parse(found) as { heading: string; text: string }[]) : [] })
     },
   }),
 ]

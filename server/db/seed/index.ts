@@ -7,6 +7,7 @@ import { demoUser } from './accounts'
 import { holdingsSeed } from './holdings'
 import { walletSeed } from './wallet'
 import { mallSeed } from './mall'
+import { paymentTerms } from './paymentTerms'
 import type { DB } from '..'
 import type { SeedContext, SeedStep } from './step'
 
@@ -23,6 +24,7 @@ export const seedSteps: SeedStep[] = [
   ...discoverSeed,
   ...mallSeed,
   ...walletSeed,
+  paymentTerms,
 ]
 
 /** Runs the steps not yet run on this database; returns the names it ran. */
