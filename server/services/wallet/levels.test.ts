@@ -18,7 +18,11 @@ describe('the privilege levels', () => {
     await t()
       .db.transaction()
       .execute(async (trx) => {
-        const order = await trx.selectFrom('adoption_orders').select(['number', 'pay_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
+        const order = await trx
+          .selectFrom('adoption_orders')
+          .select(['number', 'pay_fen'])
+          .where('id', '=', orderId)
+          .executeTakeFirstOrThrow()
         await settleAdoptionOrder(trx, { number: order.number, payFen: order.pay_fen }, t().clock)
       })
   }
