@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answers, held, mountApp, noConnection, type Harness } from '@/platform/testing'
+import { answers, held, mountApp, noConnection, type Harness, type Responder } from '@/platform/testing'
 
 let h: Harness | undefined
 
@@ -10,8 +10,7 @@ const LISTS = [
   { name: '系统消息', url: '/pages/my/msg-detail?type=2', path: 'news_list', empty: '暂无消息' },
 ]
 
-const open = (url: string, responder: Parameters<typeof mountApp>[0]['responder']) =>
-  mountApp({ url, storage: { userToken: 'tok-1' }, responder })
+const open = (url: string, responder: Responder) => mountApp({ url, storage: { userToken: 'tok-1' }, responder })
 const stateOf = () => ({
   loading: !!h!.root().querySelector('.load-state--loading'),
   error: !!h!.root().querySelector('.load-state--error'),
