@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { serviceForEachTest } from '../testing/adoption'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fixtures, fromTestApp, serviceForEachTest } from '../testing/adoption'
+import { postgresTestApp, type PostgresTestApp } from '../testing'
+import { onPostgres } from '../testing/postgres'
+import { setReminder } from '../services/adoption/reminders'
 import { jobs } from '../jobs'
 import { sendDueReminders } from '../services/adoption/reminders'
 import { CHINA_OFFSET_SECONDS, DAY_SECONDS } from '../services/platform/chinaTime'
@@ -134,5 +137,34 @@ describe('purchase reminders', () => {
     expect(sent.reduce((a, b) => a + b, 0)).toBe(30)
     const messages = await db.selectFrom('messages').select('user_id').where('type', '=', 1).execute()
     expect(messages.map((m) => m.user_id).sort((a, b) => a - b)).toEqual(users.map((u) => u.id).sort((a, b) => a - b))
+  })
+})
+
+onPostgres('purchase reminders on PostgreSQL', () => {
+  let pg: PostgresTestApp
+  const f = fixtures(() => fromTestApp(pg))
+  beforeAll(async () => {
+    pg = await postgresTestApp({ schema: 'reminders_test' })
+  })
+  afterAll(() => pg.close())
+
+  it('stores one reminder per user and plan however often it is set, and sends it once', async () => {
+    const me = await f.user()
+    const { id: planId } = await pg.db
+      .insertInto('purchase_plans')
+      .values({ title: '2026年2月预购', sale_at: dayStart(2026, 2, 1) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const now = pg.clock.now()
+    expect(await Promise.all([setReminder(pg.db, me.id, planId, now), setReminder(pg.db, me.id, planId, now)])).toEqual(
+      expect.arrayContaining(['set', 'already']),
+    )
+    expect(await pg.db.selectFrom('purchase_reminders').select('plan_id').where('user_id', '=', me.id).execute()).toEqual([
+      { plan_id: planId },
+    ])
+    pg.clock.advance(dayStart(2026, 2, 1) + 8 * 3600 - now)
+    expect(await sendDueReminders(pg.db, pg.clock)).toBe(1)
+    expect(await sendDueReminders(pg.db, pg.clock)).toBe(0)
+    expect(await campaignOf(pg.db, me.id)).toHaveLength(1)
   })
 })
