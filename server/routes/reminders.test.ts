@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixtures, fromTestApp, serviceForEachTest } from '../testing/adoption'
-import { postgresTestApp, type PostgresTestApp } from '../testing'
+import { plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp } from '../testing'
+import { weekHelp } from '../services/discover/dailySignIn'
+import { sheepBought } from '../services/wallet/levels'
 import { onPostgres } from '../testing/postgres'
 import { setReminder } from '../services/adoption/reminders'
 import { jobs } from '../jobs'
@@ -166,5 +168,28 @@ onPostgres('purchase reminders on PostgreSQL', () => {
     expect(await sendDueReminders(pg.db, pg.clock)).toBe(1)
     expect(await sendDueReminders(pg.db, pg.clock)).toBe(0)
     expect(await campaignOf(pg.db, me.id)).toHaveLength(1)
+  })
+})
+
+describe('what the reminders, the week help and the levels cost on SQLite', () => {
+  let t: PlannedTestApp
+  const f = fixtures(() => fromTestApp(t))
+  beforeAll(async () => {
+    t = await plannedTestApp()
+  })
+  afterAll(() => t.close())
+
+  // [what, the work, the table read, the index key it must be found by]
+  it.each<[string, (userId: number) => Promise<unknown>, string, string]>([
+    ['the due reminders', () => sendDueReminders(t.db, t.clock), 'purchase_reminders', 'sent_at=? AND remind_at<?'],
+    ['the week help', (userId) => weekHelp(t.db, userId, t.clock.now()), 'users', 'inviter_id=? AND created_at>? AND created_at<?'],
+    ['the sheep bought', (userId) => sheepBought(t.db, userId), 'sheep', 'user_id=? AND state=?'],
+  ])('finds %s by an index, with no scan and no sort of its own', async (_, work, table, key) => {
+    const me = await f.user()
+    const plans = await t.plansOf(() => work(me.id), [table])
+    expect(plans.length).toBeGreaterThan(0)
+    const steps = plans[0].steps.join('\n')
+    expect(steps).toContain(`(${key})`)
+    expect(steps).not.toMatch(/\bSCAN\b|TEMP B-TREE/)
   })
 })
