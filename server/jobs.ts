@@ -14,6 +14,7 @@ import { payWindowsOf } from './orders/kinds'
 import type { SettleOutcome, VerifiedPayment } from './services/payments/provider'
 import { cancelLapsedOrders } from './orders/lapse'
 import { runDueRefunds } from './orders/refunds'
+import { sendDueReminders } from './services/adoption/reminders'
 
 /** Background work; each run must be safe to repeat and safe beside another process running it. */
 export interface Job {
@@ -58,6 +59,7 @@ export const jobs: Job[] = [
       if (alipay) await runDueRefunds(db, { clock, payments: alipay.provider })
     },
   },
+  { name: 'send purchase reminders due', run: async ({ db, clock }) => void (await sendDueReminders(db, clock)) },
 ]
 
 export const JOB_INTERVAL_MS = 30_000

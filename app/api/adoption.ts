@@ -136,6 +136,18 @@ export interface PlanOffer {
   isno?: number | string | null
 }
 
+/** One plan of `remindlist`: its sale day and whether the user's reminder of it is stored. */
+export interface PurchaseReminder {
+  plan_id: number
+  title: string
+  /** "2027.02.01 星期一" */
+  date: string
+  /** Unix seconds the message goes out */
+  remind_at: number
+  set: boolean
+  sent: boolean
+}
+
 /** One pre-purchase plan of `sold`. */
 export interface PurchasePlan {
   id: number | string

@@ -103,4 +103,6 @@ export interface Message {
   /** Unix seconds */
   addtime: number
   content: string
+  /** the app page of the record the message is about; '' or missing for none */
+  link?: string
 }

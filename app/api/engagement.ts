@@ -10,7 +10,28 @@ export interface SignDay {
 }
 
 /** `signin`: this week of the daily sign-in. */
-export interface SignData {
+/** A friend who joined through the user's invitation link this week. */
+export interface SignHelper {
+  id: number
+  nickname: string
+  portrait: string
+}
+
+/** The week's help: friends who joined through the user's link, how many are still wanted, and today's share. */
+export interface SignHelp {
+  helpers: SignHelper[]
+  missing: number
+  shared: boolean
+}
+
+export interface SignData extends Partial<SignHelp> {
   sign?: SignDay[]
   [field: string]: unknown
+}
+
+/** The privilege levels of `levels`, and the user's sheep bought and level (-1 for a guest). */
+export interface Levels {
+  levels: { title: string; sheep: number; privileges: { text: string; icon: string }[] }[]
+  sheep: number
+  current: number
 }

@@ -10,7 +10,7 @@ export interface Endpoint {
 }
 
 /**
- * The endpoint catalogue: the table's 73 rows in its order, then sign-out and the picture upload. Keys are the names
+ * The endpoint catalogue: the table's 73 rows in its order, then sign-out, the picture upload, the purchase reminders, the sign-in week's help, the privilege levels, the payment agreement's sections and the welfare page. Keys are the names
  * screens call `$api` with; six of them post to a different path, and `goodsComment` and
  * `goods_comment` both lead to `goods_comment`.
  */
@@ -95,6 +95,16 @@ export const api = {
   sheep_life: { url: 'sheep_life', auth: true, method: 'POST' },
   sheep_life_list: { url: 'sheep_life_list', auth: true, method: 'POST' },
   sheep_news: { url: 'sheep_news', auth: true, method: 'POST' },
+  // purchase reminders of the pre-purchase plans
+  remindlist: { url: 'remindlist', auth: true, method: 'POST' },
+  setremind: { url: 'setremind', auth: true, method: 'POST' },
+  cancelremind: { url: 'cancelremind', auth: true, method: 'POST' },
+  // the sign-in week's help and today's share
+  signhelp: { url: 'signhelp', auth: false, method: 'POST' },
+  signshare: { url: 'signshare', auth: true, method: 'POST' },
+  levels: { url: 'levels', auth: false, method: 'POST' },
+  payterms: { url: 'payterms', auth: false, method: 'POST' },
+  welfare: { url: 'welfare', auth: false, method: 'POST' },
 } as const satisfies Record<string, Endpoint>
 
 /** Every key `$api` accepts. */

@@ -1,6 +1,7 @@
 import { computed, nextTick, ref, type Ref } from 'vue'
 import { okReply, type ResponseEnvelope } from '@/request'
 import { $Toast } from '@/utils/toast'
+import { useReconnect } from './useReconnect'
 
 /** What a screen's list needs of its pull-to-refresh widget. */
 export interface PullListHandle {
@@ -86,6 +87,16 @@ export function usePagedList<T>(fetchPage: PageFetch<T>, options: PagedOptions =
     if (short && mine === latest && status.value === 'idle') await load('append', page.value + 1)
   }
 
+  /** the next page after a full one, or the failed load again; nothing while loading or when done */
+  function loadMore(): Promise<void> {
+    if (status.value === 'error' && failed) return load(failed.mode, failed.target)
+    if (status.value !== 'idle' || !page.value) return Promise.resolve()
+    return load('append', page.value + 1)
+  }
+
+  // a load lost with the connection is asked for again once it is back
+  useReconnect(() => status.value === 'error' && loadMore())
+
   return {
     page,
     limit,
@@ -98,11 +109,6 @@ export function usePagedList<T>(fetchPage: PageFetch<T>, options: PagedOptions =
     reload: () => load('replace', 1),
     /** page 1 after a pull: toasts "刷新成功" and ends the pull */
     refresh: () => load('refresh', 1),
-    /** the next page after a full one, or the failed load again; nothing while loading or when done */
-    loadMore: () => {
-      if (status.value === 'error' && failed) return load(failed.mode, failed.target)
-      if (status.value !== 'idle' || !page.value) return Promise.resolve()
-      return load('append', page.value + 1)
-    },
+    loadMore,
   }
 }

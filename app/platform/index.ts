@@ -38,6 +38,11 @@ export function installPlatform(impl: PlatformImpl): void {
   unsubscribe = [impl.runtime.onForeground(() => setAppVisible(true)), impl.runtime.onBackground(() => setAppVisible(false))]
 }
 
+/** Calls `listener` each time the connection comes back; nothing where no platform is installed (a widget mounted alone). */
+export function onReconnect(listener: () => void): () => void {
+  return current ? current.runtime.onOnline(listener) : () => {}
+}
+
 export { nav }
 export * from './navigation'
 export type * from './types'

@@ -91,6 +91,10 @@ export interface Runtime {
   /** called each time the app comes to the foreground, the first start included */
   onForeground(listener: () => void): () => void
   onBackground(listener: () => void): () => void
+  /** called each time the connection comes back after it was lost */
+  onOnline(listener: () => void): () => void
+  /** called each time the connection is lost */
+  onOffline(listener: () => void): () => void
 }
 
 export interface PayRequest {

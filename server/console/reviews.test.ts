@@ -139,6 +139,7 @@ const KINDS = [
     key: (order: { id: number; number: string }) => ({ id: order.id }),
     cliKey: (order: { id: number; number: string }) => String(order.id),
     record: (number: string) => `adoption_order:${number}`,
+    link: () => '/pages/my/buy-yang-order',
     state: stateOfAdoption,
     paid: PAY_STATE.PAID,
     unpaid: PAY_STATE.UNPAID,
@@ -152,6 +153,7 @@ const KINDS = [
     key: (order: { id: number; number: string }) => ({ number: order.number }),
     cliKey: (order: { id: number; number: string }) => order.number,
     record: (number: string) => `goods_order:${number}`,
+    link: (order: { id: number }) => `/pages/my/order-detail?order_id=${order.id}`,
     state: stateOfGoods,
     paid: GOODS_ORDER_STATE.PAID,
     unpaid: GOODS_ORDER_STATE.UNPAID,
@@ -229,7 +231,10 @@ describe.each(KINDS)('the $kind voucher queue', (kind) => {
       msg: expect.stringMatching(/不在待审核状态（.+）/),
     })
     expect(await decisions(t())).toEqual([line])
-    expect(await r.messagesOf(user.token)).toEqual([])
+    // told once, in the approving transaction, with the order to open
+    const messages = await r.messagesOf(user.token)
+    expect(messages).toMatchObject([{ title: '转账凭证已通过', addtime: t().clock.now(), link: kind.link(order) }])
+    expect(messages[0].content).toContain(order.number)
   })
 
   it('rejects with a reason the user reads in their system messages, once; the order is unpaid again', async () => {
@@ -250,7 +255,7 @@ describe.each(KINDS)('the $kind voucher queue', (kind) => {
       },
     ])
     const [message] = await r.messagesOf(user.token)
-    expect(message).toMatchObject({ title: VOUCHER_REJECTED_TITLE, addtime: t().clock.now() })
+    expect(message).toMatchObject({ title: VOUCHER_REJECTED_TITLE, addtime: t().clock.now(), link: kind.link(order) })
     expect(message.content).toContain(order.number)
     expect(message.content).toContain('原因：转账金额与订单不符。')
     expect(message.content).toMatch(/时限内.*重新上传凭证/)
@@ -334,29 +339,33 @@ describe('the real names waiting', () => {
   })
 
   it.each([
-    ['approves', 'real-name-approve', '通过实名', REAL_NAME_STATE.APPROVED, ACCOUNT_REAL_NAME.VERIFIED],
-    ['rejects', 'real-name-reject', '驳回实名', REAL_NAME_STATE.REJECTED, ACCOUNT_REAL_NAME.NONE],
-  ])('%s a submission once, logged by its id with the name', async (_name, path, action, state, account) => {
-    const user = await r.f.user()
-    const id = await r.realName(user, '安宁')
-    const op = await signedInOperator(t(), 'reviewer')
-    expect(await op.call(path, { id })).toMatchObject({ code: 0 })
-    const row = await t().db.selectFrom('real_name_requests').select('state').where('id', '=', id).executeTakeFirstOrThrow()
-    expect(row.state).toBe(state)
-    const { real_name_state } = await t()
-      .db.selectFrom('users')
-      .select('real_name_state')
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow()
-    expect(real_name_state).toBe(account)
-    const line = { operator_id: op.id, actor: op.name, action, record: `real_name:${id}`, detail: '安宁', address: '127.0.0.1' }
-    expect(await decisions(t())).toEqual([line])
-    for (const again of ['real-name-approve', 'real-name-reject']) {
-      expect(await op.call(again, { id })).toMatchObject({ code: 10001, msg: '该实名信息已审核过，请刷新列表' })
-    }
-    expect(await op.call(path, { id: 999 })).toMatchObject({ code: 10001, msg: '实名信息不存在' })
-    expect(await decisions(t())).toEqual([line])
-  })
+    ['approves', 'real-name-approve', '通过实名', REAL_NAME_STATE.APPROVED, ACCOUNT_REAL_NAME.VERIFIED, '实名认证已通过'],
+    ['rejects', 'real-name-reject', '驳回实名', REAL_NAME_STATE.REJECTED, ACCOUNT_REAL_NAME.NONE, '实名认证未通过'],
+  ])(
+    '%s a submission once, logged by its id with the name, and tells the user once',
+    async (_name, path, action, state, account, title) => {
+      const user = await r.f.user()
+      const id = await r.realName(user, '安宁')
+      const op = await signedInOperator(t(), 'reviewer')
+      expect(await op.call(path, { id })).toMatchObject({ code: 0 })
+      const row = await t().db.selectFrom('real_name_requests').select('state').where('id', '=', id).executeTakeFirstOrThrow()
+      expect(row.state).toBe(state)
+      const { real_name_state } = await t()
+        .db.selectFrom('users')
+        .select('real_name_state')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow()
+      expect(real_name_state).toBe(account)
+      const line = { operator_id: op.id, actor: op.name, action, record: `real_name:${id}`, detail: '安宁', address: '127.0.0.1' }
+      expect(await decisions(t())).toEqual([line])
+      for (const again of ['real-name-approve', 'real-name-reject']) {
+        expect(await op.call(again, { id })).toMatchObject({ code: 10001, msg: '该实名信息已审核过，请刷新列表' })
+      }
+      expect(await op.call(path, { id: 999 })).toMatchObject({ code: 10001, msg: '实名信息不存在' })
+      expect(await decisions(t())).toEqual([line])
+      expect(await r.messagesOf(user.token)).toMatchObject([{ title, addtime: t().clock.now(), link: '/pages/my/real-name' }])
+    },
+  )
 
   it('decides only the submission the operator looked at, never a newer one sent after it was decided', async () => {
     const user = await r.f.user()
@@ -416,28 +425,34 @@ describe('the withdrawals waiting', () => {
   })
 
   it.each([
-    ['settles', 'withdrawal-settle', '提现已打款', WITHDRAWAL_STATE.PAID_OUT, 50_000 - 20_000],
-    ['rejects', 'withdrawal-reject', '驳回提现', WITHDRAWAL_STATE.REJECTED, 50_000],
-  ])('%s once, the money where it belongs; a second decision is refused and not logged', async (_name, path, action, state, balance) => {
-    const user = await r.f.user()
-    const id = await r.withdrawal(user, 20_000)
-    const op = await signedInOperator(t(), 'reviewer')
-    expect(await op.call(path, { id })).toMatchObject({ code: 0, data: { fen: 20_000 } })
-    expect(await stateOf(id)).toBe(state)
-    expect(await balanceOf(user.id)).toBe(balance)
-    const line = { operator_id: op.id, actor: op.name, action, record: `withdrawal:${id}`, detail: '￥200.00', address: '127.0.0.1' }
-    expect(await decisions(t())).toEqual([line])
-    for (const again of ['withdrawal-settle', 'withdrawal-reject']) {
-      expect(await op.call(again, { id })).toMatchObject({
-        code: 10001,
-        msg: expect.stringMatching(/^该提现已处理过（已(打款|驳回)），不能再次处理$/),
-      })
-    }
-    expect(await op.call(path, { id: 999 })).toMatchObject({ code: 10001, msg: '提现不存在' })
-    expect(await balanceOf(user.id)).toBe(balance)
-    expect((await op.call('withdrawals', {})).data.rows).toEqual([])
-    expect(await decisions(t())).toEqual([line])
-  })
+    ['settles', 'withdrawal-settle', '提现已打款', WITHDRAWAL_STATE.PAID_OUT, 50_000 - 20_000, '提现已到账', /￥200\.00 已打款/],
+    ['rejects', 'withdrawal-reject', '驳回提现', WITHDRAWAL_STATE.REJECTED, 50_000, '提现未通过', /金额 ￥200\.00 已退回/],
+  ])(
+    '%s once, the money where it belongs and the user told; a second decision is refused and not logged',
+    async (_name, path, action, state, balance, title, says) => {
+      const user = await r.f.user()
+      const id = await r.withdrawal(user, 20_000)
+      const op = await signedInOperator(t(), 'reviewer')
+      expect(await op.call(path, { id })).toMatchObject({ code: 0, data: { fen: 20_000 } })
+      expect(await stateOf(id)).toBe(state)
+      expect(await balanceOf(user.id)).toBe(balance)
+      const line = { operator_id: op.id, actor: op.name, action, record: `withdrawal:${id}`, detail: '￥200.00', address: '127.0.0.1' }
+      expect(await decisions(t())).toEqual([line])
+      for (const again of ['withdrawal-settle', 'withdrawal-reject']) {
+        expect(await op.call(again, { id })).toMatchObject({
+          code: 10001,
+          msg: expect.stringMatching(/^该提现已处理过（已(打款|驳回)），不能再次处理$/),
+        })
+      }
+      expect(await op.call(path, { id: 999 })).toMatchObject({ code: 10001, msg: '提现不存在' })
+      expect(await balanceOf(user.id)).toBe(balance)
+      expect((await op.call('withdrawals', {})).data.rows).toEqual([])
+      expect(await decisions(t())).toEqual([line])
+      const messages = await r.messagesOf(user.token)
+      expect(messages).toMatchObject([{ title, link: '/pages/my/my-wallet' }])
+      expect(messages[0].content).toMatch(says)
+    },
+  )
 })
 
 describe('the goods orders to ship', () => {
@@ -536,6 +551,9 @@ describe('the goods orders to ship', () => {
     expect(await op.call('ship', { id: 999, express: '草原速运', expressNumber: 'XX999999' })).toMatchObject({ msg: '商城订单不存在' })
     expect((await r.call('goodsorderinfo', { token: user.token, order_id: order.id })).data.express).toBe('草原速运')
     expect(await decisions(t())).toEqual([line])
+    const shipped = (await r.messagesOf(user.token)).filter((m: { title: string }) => m.title === '订单已发货')
+    expect(shipped).toMatchObject([{ link: `/pages/my/order-detail?order_id=${order.id}` }])
+    expect(shipped[0].content).toContain(`${order.number} 已发货，物流公司：草原速运，物流单号：CY-20260101`)
   })
 
   it.each([
@@ -572,7 +590,9 @@ function racesOn(get: () => Running) {
       expect(await kind.state(get().db, order.id)).toBe(approved ? kind.paid : kind.unpaid)
       const lines = (await decisions(get())).slice(before)
       expect(lines).toEqual([expect.objectContaining({ action: approved ? '通过凭证' : '驳回凭证', record: kind.record(order.number) })])
-      expect(await r.messagesOf(user.token)).toHaveLength(approved ? 0 : 1)
+      expect((await r.messagesOf(user.token)).map((m: { title: string }) => m.title)).toEqual([
+        approved ? '转账凭证已通过' : VOUCHER_REJECTED_TITLE,
+      ])
       if (kind.kind === 'adoption') {
         const lots = await get().db.selectFrom('sheep').select('id').where('order_id', '=', order.id).execute()
         expect(lots).toHaveLength(approved ? 1 : 0)
@@ -621,6 +641,7 @@ function racesOn(get: () => Running) {
       expect((await decisions(get())).slice(before)).toEqual([
         expect.objectContaining({ action: reply.code === 0 ? '提现已打款' : '驳回提现', record: `withdrawal:${id}` }),
       ])
+      expect(await r.messagesOf(user.token)).toMatchObject([{ title: reply.code === 0 ? '提现已到账' : '提现未通过' }])
     }
   })
 
@@ -638,6 +659,7 @@ function racesOn(get: () => Running) {
       const row = await get().db.selectFrom('real_name_requests').select('state').where('id', '=', id).executeTakeFirstOrThrow()
       expect(row.state).toBe(reply.code === 0 ? REAL_NAME_STATE.APPROVED : REAL_NAME_STATE.REJECTED)
       expect((await decisions(get())).slice(before)).toHaveLength(1)
+      expect(await r.messagesOf(user.token)).toMatchObject([{ title: reply.code === 0 ? '实名认证已通过' : '实名认证未通过' }])
     }
   })
 }

@@ -51,6 +51,8 @@ export interface Database {
   farm_update_lots: FarmUpdateLotsTable
   farm_seen: FarmSeenTable
   product_stock: ProductStockTable
+  purchase_reminders: PurchaseRemindersTable
+  sign_shares: SignSharesTable
 }
 
 export interface AlipayTradesTable {
@@ -258,6 +260,8 @@ export interface PurchasePlansTable {
   id: Generated<number>
   title: string
   sort: Generated<number>
+  /** the start of its sale day, China time; null while not announced */
+  sale_at: Generated<number | null>
 }
 
 export interface PlanOffersTable {
@@ -506,6 +510,8 @@ export interface MessagesTable {
   /** null while unread */
   read_at: number | null
   created_at: number
+  /** the app page of the record the message is about */
+  link: Generated<string | null>
 }
 
 /** A card withdrawals are paid to. */
@@ -681,4 +687,22 @@ export interface ProductStockTable {
   bucket: number
   /** never negative */
   stock: number
+  /** One user's reminder of one plan's sale day; sent once, by the job. */
+}
+
+export interface PurchaseRemindersTable {
+  id: Generated<number>
+  user_id: number
+  plan_id: number
+  remind_at: number
+  created_at: number
+  sent_at: number | null
+}
+
+/** A day the user shared the sign-in week. */
+export interface SignSharesTable {
+  user_id: number
+  /** calendar day in China time, YYYY-MM-DD */
+  day: string
+  created_at: number
 }

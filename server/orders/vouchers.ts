@@ -4,6 +4,7 @@ import type { Clock } from '../services/platform/clock'
 import { Refusal } from '../envelope'
 import { showableText } from '../services/platform/text'
 import { MESSAGE_TYPE, sendMessage } from '../services/discover/messages'
+import { MESSAGE_LINK, tellAdoptionApproved, tellGoodsApproved } from '../services/discover/notices'
 import { GOODS_ORDER_STATE, PAY_STATE } from '../../common/orders'
 import { ADOPTION_ORDERS, GOODS_ORDERS, payTimeOver, road, type OrderKind, type PayWindows } from './kinds'
 import { keepUpload, UPLOAD_KIND, type StagedImage } from '../services/platform/uploads'
@@ -169,13 +170,31 @@ export type GoodsReviewOutcome =
 const MAX_ID = 2_147_483_647
 const validId = (id: number) => Number.isInteger(id) && id > 0 && id <= MAX_ID
 
-/** Either decision on one order, in a transaction of its own; a rejection tells the user why, in the same one. */
+/** The decided order as its message names it. */
+async function decidedOrder(trx: Tx, kind: OrderKind, number: string) {
+  const order = await road(trx)
+    .selectFrom(kind.table)
+    .select(['id', 'user_id', kind.amount])
+    .where('number', '=', number)
+    .executeTakeFirstOrThrow()
+  return { orderId: Number(order.id), userId: Number(order.user_id), number, payFen: Number(order[kind.amount]) }
+}
+
+/** Either decision on one order, in a transaction of its own; the user is told of it, why when rejected, in the same one. */
 function decide(db: DB, kind: OrderKind, key: OrderKey, clock: Clock, reason: string | null): Promise<Review> {
   return db.transaction().execute(async (trx) => {
-    if (reason === null) return approveOrder(trx, kind, key, clock)
+    if (reason === null) {
+      const review = await approveOrder(trx, kind, key, clock)
+      if (review.kind !== 'done') return review
+      const order = await decidedOrder(trx, kind, review.number)
+      await (kind.name === 'goods' ? tellGoodsApproved(trx, order, clock.now()) : tellAdoptionApproved(trx, order, clock.now()))
+      return review
+    }
     const outcome = await rejectOrder(trx, kind, key, clock)
     if ('refused' in outcome) return outcome.refused
-    await tellVoucherRejected(trx, { ...outcome.rejected, reason }, clock)
+    const order = await decidedOrder(trx, kind, outcome.rejected.number)
+    const link = kind.name === 'goods' ? MESSAGE_LINK.goodsOrder(order.orderId) : MESSAGE_LINK.adoptionOrders
+    await tellVoucherRejected(trx, { ...outcome.rejected, reason, link }, clock)
     return { kind: 'done', number: outcome.rejected.number }
   })
 }
@@ -264,8 +283,13 @@ export const VOUCHER_REJECTED_REASON = '转账凭证未能核实到账'
 export const VOUCHER_REJECTED_TITLE = '转账凭证未通过'
 
 /** The user's system message on a rejected voucher, of either kind of order, in the rejecting transaction. */
-export async function tellVoucherRejected(trx: Tx, rejected: { userId: number; number: string; reason: string }, clock: Clock) {
+export async function tellVoucherRejected(
+  trx: Tx,
+  rejected: { userId: number; number: string; reason: string; link?: string },
+  clock: Clock,
+) {
   await sendMessage(trx, {
+    link: rejected.link,
     userId: rejected.userId,
     type: MESSAGE_TYPE.SYSTEM,
     title: VOUCHER_REJECTED_TITLE,

@@ -620,7 +620,7 @@ describe('the demo platform', () => {
       for (const src of decoded(first.data.content).matchAll(/src="\/res\/([^"]+)"/g)) expect(existsSync(join(MEDIA, src[1]))).toBe(true)
 
       expect((await call('invitelist', { token, page: 1, limit: 10 })).data).toMatchObject({ direct: 3, indirect: 1 })
-      expect((await call('news', { token })).data).toEqual({ hd: 2, xt: 1, qt: 1 })
+      expect((await call('news', { token })).data).toEqual({ hd: 3, xt: 1, qt: 1 })
     } finally {
       await t.close()
     }

@@ -49,7 +49,14 @@ const InviteeRow = Type.Object({
   logintime: Type.String(),
 })
 
-const MessageRow = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), addtime: Type.Integer() })
+// link: the app page of the record the message is about, '' for none
+const MessageRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  addtime: Type.Integer(),
+  link: Type.String(),
+})
 
 const feedItem = (row: Awaited<ReturnType<typeof listFeed>>[number]): Static<typeof FeedItem> => ({
   id: row.id,
@@ -294,7 +301,9 @@ export const discoverEndpoints: Endpoint[] = [
         )
         return found
       })
-      return ok(rows.map((row) => ({ id: row.id, title: row.title, content: row.content, addtime: Number(row.created_at) })))
+      return ok(
+        rows.map((row) => ({ id: row.id, title: row.title, content: row.content, addtime: Number(row.created_at), link: row.link ?? '' })),
+      )
     },
   }),
 ]

@@ -11,6 +11,7 @@ import { platformEndpoints } from './platform'
 import { walletEndpoints } from './wallet'
 import { settingsEndpoints } from './settings'
 import { farmEndpoints } from './farm'
+import { reminderEndpoints } from './reminders'
 
 /** Every area's table; an area joins the service by adding its table here. */
 export const allEndpoints: readonly Endpoint[] = [
@@ -26,4 +27,5 @@ export const allEndpoints: readonly Endpoint[] = [
   ...walletEndpoints,
   ...settingsEndpoints,
   ...farmEndpoints,
+  ...reminderEndpoints,
 ]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
 import type { FeedItem } from '@/api/discover'
 
 let h: Harness
@@ -118,5 +118,16 @@ describe('the discover feed', () => {
   it('says so when a category holds nothing', async () => {
     h = await open(feed({}))
     expect(h.root().querySelector('.van-empty')!.textContent).toContain('暂无内容')
+  })
+})
+
+describe('the feed without a connection', () => {
+  it('offers 重试 instead of "暂无内容", and shows the feed by itself once the connection is back', async () => {
+    h = await open(noConnection)
+    expect(h.has('暂无内容')).toBe(false)
+    expect(h.root().querySelector('.load-state--error')).not.toBeNull()
+    await h.online(feed({ [TABS[0].id]: [article(1, '春季放牧')] }))
+    expect(articles()).toEqual(['春季放牧'])
+    expect(h.root().querySelector('.load-state--error')).toBeNull()
   })
 })

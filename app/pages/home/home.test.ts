@@ -516,3 +516,33 @@ describe('home screen: placeholders while loading', () => {
     expect(shownParts()).toEqual({ banners: [], videos: [], goods: [], projects: [] })
   })
 })
+
+describe('the home screen when the connection comes back', () => {
+  it('loads again by itself what failed offline, and only that', async () => {
+    h = await mountHome({ responder: offline('banner', offline('index', service())) })
+    expect(h.root().querySelectorAll('.bannar__image')).toHaveLength(0)
+    expect(h.has('呼伦贝尔草原羊·第3期')).toBe(false)
+    const asked = () => h!.requests().map((r) => r.path)
+    const before = asked().filter((p) => p === 'isexamine').length
+    await h.online(service())
+    expect(srcs('.bannar__image')).toEqual(['/res/banners/home-1.png', '/res/banners/home-2.png'])
+    expect(asked().filter((p) => p === 'index')).toHaveLength(2)
+    expect(h.has('呼伦贝尔草原羊·第3期')).toBe(true)
+    expect(asked().filter((p) => p === 'isexamine')).toHaveLength(before)
+
+    // a second return of the connection asks for nothing: nothing failed
+    const count = h.requests().length
+    await h.online(service())
+    expect(h.requests()).toHaveLength(count)
+  })
+
+  it('draws a banner picture that failed to load anew once the connection is back', async () => {
+    h = await mountHome()
+    const first = h.root().querySelector<HTMLImageElement>('.bannar__image')!
+    first.dispatchEvent(new Event('error'))
+    await h.online(service())
+    const again = h.root().querySelector<HTMLImageElement>('.bannar__image')!
+    expect(again).not.toBe(first)
+    expect(again.getAttribute('src')).toBe('/res/banners/home-1.png')
+  })
+})

@@ -63,11 +63,8 @@ describe('agreement screen', () => {
   })
 
   it.each<[string, Responder]>([
-    ['a refusal', async () => reply(200, { code: 10001, msg: '协议不存在', data: { content: base64('<p>不应出现</p>') } })],
     ['a success without content', async () => reply(200, { code: 0, msg: '', data: null })],
     ['content that is not Base64', async () => reply(200, { code: 0, msg: '', data: { content: '%%不是编码%%' } })],
-    ['a server error', async () => reply(500, 'Internal Server Error')],
-    ['no connection', noConnection],
   ])('leaves the screen empty after %s', async (_, responder) => {
     h = await open('1', { responder })
     expect(titleBar()).toBe('用户注册协议')
@@ -75,11 +72,25 @@ describe('agreement screen', () => {
     expect(body().querySelector('.van-loading')).toBeNull()
   })
 
+  it.each<[string, Responder]>([
+    ['a refusal', async () => reply(200, { code: 10001, msg: '协议不存在', data: { content: base64('<p>不应出现</p>') } })],
+    ['a server error', async () => reply(500, 'Internal Server Error')],
+    ['no connection', noConnection],
+  ])('offers 重试 after %s, which then shows the text', async (_, responder) => {
+    h = await open('1', { responder })
+    expect(body().textContent).not.toContain('不应出现')
+    expect(body().textContent).toContain('加载失败，请检查网络后重试')
+    expect(body().querySelector('.van-loading')).toBeNull()
+    h.respond(async () => reply(200, { code: 0, msg: '', data: { content: base64('<p>注册协议</p>') } }))
+    await h.tap('重试')
+    expect(body().textContent!.trim()).toBe('注册协议')
+  })
+
   it('shows a loading state until the text arrives, and loads once however often it is shown', async () => {
     const { responder, release } = held({ code: 0, msg: '', data: { content: base64('<p>隐私条款</p>') } })
     h = await open('2', { responder })
     expect(body().querySelector('.van-loading')).not.toBeNull()
-    expect(body().textContent!.trim()).toBe('')
+    expect(body().textContent!.trim()).toBe('加载中...')
 
     release()
     await h.settle()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type Harness } from '@/platform/testing'
+import { answers, mountApp, noConnection, realService, serviceResponder, type Harness } from '@/platform/testing'
 
 let h: Harness | undefined
 
@@ -9,8 +9,9 @@ const titleBar = () => h!.root().querySelector('.title-bar__title')!.textContent
 const paragraphs = () => [...h!.root().querySelectorAll('.page-body p')].map((p) => p.textContent!.trim())
 
 describe('agreement list and detail', () => {
-  it('lists the six headings in order, each opening the same text under its own title', async () => {
-    h = await mountApp({ url: '/pages/my/agreement-list' })
+  it('lists the six headings in order, each opening its own section of the agreement under its own title', async () => {
+    const service = await realService({ seed: true })
+    h = await mountApp({ url: '/pages/my/agreement-list', responder: serviceResponder(service.app) })
     expect(titleBar()).toBe('用户协议')
     expect([...h.root().querySelectorAll('li')].map((li) => li.textContent!.trim())).toEqual(NAMES)
     expect(h.root().querySelectorAll('li .lb-icon--arrow')).toHaveLength(6)
@@ -26,12 +27,10 @@ describe('agreement list and detail', () => {
       expect(h.page().path).toBe('pages/my/agreement-list')
     }
 
-    const [first] = bodies
-    expect(bodies).toEqual(NAMES.map(() => first))
-    expect(first).toHaveLength(4)
-    expect(first[0].startsWith('Lumbrook')).toBe(true)
-    expect(first.join('')).toMatch(/支付、清算与结算服务.*金融机构或支付机构/)
-    expect(first[3]).toMatch(/《中华人民共和国电子商务法》.*《非银行支付机构监督管理条例》.*《电子支付指引（第一号）》/)
+    expect(new Set(bodies.map((body) => body.join(''))).size).toBe(NAMES.length)
+    for (const body of bodies) expect(body.length).toBeGreaterThan(1)
+    expect(bodies[0][0].startsWith('Lumbrook')).toBe(true)
+    expect(bodies[5].join('')).toMatch(/《中华人民共和国电子商务法》.*《非银行支付机构监督管理条例》.*《电子支付指引（第一号）》/)
   })
 
   it.each([
@@ -41,10 +40,24 @@ describe('agreement list and detail', () => {
     ['JSON without a name', '{"id":2}', ''],
     ['JSON that is no record', 'null', ''],
     ['a name that is no text', '{"name":{"x":1}}', ''],
-  ])('opened with %s: title %j, the text regardless', async (_, val, title) => {
-    h = await mountApp({ url: `/pages/my/agreement-detail?val=${encodeURIComponent(val)}` })
+  ])('opened with %s: title %j, and no crash', async (_, val, title) => {
+    h = await mountApp({
+      url: `/pages/my/agreement-detail?val=${encodeURIComponent(val)}`,
+      responder: answers({ payterms: { code: 10001, msg: '协议不存在', data: null } }),
+    })
     expect(h.page().path).toBe('pages/my/agreement-detail')
     expect(titleBar()).toBe(title)
-    expect(paragraphs()).toHaveLength(4)
+    expect(paragraphs()).toEqual(['加载失败，请检查网络后重试'])
+  })
+
+  it('asks for the section the heading names, and offers 重试 when it could not load', async () => {
+    h = await mountApp({
+      url: `/pages/my/agreement-detail?val=${encodeURIComponent(JSON.stringify({ name: '定义', id: 2 }))}`,
+      responder: noConnection,
+    })
+    expect(h.requests('payterms').map((r) => r.data)).toEqual([{ id: '2' }])
+    h.respond(answers({ payterms: { code: 0, msg: '', data: { paragraphs: ['电子支付账户：…', '回购款：…'] } } }))
+    await h.tap('重试')
+    expect(paragraphs()).toEqual(['电子支付账户：…', '回购款：…'])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answers, layOutList, mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { answers, held, layOutList, mountApp, reply, type Harness, type Responder } from '@/platform/testing'
 import type { Invitee } from '@/api/discover'
 
 let h: Harness
@@ -64,14 +64,26 @@ describe('the invitation screen', () => {
     expect(popup()!.querySelector('.invite-qr__code path')!.getAttribute('d')).not.toBe(first)
   })
 
-  it('without an answer to `invite`: no code, no QR code, nothing shared or saved', async () => {
+  it('without an answer to `invite`: no code and nothing to share, but 重试, which then shows the code', async () => {
     h = await openInvitation(answers({ invite: { code: 10001, msg: '服务繁忙', data: null } }))
-    expect(h.root().querySelector('.invitation__code')!.textContent).toBe('')
-    await h.tap('微信好友')
+    expect(h.root().querySelector('.invitation__code')).toBeNull()
+    expect(h.find('微信好友')).toBeUndefined()
+    expect(h.has('加载失败，请检查网络后重试')).toBe(true)
+    h.respond(answers({ invite: INVITE }))
+    await h.tap('重试')
+    expect(h.root().querySelector('.invitation__code')!.textContent).toBe('AB3K7Q')
     await h.tap('二维码')
-    expect(popup()!.querySelector('.invite-qr')).toBeNull()
-    await h.tap('保存到手机相册')
-    expect([h.record.shares, h.record.saved]).toEqual([[], []])
+    expect(popup()!.querySelector('.invite-qr')).not.toBeNull()
+  })
+
+  it('shows a spinner, not an empty code, while the code is on its way', async () => {
+    const invite = held(INVITE)
+    h = await openInvitation(invite.responder)
+    expect(h.has('加载中...')).toBe(true)
+    expect(h.root().querySelector('.invitation__code')).toBeNull()
+    invite.release()
+    await h.settle()
+    expect(h.root().querySelector('.invitation__code')!.textContent).toBe('AB3K7Q')
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { answers, mountApp, noConnection, reply, type Harness, type Responder } from '@/platform/testing'
 
 let h: Harness | undefined
 afterEach(() => vi.useRealTimers())
@@ -121,14 +121,36 @@ describe('the points detail', () => {
 })
 
 describe('the privilege levels', () => {
-  it('lists the three levels in order, the last one with the letter N', async () => {
-    h = await mountApp({ url: '/pages/my/integtal-level' })
-    const cards = [...h.root().querySelectorAll('.integtal-level__card')].map((c) => c.textContent!.replace(/\s+/g, ''))
-    expect(cards).toEqual([
-      '普通会员购买0只羊提现免手续费每日签到领取积分',
-      '一星会员购买1只羊实时到账免运费',
-      '二星会员购买N只羊生日礼物赠送补贴',
+  const LEVELS = {
+    code: 0,
+    msg: '',
+    data: {
+      levels: [
+        { title: '普通会员', sheep: 0, privileges: [{ text: '认养每消费1元得1积分', icon: 'points' }] },
+        { title: '一星会员', sheep: 10, privileges: [{ text: '提现免手续费', icon: 'withdraw' }] },
+      ],
+      sheep: 12,
+      current: 1,
+    },
+  }
+
+  it("draws the service's levels with their thresholds in sheep bought, and marks the user's own", async () => {
+    h = await mountApp({ url: '/pages/my/integtal-level', storage: { userToken: 'tok-1' }, responder: answers({ levels: LEVELS }) })
+    const cards = [...h.root().querySelectorAll('.integtal-level__card')]
+    expect(cards.map((c) => c.textContent!.replace(/\s+/g, ''))).toEqual([
+      '普通会员注册即享认养每消费1元得1积分',
+      '一星会员累计认养满10只提现免手续费',
     ])
-    expect(h.sent()).toEqual([])
+    expect(cards.map((c) => c.classList.contains('is-current'))).toEqual([false, true])
+    expect(h.has('您已认养12只羊，当前为一星会员')).toBe(true)
+    expect(cards[1].querySelector('.integtal-level__privilege-icon')!.getAttribute('src')).toBe('/static/my/tx.png')
+  })
+
+  it('offers 重试 when the levels could not load', async () => {
+    h = await mountApp({ url: '/pages/my/integtal-level', responder: noConnection })
+    expect(h.has('加载失败，请检查网络后重试')).toBe(true)
+    h.respond(answers({ levels: LEVELS }))
+    await h.tap('重试')
+    expect(h.root().querySelectorAll('.integtal-level__card')).toHaveLength(2)
   })
 })

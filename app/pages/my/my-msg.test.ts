@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { answers, mountApp, reply, type Harness, type Responder } from '@/platform/testing'
+import { DEMO_PHONE } from '~server/db/seed/accounts'
+import { answers, mountApp, realService, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 import type { Message } from '@/api/discover'
 
 let h: Harness
@@ -100,6 +101,34 @@ describe('a list of messages', () => {
       '2026-01-02 03:04:04',
     ])
     expect(h.root().querySelector('.msg-detail__content')!.textContent).toBe('内容1')
+  })
+
+  it('opens the record a message is about from "查看详情", and only a page of the app', async () => {
+    h = await openList(
+      list([
+        { title: '订单已发货', addtime: 0, content: '已发货', link: '/pages/my/order-detail?order_id=5' },
+        { title: '欢迎', addtime: 0, content: '你好', link: '' },
+        { title: '外链', addtime: 0, content: '别点', link: 'https://elsewhere.example/' },
+      ]),
+    )
+    expect([...h.root().querySelectorAll('.msg-detail__item')].map((n) => !!n.querySelector('.msg-detail__link'))).toEqual([
+      true,
+      false,
+      false,
+    ])
+    await h.tap('查看详情 ›')
+    expect(h.page().path).toBe('pages/my/order-detail')
+    expect(h.page().query).toEqual({ order_id: '5' })
+  })
+
+  it("opens the wallet from the demo account's message of its paid withdrawal, written when the operator paid it", async () => {
+    const service = await realService({ seed: true })
+    const { token } = (await service.post('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).json() as { token: string }
+    h = await mountApp({ url: '/pages/my/msg-detail?type=2', storage: { userToken: token }, responder: serviceResponder(service.app) })
+    const paid = [...h.root().querySelectorAll<HTMLElement>('.msg-detail__item')].find((n) => n.textContent!.includes('提现已到账'))!
+    paid.querySelector<HTMLElement>('.msg-detail__link')!.click()
+    await h.settle()
+    expect(h.page().path).toBe('pages/my/my-wallet')
   })
 
   it('shows a message holding markup as its characters', async () => {

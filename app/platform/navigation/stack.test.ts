@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, type App } from 'vue'
 import PageStack from './PageStack.vue'
+import { installPlatform } from '..'
+import { createTestPlatform } from '../testing/platform'
 import { onHide, onLoad, onReady, onShow, onTitleButtonTap, onUnload, usePageOpen } from './lifecycle'
 import {
   back,
@@ -164,6 +166,19 @@ describe('page stack verbs', () => {
     expect(top()!.failed).toBe(false)
     expect(shown()[0].textContent).toContain('flaky')
     expect(log).toEqual(['home:hide', 'flaky:load', 'flaky:show', 'flaky:ready'])
+  })
+
+  it('loads a screen that failed again by itself once the connection is back', async () => {
+    const platform = createTestPlatform()
+    installPlatform(platform.impl)
+    flakyFails = 1
+    open('/pages/my/flaky')
+    await settle()
+    expect(top()!.failed).toBe(true)
+    platform.online()
+    await settle()
+    expect(top()!.failed).toBe(false)
+    expect(shown()[0].textContent).toContain('flaky')
   })
 
   it('switches tab, closing every page above the tab bar; tab roots live on', async () => {

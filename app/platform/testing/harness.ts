@@ -242,6 +242,12 @@ export async function mountApp(options: MountOptions = {}) {
       platform.foreground()
       await settle()
     },
+    /** The connection comes back, with this responder answering from then on. */
+    async online(responder: Responder) {
+      platform.script.responder = responder
+      platform.online()
+      await settle()
+    },
     unmount() {
       if (unmountCurrent !== harness.unmount) return
       unmountCurrent = null

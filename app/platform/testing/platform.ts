@@ -73,6 +73,8 @@ export function createTestPlatform() {
   const memory = new Map<string, string>()
   const foreground = new Set<Listener>()
   const background = new Set<Listener>()
+  const online = new Set<Listener>()
+  const offline = new Set<Listener>()
   const files = new Map<string, ChosenImage & { bytes: Uint8Array }>()
   // a toast is up for its duration, 1500 ms unless told, on the test's clock
   const toasts = toastWatch(0)
@@ -172,6 +174,8 @@ export function createTestPlatform() {
       restart: () => void record.restarts++,
       onForeground: (fn) => (foreground.add(fn), () => foreground.delete(fn)),
       onBackground: (fn) => (background.add(fn), () => background.delete(fn)),
+      onOnline: (fn) => (online.add(fn), () => online.delete(fn)),
+      onOffline: (fn) => (offline.add(fn), () => offline.delete(fn)),
     },
     payment: {
       async pay(req) {
@@ -228,6 +232,10 @@ export function createTestPlatform() {
     /** the app comes back to the foreground */
     foreground: () => foreground.forEach((fn) => fn()),
     background: () => background.forEach((fn) => fn()),
+    /** the connection comes back */
+    online: () => online.forEach((fn) => fn()),
+    /** the connection is lost */
+    offline: () => offline.forEach((fn) => fn()),
   }
 }
 

@@ -1,5 +1,5 @@
 import { addToRanking, ADOPTION_ORDER_PREFIX } from '../../services/adoption/adoption'
-import { chinaClock, chinaStamp, DAY_SECONDS } from '../../services/platform/chinaTime'
+import { chinaClock, chinaStamp, DAY_SECONDS, monthSpan } from '../../services/platform/chinaTime'
 import { OFFER_STATE } from '../../services/adoption/projects'
 import { createUser } from '../../services/accounts/users'
 import { DEMO_PHONE } from './accounts'
@@ -328,10 +328,12 @@ export const purchasePlans: SeedStep = {
     const { year, month } = chinaMonth(clock.now())
     for (const [i, offers] of planOffers.entries()) {
       const index = year * 12 + (month - 1) + i + 1
-      const title = `${Math.floor(index / 12)}年${(index % 12) + 1}月预购`
+      const [planYear, planMonth] = [Math.floor(index / 12), (index % 12) + 1]
+      const title = `${planYear}年${planMonth}月预购`
+      // each plan opens on the first of its month
       const plan = await trx
         .insertInto('purchase_plans')
-        .values({ title, sort: i + 1 })
+        .values({ title, sort: i + 1, sale_at: monthSpan(planYear, planMonth).start })
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx

@@ -8,6 +8,7 @@ import { holdingsSeed } from './holdings'
 import { walletSeed } from './wallet'
 import { mallSeed } from './mall'
 import { farmSeed } from './farm'
+import { paymentTerms } from './paymentTerms'
 import type { DB } from '..'
 import type { SeedContext, SeedStep } from './step'
 
@@ -25,6 +26,7 @@ export const seedSteps: SeedStep[] = [
   ...mallSeed,
   ...walletSeed,
   ...farmSeed,
+  paymentTerms,
 ]
 
 /** Runs the steps not yet run on this database; returns the names it ran. */

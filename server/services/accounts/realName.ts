@@ -3,6 +3,7 @@ import { withinPage, type DB, type Page } from '../../db'
 import { isUniqueViolation } from '../../db/errors'
 import { Refusal } from '../../envelope'
 import type { Clock } from '../platform/clock'
+import { tellRealNameDecided } from '../discover/notices'
 import { showableText } from '../platform/text'
 
 /** A submission's state; the account's real_name_state moves to VERIFIED with its approval. */
@@ -111,6 +112,7 @@ export async function reviewRealName(
     const moved = await move.returning(['id', 'name']).executeTakeFirst()
     if (!moved) return { kind: 'none-waiting' }
     if (approve) await trx.updateTable('users').set({ real_name_state: ACCOUNT_REAL_NAME.VERIFIED }).where('id', '=', user.id).execute()
+    await tellRealNameDecided(trx, user.id, approve, clock.now())
     return { kind: 'done', name: moved.name, requestId: moved.id }
   })
 }

@@ -22,6 +22,11 @@ export function listBanners(db: DB, type: number) {
   return db.selectFrom('banners').select(['img', 'aid', 'isurl']).where('type', '=', type).orderBy('sort').orderBy('id').execute()
 }
 
+/** The kept text of one section of the payment agreement: its paragraphs, one a line. */
+export const paymentTermsKey = (section: number) => `payment_terms:${section}`
+/** The kept text of the newcomers' welfare page: its items as JSON, each a heading and a text. */
+export const WELFARE_KEY = 'welfare'
+
 /** A kept text's HTML, or undefined when there is none. */
 export async function findText(db: DB, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('texts').select('content').where('key', '=', key).executeTakeFirst()

@@ -23,7 +23,7 @@ export async function unreadCounts(db: DB, userId: number): Promise<Record<Messa
 export function listMessages(db: DB, userId: number, type: number, page: Page) {
   return db
     .selectFrom('messages')
-    .select(['id', 'title', 'content', 'created_at', 'read_at'])
+    .select(['id', 'title', 'content', 'created_at', 'read_at', 'link'])
     .where('user_id', '=', userId)
     .where('type', '=', type)
     .orderBy('created_at', 'desc')
@@ -45,10 +45,20 @@ export async function markRead(trx: Tx, userId: number, ids: readonly number[], 
     .execute()
 }
 
-/** Leaves a message for one user. */
-export async function sendMessage(db: DB, message: { userId: number; type: MessageType; title: string; content: string; now: number }) {
+/** Leaves a message for one user; `link` is the app page of the record it is about. */
+export async function sendMessage(
+  db: DB,
+  message: { userId: number; type: MessageType; title: string; content: string; now: number; link?: string },
+) {
   await db
     .insertInto('messages')
-    .values({ user_id: message.userId, type: message.type, title: message.title, content: message.content, created_at: message.now })
+    .values({
+      user_id: message.userId,
+      type: message.type,
+      title: message.title,
+      content: message.content,
+      created_at: message.now,
+      link: message.link ?? null,
+    })
     .execute()
 }

@@ -11,6 +11,7 @@ import { DAY_SECONDS } from '../platform/chinaTime'
 import { fakeClock } from '../platform/clock'
 import { BUYBACK_REASON, releaseDueSheep } from './holdings'
 import { jobs } from '../../jobs'
+import { sendDueReminders } from '../adoption/reminders'
 import { rejectVoucher } from '../../orders/vouchers'
 import { loadSettings } from '../../settings'
 import { cancelUnpaidOrder, settleAdoptionOrder } from '../../orders/lifecycle'
@@ -308,6 +309,10 @@ describe('cancelling lapsed unpaid orders', () => {
   })
 })
 
+/** The messages of one user, oldest first, as the message screen reads them. */
+const messagesOf = (db: DB, userId: number) =>
+  db.selectFrom('messages').select(['type', 'title', 'content', 'link']).where('user_id', '=', userId).orderBy('id').execute()
+
 describe('sheep leaving the pen', () => {
   const { t, f } = serviceForEachTest()
 
@@ -341,10 +346,21 @@ describe('sheep leaving the pen', () => {
       { change_fen: 270_000, reason: BUYBACK_REASON, source: `sheep:${lot.id}`, created_at: clock.now() },
     ])
 
+    const told = [
+      {
+        type: 2,
+        title: '羊只已出栏',
+        content: '您认养的 2 只羊已到期出栏，回购款 ￥2700.00 已存入您的钱包余额。',
+        link: '/pages/my/my-sheepfold',
+      },
+    ]
+    expect(await messagesOf(db, me.id)).toEqual(told)
+
     clock.advance(DAY_SECONDS)
     expect(await releaseDueSheep(db, clock)).toBe(0)
     expect(await read.balance(me.id)).toBe(270_000)
     expect(await read.records(me.id)).toHaveLength(1)
+    expect(await messagesOf(db, me.id)).toEqual(told)
   })
 
   it("releases only the lots that are due, each to its own owner at its own project's price", async () => {
@@ -378,6 +394,10 @@ describe('sheep leaving the pen', () => {
     // a lot bought back for nothing leaves with no record of 0
     expect(await read.balance(bob.id)).toBe(99_950)
     expect((await read.records(bob.id)).map((r) => r.source)).toEqual([`sheep:${lots[3]}`])
+    expect((await messagesOf(db, bob.id)).map((m) => m.content)).toEqual([
+      '您认养的 1 只羊已到期出栏，回购款 ￥999.50 已存入您的钱包余额。',
+      '您认养的 5 只羊已到期出栏。',
+    ])
   })
 
   it('credits every due lot exactly once when several runs overlap on the same database', async () => {
@@ -399,6 +419,7 @@ describe('sheep leaving the pen', () => {
       const mine = Array.from({ length: 600 }, (_, i) => i).filter((i) => i % 3 === n)
       expect(await read.balance(owner.id)).toBe(mine.reduce((sum, i) => sum + (1 + (i % 2)) * 100_000, 0))
       expect(await read.records(owner.id)).toHaveLength(200)
+      expect(await messagesOf(db, owner.id)).toHaveLength(200)
     }
   })
 
@@ -418,6 +439,30 @@ describe('sheep leaving the pen', () => {
   })
 })
 
+/** One plan's reminders, due now, one for each user. */
+async function dueReminders(db: DB, userIds: number[], now: number) {
+  const { id: planId } = await db
+    .insertInto('purchase_plans')
+    .values({ title: '2026年1月预购', sale_at: now - 8 * 3600 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('purchase_reminders')
+    .values(userIds.map((userId) => ({ user_id: userId, plan_id: planId, remind_at: now, created_at: now })))
+    .execute()
+}
+
+const campaignCount = async (db: DB) =>
+  Number(
+    (
+      await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('type', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
 describe('two service processes on one SQLite file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumbrook-holdings-'))
   const file = join(dir, 'lumbrook.db')
@@ -434,11 +479,18 @@ describe('two service processes on one SQLite file', () => {
   })
 
   /** A process that opens the file, says it is ready, and runs one job when told to go. */
-  function jobProcess(job: 'releaseDueSheep' | 'cancelLapsedOrders', now: number) {
+  const JOB_MODULES = {
+    releaseDueSheep: 'server/services/holdings/holdings.ts',
+    cancelLapsedOrders: 'server/orders/lapse.ts',
+    sendDueReminders: 'server/services/adoption/reminders.ts',
+  }
+  type JobName = keyof typeof JOB_MODULES
+
+  function jobProcess(job: JobName, now: number) {
     const module = (path: string) => JSON.stringify(pathToFileURL(join(root, path)).href)
     const script = `
       import { openDatabase } from ${module('server/db/index.ts')}
-      import { ${job} } from ${module(job === 'releaseDueSheep' ? 'server/services/holdings/holdings.ts' : 'server/orders/lapse.ts')}
+      import { ${job} } from ${module(JOB_MODULES[job])}
       const db = openDatabase({ DATABASE_URL: process.env.DB_FILE })
       process.stdout.write('ready\\n')
       process.stdin.once('data', async () => {
@@ -470,7 +522,7 @@ describe('two service processes on one SQLite file', () => {
     return { ready, go: () => child.stdin.end('go\n'), result }
   }
 
-  async function raceTwo(job: 'releaseDueSheep' | 'cancelLapsedOrders', now: number) {
+  async function raceTwo(job: JobName, now: number) {
     const both = [jobProcess(job, now), jobProcess(job, now)]
     await Promise.all(both.map((p) => p.ready))
     for (const p of both) p.go()
@@ -496,6 +548,7 @@ describe('two service processes on one SQLite file', () => {
     for (const owner of owners) {
       expect(await read.balance(owner.id)).toBe(500 * 123_400)
       expect(await read.records(owner.id)).toHaveLength(500)
+      expect(await messagesOf(db, owner.id)).toHaveLength(500)
     }
   }, 60_000)
 
@@ -512,6 +565,18 @@ describe('two service processes on one SQLite file', () => {
     const done = await raceTwo('cancelLapsedOrders', placed + TRANSFER)
     expect(done[0] + done[1]).toBe(500)
     expect(await read.stock(product)).toBe(1000)
+  }, 60_000)
+
+  it('sends each purchase reminder once when both run the reminder job at the same moment', async () => {
+    const users = await Promise.all(Array.from({ length: 300 }, () => f.user()))
+    await dueReminders(
+      db,
+      users.map((u) => u.id),
+      clock.now(),
+    )
+    const done = await raceTwo('sendDueReminders', clock.now())
+    expect(done[0] + done[1]).toBe(300)
+    expect(await campaignCount(db)).toBe(300)
   }, 60_000)
 })
 
@@ -570,5 +635,18 @@ onPostgres('on PostgreSQL', () => {
     expect(await read.stock(product)).toBe(600)
     const states = await db.selectFrom('adoption_orders').select('pay_state').where('id', 'in', ids).execute()
     expect(new Set(states.map((o) => o.pay_state))).toEqual(new Set([PAY_STATE.CANCELLED]))
+  }, 60_000)
+
+  it('sends each purchase reminder once when two processes run the reminder job at the same moment', async () => {
+    const { db, clock } = pg
+    const users = await Promise.all(Array.from({ length: 300 }, () => f.user()))
+    await dueReminders(
+      db,
+      users.map((u) => u.id),
+      clock.now(),
+    )
+    const done = await Promise.all([db, other, db, other].map((target) => sendDueReminders(target, clock)))
+    expect(done.reduce((a, b) => a + b, 0)).toBe(300)
+    expect(await campaignCount(db)).toBe(300)
   }, 60_000)
 })

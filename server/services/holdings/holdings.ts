@@ -3,6 +3,7 @@ import type { DB, Page, Tx } from '../../db'
 import { SHEEP_STATE } from '../../../common/orders'
 import type { Clock } from '../platform/clock'
 import { creditWallet } from '../wallet/wallet'
+import { tellLotOut } from '../discover/notices'
 import { countLotMove } from '../discover/inviteTallies'
 
 /** An adoption order beside its project: where every view of a user's orders starts. */
@@ -135,6 +136,7 @@ async function releaseLot(trx: Tx, lotId: number, now: number, clock: Clock): Pr
   // a project bought back for nothing still lets its sheep out, with no wallet record of 0
   const buyback = { userId: lot.user_id, fen, reason: BUYBACK_REASON, source: buybackSource(lotId), income: true }
   if (fen > 0) await creditWallet(trx, buyback, clock)
+  await tellLotOut(trx, { userId: lot.user_id, num: lot.num, fen }, now)
   return true
 }
 

@@ -3,6 +3,7 @@ import { Refusal } from '../../envelope'
 import type { Clock } from '../platform/clock'
 import { showableText } from '../platform/text'
 import { linesOf } from './goodsOrders'
+import { tellShipped } from '../discover/notices'
 import { GOODS_ORDER_STATE } from '../../../common/orders'
 
 // ids are 32-bit integers in PostgreSQL: a bigger one names no order and must not reach the query
@@ -20,19 +21,24 @@ export function checkShipment(express: string, expressNumber: string): { express
 
 export type ShipOutcome = { kind: 'done'; number: string } | { kind: 'unknown' } | { kind: 'not-paid'; paystate: number }
 
-/** The operator sends a paid order: 3 → 4, with its carrier and tracking number. */
+/** The operator sends a paid order: 3 → 4, with its carrier and tracking number; the buyer is told in the same transaction. */
 export async function shipGoodsOrder(db: DB, orderId: number, express: string, expressNumber: string, clock: Clock): Promise<ShipOutcome> {
   if (!validId(orderId)) return { kind: 'unknown' }
-  const shipped = await db
-    .updateTable('goods_orders')
-    .set({ paystate: GOODS_ORDER_STATE.SHIPPED, express, express_number: expressNumber, sent_at: clock.now() })
-    .where('id', '=', orderId)
-    .where('paystate', '=', GOODS_ORDER_STATE.PAID)
-    .returning('number')
-    .executeTakeFirst()
-  if (shipped) return { kind: 'done', number: shipped.number }
-  const order = await db.selectFrom('goods_orders').select('paystate').where('id', '=', orderId).executeTakeFirst()
-  return order ? { kind: 'not-paid', paystate: order.paystate } : { kind: 'unknown' }
+  return db.transaction().execute(async (trx): Promise<ShipOutcome> => {
+    const shipped = await trx
+      .updateTable('goods_orders')
+      .set({ paystate: GOODS_ORDER_STATE.SHIPPED, express, express_number: expressNumber, sent_at: clock.now() })
+      .where('id', '=', orderId)
+      .where('paystate', '=', GOODS_ORDER_STATE.PAID)
+      .returning(['number', 'user_id'])
+      .executeTakeFirst()
+    if (shipped) {
+      await tellShipped(trx, { userId: shipped.user_id, orderId, number: shipped.number, express, expressNumber }, clock.now())
+      return { kind: 'done', number: shipped.number }
+    }
+    const order = await trx.selectFrom('goods_orders').select('paystate').where('id', '=', orderId).executeTakeFirst()
+    return order ? { kind: 'not-paid', paystate: order.paystate } : { kind: 'unknown' }
+  })
 }
 
 /** Where a paid order waiting to be sent goes, the receiver's phone whole: for the parcel's label only. */

@@ -3,6 +3,7 @@ import { chinaStamp } from '../platform/chinaTime'
 import type { Clock } from '../platform/clock'
 import { sql } from 'kysely'
 import type { DB, Page, Tx } from '../../db'
+import { tellWithdrawalDecided } from '../discover/notices'
 import { PAY_STATE, SHEEP_STATE, TOP_UP_STATE, WITHDRAWAL_STATE } from '../../../common/orders'
 
 export interface WalletCredit {
@@ -172,6 +173,7 @@ export async function decideWithdrawalIn(trx: Tx, id: number, decision: 'pay' | 
     const source = withdrawalReturnSource(id)
     await creditWallet(trx, { userId: moved.user_id, fen, reason: WITHDRAWAL_RETURN_REASON, source }, clock)
   }
+  await tellWithdrawalDecided(trx, { userId: moved.user_id, fen, paid: decision === 'pay' }, clock.now())
   return { kind: 'done', userId: moved.user_id, fen }
 }
 

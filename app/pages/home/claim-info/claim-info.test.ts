@@ -97,9 +97,12 @@ describe('project detail screen', () => {
     ['a refusal', answers({ claiminfo: { code: 10001, msg: '项目不存在', data: INFO } })],
     ['a server error', async () => reply(500, 'Internal Server Error')],
     ['no connection', noConnection],
-  ])('ends the spinner and shows no details after %s', async (_, responder) => {
+  ])('ends the spinner and shows no details but 重试 after %s, which then shows them', async (_, responder) => {
     h = await open(responder)
     expect(spinner()).toBeNull()
-    expect(body().textContent!.trim()).toBe('')
+    expect(body().textContent!.trim()).toBe('加载失败，请检查网络后重试重试')
+    h.respond(answers({ claiminfo: { code: 0, msg: '', data: INFO } }))
+    await h.tap('重试')
+    expect(body().textContent).toContain('产品信息')
   })
 })

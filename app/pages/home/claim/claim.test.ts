@@ -83,7 +83,7 @@ describe('claim screen', () => {
   it('shows nothing and ignores the title button until the project is in, then opens the detail', async () => {
     const { responder, release } = held({ code: 0, msg: '', data: { product: PROJECT, ranking: [] } })
     h = await open(responder)
-    expect(bodyText()).toBe('')
+    expect(bodyText()).toBe('加载中...')
     await titleButton()
     expect(h.stack()).toEqual([HOME, CLAIM])
 
@@ -99,11 +99,14 @@ describe('claim screen', () => {
     ['a refusal', answers({ claim: { code: 10001, msg: '项目不存在', data: { product: PROJECT, ranking: RANKING } } })],
     ['a server error', async () => reply(500, 'Internal Server Error')],
     ['no connection', noConnection],
-  ])('stays blank after %s, and its title button does nothing', async (_, responder) => {
+  ])('offers 重试 after %s, and its title button does nothing until the project is in', async (_, responder) => {
     h = await open(responder)
-    expect(bodyText()).toBe('')
+    expect(bodyText()).toBe('加载失败，请检查网络后重试重试')
     await titleButton()
     expect(h.stack()).toEqual([HOME, CLAIM])
+    h.respond(claimReply())
+    await h.tap('重试')
+    expect(bodyText()).toContain('呼伦贝尔草原羊')
   })
 })
 

@@ -255,6 +255,19 @@ describe('paying for the adoption', () => {
     await h.tap('立即支付')
     expect(h.requests('pay')).toHaveLength(2)
   })
+
+  it('shows 立即支付 loading while "pay" is on its way, and idle again once its reply is in', async () => {
+    const { responder: pay, release } = held({ code: 10001, msg: '库存不足', data: null })
+    h = await open(service({ pay }))
+    const button = () => h!.root().querySelector('.checkout__pay')!
+    expect(button().classList.contains('van-button--loading')).toBe(false)
+    await h.tap('立即支付')
+    expect(button().classList.contains('van-button--loading')).toBe(true)
+    expect(button().textContent).toContain('立即支付')
+    release()
+    await h.settle()
+    expect(button().classList.contains('van-button--loading')).toBe(false)
+  })
 })
 
 describe('one order per intent', () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { answers, mountApp } from '@/platform/testing'
+import { answers, mountApp, realService, serviceResponder } from '@/platform/testing'
 
 describe('the newcomer guide and welfare', () => {
-  it('shows the three steps and leads to the welfare page from "福利规则", which goes back with its arrow', async () => {
-    const h = await mountApp({ url: '/pages/home/guide/guide', responder: answers() })
+  it('shows the three steps and leads to the welfare page from "福利规则", with a text of its own for each item, which goes back with its arrow', async () => {
+    const service = await realService({ seed: true })
+    const h = await mountApp({ url: '/pages/home/guide/guide', responder: serviceResponder(service.app) })
     expect([...h.root().querySelectorAll('.guide__item')].map((n) => [n.textContent, n.querySelector('img')!.getAttribute('src')])).toEqual(
       [
         ['注册送好礼', '/static/home/guide_test1.png'],
@@ -18,8 +19,10 @@ describe('the newcomer guide and welfare', () => {
       '新手专享，神秘礼物',
       '新手专享，养羊吃肉',
     ])
-    expect(h.root().querySelector('.welfare__text')!.textContent).toBe('可购羊时抵扣现金 ，或者满足购羊条件后在商城兑换 礼品时使用。')
-    expect(h.sent()).toEqual([])
+    const texts = [...h.root().querySelectorAll('.welfare__text')].map((n) => n.textContent)
+    expect(texts).toHaveLength(3)
+    expect(new Set(texts).size).toBe(3)
+    expect(h.sent().map((r) => r.path)).toEqual(['welfare'])
     await h.tap('.lb-comm-navbar__back')
     expect(h.page().path).toBe('pages/home/guide/guide')
   })
