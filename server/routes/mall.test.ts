@@ -485,6 +485,13 @@ describe('the address book', () => {
     expect(await list(other.token)).toEqual(['外人:1'])
   })
 
+  it('keeps no invisible, bidirectional, control or line-break characters in a name or address', async () => {
+    const me = await m.f.user()
+    await m.address(me.token, { name: '王\u202e牧\u200b', region: '北京市\n北京市朝阳区', address: '草原路\u00001号\u2067' })
+    const [row] = (await m.call('addresslist', { token: me.token })).data
+    expect(row).toMatchObject({ name: '王牧', region: '北京市 北京市朝阳区', address: '草原路1号' })
+  })
+
   it.each([
     [{ name: ' ' }, '请输入姓名'],
     [{ mobile: '1380000111' }, '请输入正确手机号'],

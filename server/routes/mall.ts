@@ -15,6 +15,7 @@ import {
 } from '../services/mall/mall'
 import { yuan } from '../../common/money'
 import { alipayOpen } from '../services/payments/payment'
+import { shownText } from '../services/platform/text'
 import { Address, addressRow, base64Utf8, idOf, paging, quantity, quantityOf, text, wholeNumber } from './fields'
 import { endpoint, type Endpoint } from './endpoint'
 import { availablePoints } from '../services/wallet/pointsLedger'
@@ -121,7 +122,7 @@ function moneyPayType(value: string, deps: Deps): number {
 const REMARK_MAX = 200
 
 function remarkOf(value: string): string {
-  const remark = value.trim()
+  const remark = shownText(value, 'multi')
   if ([...remark].length > REMARK_MAX) throw new Refusal(`备注最多${REMARK_MAX}字`)
   return remark
 }

@@ -2,6 +2,7 @@ import type { DB } from '../../db'
 import { Refusal } from '../../envelope'
 import type { Clock } from '../platform/clock'
 import { ownUploads } from '../platform/uploads'
+import { shownText } from '../platform/text'
 
 export const FEEDBACK_TITLE_MAX = 50
 export const FEEDBACK_CONTENT_MAX = 1000
@@ -16,8 +17,8 @@ export interface FeedbackEntry {
 
 /** The fields as they are stored, or the refusal for the first that is wrong, in the screen's order. */
 export function checkFeedback(title: string, content: string, img: string): FeedbackEntry {
-  const t = title.trim()
-  const c = content.trim()
+  const t = shownText(title, 'single')
+  const c = shownText(content, 'multi')
   if (t === '') throw new Refusal('请输入反馈标题')
   if ([...t].length > FEEDBACK_TITLE_MAX) throw new Refusal(`反馈标题最多${FEEDBACK_TITLE_MAX}个字`)
   if (c === '') throw new Refusal('请输入内容')
