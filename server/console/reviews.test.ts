@@ -399,6 +399,10 @@ describe('the withdrawals waiting', () => {
           bank: '青禾银行草原支行',
           card: '**** **** **** 0128',
           requestedAt: t().clock.now() - 60,
+          // bound in the same minute, and bob bound the same number too
+          cardBoundAt: t().clock.now() - 60,
+          newCard: true,
+          otherAccounts: 1,
         },
         expect.objectContaining({ id: second, fen: 20_000 }),
       ],
@@ -412,6 +416,44 @@ describe('the withdrawals waiting', () => {
     expect(await op.call('withdrawal-card', { id: 999 })).toMatchObject({ code: 10001, msg: '提现不存在' })
     expect(await decisions(t())).toEqual([
       { operator_id: op.id, actor: op.name, action: '查看卡号', record: `withdrawal:${second}`, detail: '', address: '127.0.0.1' },
+    ])
+  })
+
+  it('marks a card bound within a day of its withdrawal, and one card number several accounts bound', async () => {
+    const [ann, bob, cat] = [await r.f.user(), await r.f.user(), await r.f.user()]
+    const { db, clock } = t()
+    const bind = (userId: number, account: string) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          bindCard(
+            trx,
+            { userId, holder: '林青禾', account, idNumber: '11010519491231002X', bank: '青禾银行', mobile: '13900000001' },
+            clock.now(),
+          ),
+        )
+    await bind(ann.id, '4111111111111111')
+    clock.advance(25 * 60 * 60)
+    // ann's card, a day old and hers alone; bob's, just bound and also bound by cat
+    const asked = await db.transaction().execute(async (trx) => {
+      await creditWallet(trx, { userId: ann.id, fen: 50_000, reason: '钱包充值', source: 'topup:ann' }, clock)
+      const { id: cardId } = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', ann.id).executeTakeFirstOrThrow()
+      return requestWithdrawal(trx, { userId: ann.id, cardId, fen: 10_000 }, clock)
+    })
+    expect(asked).toHaveProperty('id')
+    await bind(cat.id, '6222021234567890128')
+    clock.advance(60)
+    await r.withdrawal(bob, 20_000)
+    const op = await signedInOperator(t(), 'reviewer')
+    const rows = (await op.call('withdrawals', {})).data.rows as {
+      userId: number
+      newCard: boolean
+      otherAccounts: number
+      cardBoundAt: number
+    }[]
+    expect(rows.map((row) => [row.userId, row.newCard, row.otherAccounts, clock.now() - row.cardBoundAt])).toEqual([
+      [ann.id, false, 0, 25 * 60 * 60 + 60],
+      [bob.id, true, 1, 0],
     ])
   })
 

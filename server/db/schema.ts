@@ -46,6 +46,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  session_proofs: SessionProofsTable
 }
 
 export interface AlipayTradesTable {
@@ -603,4 +604,12 @@ export interface AuditLogTable {
   /** the client address, or "cli" */
   address: string
   created_at: number
+}
+
+/** A session whose owner proved themselves again, which may bind a card or ask for a withdrawal until `until`. */
+export interface SessionProofsTable {
+  /** the session's token hash, as in sessions */
+  token_hash: string
+  user_id: number
+  until: number
 }

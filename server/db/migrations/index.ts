@@ -16,6 +16,7 @@ import * as m0014 from './0014_alipay_trades'
 import * as m0015 from './0015_operators'
 import * as m0016 from './0016_reviews'
 import * as m0017 from './0017_content'
+import * as m0019 from './0019_guarded_money_and_console'
 
 // imported statically so tsx and bundlers see every migration; add new ones at the end, never edit old ones
 export const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0015_operators': m0015,
   '0016_reviews': m0016,
   '0017_content': m0017,
+  '0019_guarded_money_and_console': m0019,
 }
 
 const migratorOf = (db: Kysely<any>) => new Migrator({ db, provider: { getMigrations: async () => migrations } })

@@ -14,6 +14,8 @@ export const SMS_PURPOSE = {
   SIGN_IN: 3,
   /** a bank card's phone number: the app asks for it with the sign-in's state 3, so it is the same purpose */
   BANK_CARD: 3,
+  /** the account's own number, proving its owner before a card is bound or a withdrawal asked for */
+  REAUTH: 4,
 } as const
 export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
 

@@ -1,0 +1,41 @@
+import { sql, type Kysely } from 'kysely'
+import { dialectOf } from '../dialect'
+
+export async function up(db: Kysely<any>): Promise<void> {
+  // a session whose owner proved themselves again (password or own-number code) may move money until `until`
+  await db.schema
+    .createTable('session_proofs')
+    .addColumn('token_hash', 'text', (col) => col.primaryKey())
+    .addColumn('user_id', 'integer', (col) => col.notNull())
+    .addColumn('until', 'integer', (col) => col.notNull())
+    .execute()
+  await db.schema.createIndex('session_proofs_until').on('session_proofs').column('until').execute()
+  // the withdrawal queue shows how many accounts ever bound the same card number
+  await db.schema.createIndex('bank_cards_account').on('bank_cards').columns(['account', 'user_id']).execute()
+
+  // nothing edits or removes an audit line, whoever holds the database's password
+  if (dialectOf(db) === 'postgres') {
+    await sql`create function audit_log_kept() returns trigger language plpgsql as $$
+      begin raise exception 'audit_log rows are never changed or removed'; end $$`.execute(db)
+    await sql`create trigger audit_log_kept before update or delete on audit_log for each row execute function audit_log_kept()`.execute(db)
+  } else {
+    for (const event of ['update', 'delete']) {
+      await sql
+        .raw(
+          `create trigger audit_log_no_${event} before ${event} on audit_log begin select raise(abort, 'audit_log rows are never changed or removed'); end`,
+        )
+        .execute(db)
+    }
+  }
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    await sql`drop trigger audit_log_kept on audit_log`.execute(db)
+    await sql`drop function audit_log_kept()`.execute(db)
+  } else {
+    for (const event of ['update', 'delete']) await sql.raw(`drop trigger audit_log_no_${event}`).execute(db)
+  }
+  await db.schema.dropIndex('bank_cards_account').execute()
+  await db.schema.dropTable('session_proofs').execute()
+}
