@@ -144,6 +144,19 @@ describe('withdrawal', () => {
     expect(h.input('请输入提现金额').value).toBe('250.25')
   })
 
+  it('asks for the proof once: a second withdrawal soon after sends at once', async () => {
+    h = await open('/pages/my/withdrawal', service({ money: '500.00', bank: CARDS }))
+    await h.type('请输入提现金额', '100')
+    await tapWithdrawAndProve()
+    await h.type('请输入提现金额', '120')
+    await h.tap('.withdrawal__go')
+    expect(h.requests('reauth')).toHaveLength(1)
+    expect(h.requests('addwithdrawal').map((r) => r.data)).toEqual([
+      { bank_id: 7, money: '100', token: 'tok-w' },
+      { bank_id: 7, money: '120', token: 'tok-w' },
+    ])
+  })
+
   it('loads once per opening, and with no card says to bind one instead of sending', async () => {
     h = await open('/pages/my/withdrawal', service({ money: '100.00', bank: [] }))
     await h.type('请输入提现金额', '100')
