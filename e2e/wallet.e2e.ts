@@ -11,7 +11,7 @@ async function newcomer(phoneNumber: string) {
   const { token } = await api(phone.baseUrl, 'vlogin', { mobile: phoneNumber, code: await smsCode(phone.baseUrl, phoneNumber) })
   expect(token).toBeTruthy()
   await phone.context.addInitScript((t) => localStorage.setItem('userToken', JSON.stringify(t)), token)
-  return phone
+  return { ...phone, token: token! }
 }
 
 /** Tops the wallet up from the income screen through the sandbox cashier. */
@@ -39,9 +39,8 @@ async function withdraw(page: Page, baseUrl: string, yuan: string) {
 describe('the wallet in a phone browser', () => {
   it('binds a card by SMS code, tops up, is refused a withdrawal above the balance, and sees one paid out', async () => {
     const mobile = '13912340001'
-    const { page, baseUrl } = await newcomer(mobile)
+    const { page, baseUrl, token } = await newcomer(mobile)
     // a card is bound only in the account's verified real name
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userToken') ?? '""'))
     expect((await api(baseUrl, 'real', { token, name: '林青禾', idcard: '11010519491231002X' })).code).toBe(0)
     await admin(['approve-realname', mobile])
 
