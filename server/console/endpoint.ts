@@ -88,7 +88,7 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpo
       schema: { body: row.body, response: { 200: envelopeSchema(row.reply) } },
       preValidation: async (request) => {
         const signIn = async () => {
-          const operator = await resolveOperator(deps.db, deps.clock, bearerToken(request))
+          const operator = await resolveOperator(deps.db, deps.clock, bearerToken(request), request.ip)
           if (!operator) throw new SessionExpired()
           if (!roleAllows(operator.role, row.role)) throw new Refusal(FORBIDDEN)
           request.operator = operator

@@ -8,7 +8,7 @@ import { createUser } from '../services/accounts/users'
 import { creditWallet } from '../services/wallet/wallet'
 import { plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest } from '../testing/adoption'
-import { auditLines, consoleCall, signedInOperator } from '../testing/console'
+import { auditLines, consoleCall, consoleSignIn, signedInOperator } from '../testing/console'
 import { PAY_STATE, SHEEP_STATE, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
 import { onPostgres } from '../testing/postgres'
 
@@ -347,8 +347,10 @@ describe('managing operators', () => {
     expect(added).toMatchObject({ code: 0, data: { id: expect.any(Number) } })
     const id = added.data.id
 
-    const signIn = await consoleCall(t(), '', 'login', { name: 'shepherd', password })
-    expect(signIn).toMatchObject({ code: 0, data: { operator: { id, name: 'shepherd', role: 'reviewer' } } })
+    // signing in, the second factor is set up from the QR code shown
+    const signIn = await consoleSignIn(t(), 'shepherd', password)
+    expect(signIn.recoveryCodes).toHaveLength(8)
+    expect(await consoleCall(t(), signIn.token, 'me')).toMatchObject({ code: 0, data: { id, name: 'shepherd', role: 'reviewer' } })
     const list = await admin.call('operators')
     expect(list.data.rows).toEqual([
       { id: admin.id, name: admin.name, role: 'admin', role_text: '管理员', created_at: t().clock.now(), disabled_at: null },
@@ -419,7 +421,7 @@ describe('managing operators', () => {
     expect(await admin.call('operator-enable', { id: reviewer.id })).toMatchObject({ code: 0 })
     expect(await consoleCall(t(), '', 'login', { name: reviewer.name, password: reviewer.password })).toMatchObject({ code: 0 })
     expect(await admin.call('operator-enable', { id: reviewer.id })).toMatchObject({ code: 10001, msg: '该操作员已启用' })
-    expect((await auditLines(t())).filter((line) => line.action !== '登录').map((line) => [line.action, line.record])).toEqual([
+    expect((await auditLines(t())).filter((line) => !line.action.startsWith('登录')).map((line) => [line.action, line.record])).toEqual([
       ['停用操作员', `operator:${reviewer.id}`],
       ['启用操作员', `operator:${reviewer.id}`],
     ])

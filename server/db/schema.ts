@@ -47,6 +47,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   session_proofs: SessionProofsTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
 }
 
 export interface AlipayTradesTable {
@@ -578,6 +579,12 @@ export interface OperatorsTable {
   role: string
   created_at: number
   disabled_at: number | null
+  /** the second factor's TOTP secret (base32); null until set up */
+  totp_secret: Generated<string | null>
+  /** a secret shown at the first sign-in, kept until its first code proves the authenticator has it */
+  totp_pending: Generated<string | null>
+  /** the last TOTP time step accepted: a code is good once */
+  totp_step: Generated<number>
 }
 
 export interface OperatorSessionsTable {
@@ -588,6 +595,8 @@ export interface OperatorSessionsTable {
   created_at: number
   /** absolute: never renewed */
   ends_at: number
+  /** the last request made with it; the session ends after OPERATOR_IDLE_SECONDS unused */
+  used_at: Generated<number>
 }
 
 /** What operators did, in the order they did it; rows are only ever added. */
@@ -612,4 +621,11 @@ export interface SessionProofsTable {
   token_hash: string
   user_id: number
   until: number
+}
+
+/** An operator's recovery code, stored as its SHA-256; each works once in place of the TOTP code. */
+export interface OperatorRecoveryCodesTable {
+  code_hash: string
+  operator_id: number
+  used_at: number | null
 }

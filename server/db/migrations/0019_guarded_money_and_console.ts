@@ -13,6 +13,27 @@ export async function up(db: Kysely<any>): Promise<void> {
   // the withdrawal queue shows how many accounts ever bound the same card number
   await db.schema.createIndex('bank_cards_account').on('bank_cards').columns(['account', 'user_id']).execute()
 
+  // the console's second factor: a TOTP secret (pending until its first code is shown), the last time step used,
+  // and recovery codes kept only as hashes
+  await db.schema.alterTable('operators').addColumn('totp_secret', 'text').execute()
+  await db.schema.alterTable('operators').addColumn('totp_pending', 'text').execute()
+  await db.schema
+    .alterTable('operators')
+    .addColumn('totp_step', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .createTable('operator_recovery_codes')
+    .addColumn('code_hash', 'text', (col) => col.primaryKey())
+    .addColumn('operator_id', 'integer', (col) => col.notNull().references('operators.id'))
+    .addColumn('used_at', 'integer')
+    .execute()
+  await db.schema.createIndex('operator_recovery_codes_operator').on('operator_recovery_codes').column('operator_id').execute()
+  // a console session also ends after a while unused
+  await db.schema
+    .alterTable('operator_sessions')
+    .addColumn('used_at', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute()
+
   // nothing edits or removes an audit line, whoever holds the database's password
   if (dialectOf(db) === 'postgres') {
     await sql`create function audit_log_kept() returns trigger language plpgsql as $$
@@ -38,4 +59,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   }
   await db.schema.dropIndex('bank_cards_account').execute()
   await db.schema.dropTable('session_proofs').execute()
+  await db.schema.dropTable('operator_recovery_codes').execute()
+  for (const column of ['totp_secret', 'totp_pending', 'totp_step']) await db.schema.alterTable('operators').dropColumn(column).execute()
+  await db.schema.alterTable('operator_sessions').dropColumn('used_at').execute()
 }
