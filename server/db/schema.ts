@@ -48,6 +48,7 @@ export interface Database {
   audit_log: AuditLogTable
   session_proofs: SessionProofsTable
   operator_recovery_codes: OperatorRecoveryCodesTable
+  sms_code_misses: SmsCodeMissesTable
 }
 
 export interface AlipayTradesTable {
@@ -628,4 +629,12 @@ export interface OperatorRecoveryCodesTable {
   code_hash: string
   operator_id: number
   used_at: number | null
+}
+
+/** One wrong SMS code, by number and client address; kept a day. */
+export interface SmsCodeMissesTable {
+  id: Generated<number>
+  phone: string
+  client: string
+  created_at: number
 }

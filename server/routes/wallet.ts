@@ -253,7 +253,7 @@ export const walletEndpoints: Endpoint[] = [
       if (identity.name !== holder || identity.idNumber !== idNumber) throw new Refusal(CARD_NOT_OWN_NAME)
       await requireProof(db, deps.clock, { id: userId, token: tokenOf(request) })
       // the fields first, so a typing mistake does not spend the code
-      await deps.codes.verify(mobile, SMS_PURPOSE.BANK_CARD, body.code.trim())
+      await deps.codes.verify(mobile, SMS_PURPOSE.BANK_CARD, body.code.trim(), clientOf(request))
       const outcome = await db.transaction().execute(async (trx) => {
         const bound = await bindCard(trx, { userId, holder, account, idNumber, bank, mobile }, deps.clock.now())
         if (bound === 'bound') await noticeCardBound(trx, userId, { bank, account }, deps.clock.now())

@@ -34,6 +34,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('used_at', 'integer', (col) => col.notNull().defaultTo(0))
     .execute()
 
+  // each wrong SMS code, by number and client: the lock-out stops the client that guessed, not the number
+  await db.schema
+    .createTable('sms_code_misses')
+    .addColumn('id', 'integer', (col) =>
+      dialectOf(db) === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
+    )
+    .addColumn('phone', 'text', (col) => col.notNull())
+    .addColumn('client', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'integer', (col) => col.notNull())
+    .execute()
+  await db.schema.createIndex('sms_code_misses_phone_time').on('sms_code_misses').columns(['phone', 'created_at']).execute()
+  await db.schema.createIndex('sms_code_misses_time').on('sms_code_misses').column('created_at').execute()
+
   // nothing edits or removes an audit line, whoever holds the database's password
   if (dialectOf(db) === 'postgres') {
     await sql`create function audit_log_kept() returns trigger language plpgsql as $$
@@ -59,6 +72,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   }
   await db.schema.dropIndex('bank_cards_account').execute()
   await db.schema.dropTable('session_proofs').execute()
+  await db.schema.dropTable('sms_code_misses').execute()
   await db.schema.dropTable('operator_recovery_codes').execute()
   for (const column of ['totp_secret', 'totp_pending', 'totp_step']) await db.schema.alterTable('operators').dropColumn(column).execute()
   await db.schema.alterTable('operator_sessions').dropColumn('used_at').execute()

@@ -55,7 +55,7 @@ export async function requireProof(db: DB, clock: Clock, user: { id: number; tok
 async function checkProof(db: DB, deps: { clock: Clock; codes: SmsCodes }, user: { id: number; client: string }, proof: Proof) {
   const owner = await db.selectFrom('users').select(['phone', 'password_hash']).where('id', '=', user.id).executeTakeFirstOrThrow()
   const code = proof.authCode.trim()
-  if (code !== '') return await deps.codes.verify(owner.phone, SMS_PURPOSE.REAUTH, code)
+  if (code !== '') return await deps.codes.verify(owner.phone, SMS_PURPOSE.REAUTH, code, user.client)
   if (proof.password === '') throw new Refusal(REAUTH_NEEDED)
   const attempt = await countAttempt(db, deps.clock, owner.phone, user.client)
   if (!attempt.allowed) throw lockedRefusal(attempt.lockedUntil, deps.clock.now())
