@@ -1,7 +1,7 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps'
-import type { DB } from '../db'
+import type { DB, Tx } from '../db'
 import { CODE_OK, Refusal, SessionExpired, type Envelope } from '../envelope'
 import { envelopeSchema } from '../routes/endpoint'
 import { recordAction } from '../services/operators/audit'
@@ -121,24 +121,44 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpo
           upload: request.upload!,
           audited: (record, detail) => void lines.push({ record, detail }),
         }
-        let reply: Envelope
+        // the address itself, not the network the request limits count it in
+        const actor = { operator, address: request.ip }
+        const action = row.action
         try {
-          reply = await row.handler(context)
+          // a read needs no transaction; a change and its audit line commit together or not at all
+          if (!action) return await row.handler(context)
+          return await deps.db.transaction().execute(async (trx) => {
+            context.db = oneTransaction(trx)
+            const reply = await row.handler(context)
+            if (reply.code !== CODE_OK) return reply
+            // a change the log does not name is a fault of the endpoint, caught by its tests
+            if (lines.length === 0) throw new Error(`console action ${row.path} applied without naming its record`)
+            for (const line of lines) await recordAction(trx, actor, { action, ...line }, deps.clock.now())
+            return reply
+          })
         } catch (error) {
           await request.upload?.unsave()
           throw error
         }
-        if (row.action && reply.code === CODE_OK) {
-          // a change the log does not name is a fault of the endpoint, caught by its tests
-          if (lines.length === 0) throw new Error(`console action ${row.path} applied without naming its record`)
-          // the address itself, not the network the request limits count it in
-          const actor = { operator, address: request.ip }
-          for (const line of lines) await recordAction(deps.db, actor, { action: row.action, ...line }, deps.clock.now())
-        }
-        return reply
       },
     })
   }
+}
+
+/**
+ * The transaction as the handle a console action is given: a service that opens a transaction of its own
+ * (`db.transaction().execute(...)`) runs its steps inside this one, so the audit line commits with them.
+ */
+function oneTransaction(trx: Tx): DB {
+  const inside = { execute: <T>(steps: (t: Tx) => Promise<T>) => steps(trx) }
+  return new Proxy(trx, {
+    get: (target, key) => {
+      if (key === 'transaction') return () => inside
+      const value = Reflect.get(target, key, target)
+      // kysely's methods read private fields, which live on the transaction itself, not on this proxy
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  }) as unknown as DB
 }
 
 /** A paged list's request: page from 1, at most 100 rows a page. */

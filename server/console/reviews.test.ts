@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from '../admin'
 import type { DB } from '../db'
@@ -9,6 +10,7 @@ import { creditWallet, requestWithdrawal } from '../services/wallet/wallet'
 import { multipart, plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'
+import { recordAction } from '../services/operators/audit'
 import { PAY_STATE, GOODS_ORDER_STATE, WITHDRAWAL_STATE } from '../../common/orders'
 import { approveGoodsVoucher } from '../orders/vouchers'
 import { onPostgres } from '../testing/postgres'
@@ -419,6 +421,22 @@ describe('the withdrawals waiting', () => {
     ])
   })
 
+  it('applies nothing when its audit line cannot be written, and the database refuses to change or remove a line', async () => {
+    const user = await r.f.user()
+    const id = await r.withdrawal(user, 20_000)
+    const op = await signedInOperator(t(), 'reviewer')
+    const { db } = t()
+    await sql`create trigger audit_log_full before insert on audit_log begin select raise(abort, 'disk full'); end`.execute(db)
+    expect(await op.call('withdrawal-settle', { id })).toMatchObject({ code: 10001, msg: '服务繁忙，请稍后重试' })
+    expect(await stateOf(id)).toBe(WITHDRAWAL_STATE.WAITING)
+    await sql`drop trigger audit_log_full`.execute(db)
+    expect(await op.call('withdrawal-settle', { id })).toMatchObject({ code: 0 })
+    expect(await stateOf(id)).toBe(WITHDRAWAL_STATE.PAID_OUT)
+    await expect(db.updateTable('audit_log').set({ actor: 'nobody' }).execute()).rejects.toThrow(/never changed or removed/)
+    await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/never changed or removed/)
+    expect((await decisions(t())).map((line) => line.action)).toEqual(['提现已打款'])
+  })
+
   it('marks a card bound within a day of its withdrawal, and one card number several accounts bound', async () => {
     const [ann, bob, cat] = [await r.f.user(), await r.f.user(), await r.f.user()]
     const { db, clock } = t()
@@ -801,5 +819,20 @@ describe('what the review queues cost on SQLite', () => {
     expect(steps[0]).toBe(first)
     // the queue's own order is its index's: only a search of one account's few rows may sort them
     if (!searchFor(search)) expect(steps.filter((step) => /TEMP B-TREE/.test(step))).toEqual([])
+  })
+})
+
+onPostgres('audit lines on PostgreSQL', () => {
+  let pg: PostgresTestApp
+  beforeAll(async () => {
+    pg = await postgresTestApp({ schema: 'audit_kept_test' })
+  })
+  afterAll(() => pg.close())
+
+  it('are refused any change or removal by the database itself', async () => {
+    await recordAction(pg.db, { cli: 'ops' }, { action: '通过实名', record: 'real_name:1' }, pg.clock.now())
+    await expect(pg.db.updateTable('audit_log').set({ actor: 'nobody' }).execute()).rejects.toThrow(/never changed or removed/)
+    await expect(pg.db.deleteFrom('audit_log').execute()).rejects.toThrow(/never changed or removed/)
+    expect(await pg.db.selectFrom('audit_log').select('actor').execute()).toEqual([{ actor: '命令行(ops)' }])
   })
 })
