@@ -5,7 +5,8 @@ import type { DB, Tx } from '../db'
 import { CODE_OK, Refusal, SessionExpired, type Envelope } from '../envelope'
 import { envelopeSchema } from '../routes/endpoint'
 import { recordAction } from '../services/operators/audit'
-import { resolveOperator, roleAllows, type Operator, type OperatorRole } from '../services/operators/operators'
+import { clientOf } from '../rateLimits'
+import { confirmOperator, resolveOperator, roleAllows, type Operator, type OperatorRole } from '../services/operators/operators'
 import { receiveUpload, type StagedImage } from '../services/platform/uploads'
 
 /** The console's endpoints answer under this prefix; its pages are served under /admin/. */
@@ -33,6 +34,8 @@ export interface ConsoleEndpoint {
   role: OperatorRole
   /** what an applied call is logged as; reads have none */
   action?: string
+  /** the operator confirms with their own password or second factor (the body's `confirm`) before it runs */
+  confirm?: true
   body: TObject
   reply: TSchema
   upload: boolean
@@ -43,6 +46,7 @@ interface Definition<B extends TObject, R extends TSchema, C> {
   path: string
   role: OperatorRole
   action?: string
+  confirm?: true
   body: B
   reply: R
   handler(context: C): Promise<Envelope<Static<R>>>
@@ -124,6 +128,8 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpo
         // the address itself, not the network the request limits count it in
         const actor = { operator, address: request.ip }
         const action = row.action
+        // outside the change's transaction, so a wrong try stays counted whatever the change does
+        if (row.confirm) await confirmOperator(deps.db, deps.clock, operator, String(context.body.confirm ?? ''), clientOf(request))
         try {
           // a read needs no transaction; a change and its audit line commit together or not at all
           if (!action) return await row.handler(context)

@@ -155,6 +155,31 @@ export async function signInOperator(
   return { kind: 'session', token, operator, ...(recoveryCodes && { recoveryCodes }) }
 }
 
+export const CONFIRM_WRONG = '确认失败：请输入您自己的登录密码或验证器上的动态验证码'
+
+/**
+ * An admin confirms a change to another operator (a new password, a role) with their own password or second
+ * factor, so a console left open or a stolen token cannot hand the platform to someone else. Wrong tries count
+ * toward the admin's own sign-in lock-out.
+ */
+export async function confirmOperator(db: DB, clock: Clock, operator: Operator, proof: string, client: string): Promise<void> {
+  const now = clock.now()
+  const key = throttleKey(operator.name)
+  const counted = await countAttempt(db, clock, key, client)
+  if (!counted.allowed) throw lockedRefusal(counted.lockedUntil, now)
+  const row = await db
+    .selectFrom('operators')
+    .select(['password_hash', 'totp_secret', 'totp_step'])
+    .where('id', '=', operator.id)
+    .executeTakeFirstOrThrow()
+  const good =
+    (proof !== '' && (await verifyPassword(proof, row.password_hash))) ||
+    (row.totp_secret !== null &&
+      (await takeTotpCode(db, { id: operator.id, secret: row.totp_secret, step: row.totp_step }, proof.trim(), now)))
+  if (!good) throw counted.last ? lockedRefusal(counted.lockedUntil, now) : new Refusal(CONFIRM_WRONG)
+  await clearFailures(db, key, client)
+}
+
 /** The names being guessed now: wrong sign-ins from every address together, most first, for the admins' dashboard. */
 export async function guessedOperatorNames(db: DB, clock: Clock) {
   const rows = await db
