@@ -90,6 +90,12 @@ const pages: RouteRecordRaw[] = [
     component: () => import('./pages/AuditPage.vue'),
     meta: { title: '操作日志', role: 'admin', group: '用户与操作员' },
   },
+  {
+    path: 'feedback',
+    name: 'feedback',
+    component: () => import('./pages/FeedbackPage.vue'),
+    meta: { title: '意见反馈', role: 'reviewer', group: '用户与操作员' },
+  },
 ]
 
 export const consolePages = pages

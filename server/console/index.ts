@@ -14,6 +14,7 @@ import { dashboardEndpoints } from './routes/dashboard'
 import { peopleEndpoints } from './routes/people'
 import { reviewsEndpoints } from './routes/reviews'
 import { registerSignIn, sessionEndpoints } from './routes/session'
+import { feedbackEndpoints } from './routes/feedback'
 
 /** Every console area's table. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
@@ -27,6 +28,7 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   ...discoverEndpoints,
   ...goodsEndpoints,
   ...peopleEndpoints,
+  ...feedbackEndpoints,
 ]
 
 export const CONSOLE_PAGES = '/admin/'

@@ -8,6 +8,7 @@ import { createUser } from '../services/accounts/users'
 import { creditWallet } from '../services/wallet/wallet'
 import { plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest } from '../testing/adoption'
+import { maskPhone } from '../services/accounts/users'
 import { auditLines, consoleCall, consoleSignIn, signedInOperator, totpCode } from '../testing/console'
 import { PAY_STATE, SHEEP_STATE, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
 import { onPostgres } from '../testing/postgres'
@@ -594,6 +595,40 @@ describe('the audit log', () => {
   })
 })
 
+describe('the feedback users sent', () => {
+  const { t, f } = serviceForEachTest()
+
+  it('lists it newest first, a page at a time, with the phone masked and the pictures named', async () => {
+    const [ann, bob] = [await f.user(), await f.user()]
+    const send = (userId: number, title: string, imgs: string) =>
+      t()
+        .db.insertInto('feedback')
+        .values({ user_id: userId, title, content: '打开就退出\n第二行', imgs, created_at: t().clock.now() })
+        .execute()
+    await send(ann.id, '闪退', 'uploads/a.png,uploads/b.png')
+    t().clock.advance(60)
+    await send(bob.id, '付款失败', 'uploads/c.png')
+    t().clock.advance(60)
+    await send(ann.id, '建议', 'uploads/d.png')
+    const op = await signedInOperator(t(), 'reviewer')
+    const first = await op.call('feedback', { page: 1, size: 2 })
+    expect(first.data.more).toBe(true)
+    expect(first.data.rows.map((row: { title: string }) => row.title)).toEqual(['建议', '付款失败'])
+    const phone = (await t().db.selectFrom('users').select('phone').where('id', '=', bob.id).executeTakeFirstOrThrow()).phone
+    expect(first.data.rows[1]).toEqual({
+      id: expect.any(Number),
+      userId: bob.id,
+      phone: maskPhone(phone),
+      title: '付款失败',
+      content: '打开就退出\n第二行',
+      pictures: ['uploads/c.png'],
+      createdAt: t().clock.now() - 60,
+    })
+    const second = await op.call('feedback', { page: 2, size: 2 })
+    expect(second.data).toMatchObject({ more: false, rows: [{ title: '闪退', pictures: ['uploads/a.png', 'uploads/b.png'] }] })
+  })
+})
+
 // the service never runs ANALYZE, so SQLite plans these without statistics, as it does here
 describe('what the people pages cost on SQLite', () => {
   let t: PlannedTestApp
@@ -624,6 +659,7 @@ describe('what the people pages cost on SQLite', () => {
     ["an operator's lines", 'audit', { operator_id: 1 }, 'audit_log', 'operator_id=\\?'],
     ["a record's lines", 'audit', { record: 'user:1' }, 'audit_log', 'record=\\?'],
     ["an operator's lines of a record", 'audit', { operator_id: 1, record: 'user:1' }, 'audit_log', '(operator_id|record)=\\?'],
+    ["the users' feedback", 'feedback', {}, 'feedback', null],
   ])('%s: found by index, in order, never a whole table', async (_, path, fields, table, key) => {
     const admin = await signedInOperator(t, 'admin')
     const me = await f.user()

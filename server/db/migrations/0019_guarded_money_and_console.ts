@@ -47,6 +47,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('sms_code_misses_phone_time').on('sms_code_misses').columns(['phone', 'created_at']).execute()
   await db.schema.createIndex('sms_code_misses_time').on('sms_code_misses').column('created_at').execute()
 
+  // the console's feedback list, newest first
+  await db.schema.createIndex('feedback_time').on('feedback').columns(['created_at', 'id']).execute()
+
   // nothing edits or removes an audit line, whoever holds the database's password
   if (dialectOf(db) === 'postgres') {
     await sql`create function audit_log_kept() returns trigger language plpgsql as $$
@@ -72,6 +75,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   }
   await db.schema.dropIndex('bank_cards_account').execute()
   await db.schema.dropTable('session_proofs').execute()
+  await db.schema.dropIndex('feedback_time').execute()
   await db.schema.dropTable('sms_code_misses').execute()
   await db.schema.dropTable('operator_recovery_codes').execute()
   for (const column of ['totp_secret', 'totp_pending', 'totp_step']) await db.schema.alterTable('operators').dropColumn(column).execute()

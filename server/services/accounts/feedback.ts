@@ -1,4 +1,4 @@
-import type { DB } from '../../db'
+import type { DB, Page } from '../../db'
 import { Refusal } from '../../envelope'
 import type { Clock } from '../platform/clock'
 import { ownUploads } from '../platform/uploads'
@@ -36,4 +36,34 @@ export async function saveFeedback(db: DB, clock: Clock, userId: number, entry: 
     .insertInto('feedback')
     .values({ user_id: userId, title: entry.title, content: entry.content, imgs: entry.pictures.join(','), created_at: clock.now() })
     .execute()
+}
+
+/** A page of everyone's feedback, newest first, by the (created_at, id) index: the console's list. */
+export async function listFeedback(db: DB, page: Page) {
+  const rows = await db
+    .selectFrom('feedback')
+    .innerJoin('users', 'users.id', 'feedback.user_id')
+    .select([
+      'feedback.id',
+      'feedback.user_id',
+      'users.phone',
+      'feedback.title',
+      'feedback.content',
+      'feedback.imgs',
+      'feedback.created_at',
+    ])
+    .orderBy('feedback.created_at', 'desc')
+    .orderBy('feedback.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    userId: r.user_id,
+    phone: r.phone,
+    title: r.title,
+    content: r.content,
+    pictures: r.imgs.split(',').filter((p) => p !== ''),
+    createdAt: Number(r.created_at),
+  }))
 }
