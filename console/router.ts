@@ -94,7 +94,7 @@ const pages: RouteRecordRaw[] = [
     path: 'feedback',
     name: 'feedback',
     component: () => import('./pages/FeedbackPage.vue'),
-    meta: { title: '意见反馈', role: 'reviewer', group: '用户与操作员' },
+    meta: { title: '意见反馈', role: 'reviewer', group: '客服' },
   },
 ]
 

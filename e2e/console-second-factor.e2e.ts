@@ -2,8 +2,16 @@ import { describe, expect, inject, it } from 'vitest'
 import { authenticatorCode, consoleSignedIn } from './console'
 import { admin, suiteBrowser } from './browser'
 import { randomBytes } from 'node:crypto'
+import type { Page } from 'playwright-core'
 
 const browser = suiteBrowser()
+
+/** The sign-in page's first step: the name and the password. */
+async function passwordStep(page: Page, name: string, password: string) {
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
 
 describe('the console second factor', () => {
   it('an operator sets it up from the QR code at the first sign-in, then signs in with the password and the code', async () => {
@@ -17,9 +25,7 @@ describe('the console second factor', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
     const page = await context.newPage()
     await page.goto(`${baseUrl}/admin/`)
-    await page.getByLabel('用户名').fill(name)
-    await page.getByLabel('密码', { exact: true }).fill(password)
-    await page.getByRole('button', { name: '登录' }).click()
+    await passwordStep(page, name, password)
     // the password alone opens nothing: the code comes next
     const codeField = page.getByLabel('动态验证码')
     await codeField.waitFor()
@@ -48,9 +54,7 @@ describe('the console second factor', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
     const page = await context.newPage()
     await page.goto(`${baseUrl}/admin/`)
-    await page.getByLabel('用户名').fill(name)
-    await page.getByLabel('密码', { exact: true }).fill(password)
-    await page.getByRole('button', { name: '登录' }).click()
+    await passwordStep(page, name, password)
     const qr = page.getByRole('img', { name: '两步验证二维码' })
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     const secret = (await page.locator('.login__secret code').textContent())!.trim()
@@ -64,9 +68,7 @@ describe('the console second factor', () => {
     // signed out, the next sign-in asks for the code of the authenticator set up just now
     await page.getByRole('button', { name: '退出登录' }).click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/login')
-    await page.getByLabel('用户名').fill(name)
-    await page.getByLabel('密码', { exact: true }).fill(password)
-    await page.getByRole('button', { name: '登录' }).click()
+    await passwordStep(page, name, password)
     await page.getByLabel('动态验证码').fill(await authenticatorCode(secret))
     await page.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/')
