@@ -97,6 +97,12 @@ const pages: RouteRecordRaw[] = [
     meta: { title: '操作日志', role: 'admin', group: '用户与操作员' },
   },
   { path: 'farm', name: 'farm', component: () => import('./pages/FarmPage.vue'), meta: { title: '牧场动态', role: 'farm', group: '牧场' } },
+  {
+    path: 'feedback',
+    name: 'feedback',
+    component: () => import('./pages/FeedbackPage.vue'),
+    meta: { title: '意见反馈', role: 'reviewer', group: '客服' },
+  },
 ]
 
 export const consolePages = pages

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { api, suiteBrowser } from './browser'
-import { consoleSignedIn } from './console'
+import { consoleSignedIn, signInOnPage } from './console'
 
 const browser = suiteBrowser()
 
@@ -28,9 +28,7 @@ describe('people in the operator console', () => {
     const other = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
     const reviewer = await other.newPage()
     await reviewer.goto(`${baseUrl}/admin/`)
-    await reviewer.getByLabel('用户名').fill(name)
-    await reviewer.getByLabel('密码').fill(password)
-    await reviewer.getByRole('button', { name: '登录' }).click()
+    await signInOnPage(reviewer, { name, password })
     await expect.poll(() => new URL(reviewer.url()).pathname).toBe('/admin/')
     const menu = reviewer.getByRole('navigation', { name: '控制台菜单' })
     await expect.poll(() => menu.getByRole('link', { name: '转账凭证' }).count()).toBe(1)

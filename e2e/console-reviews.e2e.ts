@@ -74,6 +74,7 @@ describe('the review queues of the operators console', () => {
       token: phone.token,
     })
     const [card] = wallet.data.bank
+    expect((await api(phone.baseUrl, 'reauth', { token: phone.token, password: 'lumbrook1' })).code).toBe(0)
     expect((await api(phone.baseUrl, 'addwithdrawal', { token: phone.token, bank_id: card.id, money: '123.45' })).code).toBe(0)
     const lastFour = /(\d{4})$/.exec(card.account)![1]
 

@@ -11,7 +11,7 @@ async function newcomer(phoneNumber: string) {
   const { token } = await api(phone.baseUrl, 'vlogin', { mobile: phoneNumber, code: await smsCode(phone.baseUrl, phoneNumber) })
   expect(token).toBeTruthy()
   await phone.context.addInitScript((t) => localStorage.setItem('userToken', JSON.stringify(t)), token)
-  return phone
+  return { ...phone, token: token! }
 }
 
 /** Tops the wallet up from the income screen through the sandbox cashier. */
@@ -39,7 +39,10 @@ async function withdraw(page: Page, baseUrl: string, yuan: string) {
 describe('the wallet in a phone browser', () => {
   it('binds a card by SMS code, tops up, is refused a withdrawal above the balance, and sees one paid out', async () => {
     const mobile = '13912340001'
-    const { page, baseUrl } = await newcomer(mobile)
+    const { page, baseUrl, token } = await newcomer(mobile)
+    // a card is bound only in the account's verified real name
+    expect((await api(baseUrl, 'real', { token, name: '林青禾', idcard: '11010519491231002X' })).code).toBe(0)
+    await admin(['approve-realname', mobile])
 
     // the card, proven by the code sent to the phone the bank holds
     await page.goto(`${baseUrl}/#/pages/my/my`)
@@ -55,6 +58,14 @@ describe('the wallet in a phone browser', () => {
     await expect.poll(() => smsCode(baseUrl, '13912340002')).toMatch(/^\d{6}$/)
     await field(page, '请输入验证码').fill(await smsCode(baseUrl, '13912340002'))
     await tapText(page, '+ 保存')
+    // the owner proves themselves with a code sent to the account's own number, not the card's
+    const dialog = page.locator('.reauth')
+    const signInCode = await smsCode(baseUrl, mobile)
+    await dialog.getByText('本机验证码', { exact: true }).click()
+    await dialog.locator('.code-button').click()
+    await expect.poll(() => smsCode(baseUrl, mobile)).not.toBe(signInCode)
+    await dialog.getByPlaceholder('请输入本机验证码').fill(await smsCode(baseUrl, mobile))
+    await dialog.getByText('确认', { exact: true }).click()
     await expect.poll(() => toastText(page)).toContain('添加成功')
     await expect.poll(() => hashOf(page)).toBe('#/pages/my/my-bank')
     await expect.poll(() => shown(page, '.bank-card').textContent()).toContain('**** **** **** 0128')

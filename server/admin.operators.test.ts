@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from './admin'
 import { migrate, openDatabase } from './db'
 import { loadSettings } from './settings'
-import { auditLines, consoleCall } from './testing/console'
+import { auditLines, consoleCall, totpCode } from './testing/console'
 import { serviceForEachTest } from './testing/adoption'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -32,10 +32,27 @@ describe('adding operators from the command line', () => {
 
   it('adds an operator who can then sign in to the console with that role, and logs it as the command line', async () => {
     const added = await admin(['add-operator', 'wang.li', 'admin'])
-    expect(added).toMatchObject({ code: EXIT.OK, err: [], out: ['已添加操作员 wang.li（管理员），可在 /admin/ 登录控制台'] })
+    expect(added).toMatchObject({ code: EXIT.OK, err: [] })
+    expect(added.out[0]).toBe('已添加操作员 wang.li（管理员），可在 /admin/ 登录控制台')
     expect(added.prompts).toEqual(['wang.li 的密码（10到64个字符）：'])
-    const signedIn = await consoleCall(t(), '', 'login', { name: 'wang.li', password: 'a-long-password' })
+    // the second factor is set up with the operator: its secret and recovery codes are printed once
+    const secret = /^密钥：([A-Z2-7]+)$/m.exec(added.out.join('\n'))![1]
+    const recovery = added.out.at(-1)!.split('  ')
+    expect(recovery).toHaveLength(8)
+    expect(await consoleCall(t(), '', 'login', { name: 'wang.li', password: 'a-long-password' })).toMatchObject({
+      code: 0,
+      data: { next: 'code' },
+    })
+    const signedIn = await consoleCall(t(), '', 'login', {
+      name: 'wang.li',
+      password: 'a-long-password',
+      code: await totpCode(t(), secret),
+    })
     expect(signedIn).toMatchObject({ code: 0, data: { operator: { name: 'wang.li', role: 'admin' } } })
+    // a recovery code works once in place of the authenticator's
+    const byRecovery = { name: 'wang.li', password: 'a-long-password', code: recovery[0] }
+    expect(await consoleCall(t(), '', 'login', byRecovery)).toMatchObject({ code: 0, data: { token: expect.any(String) } })
+    expect(await consoleCall(t(), '', 'login', byRecovery)).toMatchObject({ code: 10001 })
     expect((await auditLines(t()))[0]).toMatchObject({ operator_id: null, actor: '命令行(ops)', action: '添加操作员', address: 'cli' })
     // the password is kept only as its hash
     const row = await t().db.selectFrom('operators').select('password_hash').executeTakeFirstOrThrow()

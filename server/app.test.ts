@@ -163,6 +163,13 @@ describe('the envelope and the error handler', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it('sends no Strict-Transport-Security over plain http, whatever an untrusted client says of its protocol', async () => {
+    for (const headers of [{}, { 'x-forwarded-proto': 'https' }] as Record<string, string>[]) {
+      const res = await t.post('versions', {}, headers)
+      expect(res.headers['strict-transport-security']).toBeUndefined()
+    }
+  })
+
   it('never writes a token into the log', async () => {
     const token = await issueSession(t.db, t.clock, 7)
     logLines.length = 0
@@ -448,6 +455,23 @@ describe('a body trickled to hold a connection', () => {
       expect(at - started).toBeLessThan(2_000)
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('Strict-Transport-Security', () => {
+  it.each([
+    ['a public https address', { PUBLIC_URL: 'https://lumbrook.example' }, {}],
+    ['the trusted proxy forwarding https', { TRUST_PROXY: '1' }, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' }],
+  ])('is sent when the service is reached over https through %s', async (_, env, headers) => {
+    const service = await testApp({ env })
+    try {
+      for (const url of ['/api/versions', '/healthz']) {
+        const res = await service.app.inject({ method: url.startsWith('/api') ? 'POST' : 'GET', url, headers })
+        expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+      }
+    } finally {
+      await service.close()
     }
   })
 })

@@ -100,7 +100,7 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   app.register(multipart)
 
   // our plugins: handlers reach the services through the deps each endpoint is given
-  app.addHook('onSend', securityHeaders)
+  app.addHook('onSend', securityHeaders(settings.PUBLIC_URL?.startsWith('https://') ?? false))
   app.setErrorHandler(handleError)
   // several processes may serve one PostgreSQL: their limits count together there
   registerRateLimits(app, options.rateLimits, isPostgres(settings.DATABASE_URL) ? db : undefined)
@@ -219,11 +219,17 @@ function loggerOptions(options: LoggerOptions = {}) {
   }
 }
 
-async function securityHeaders(request: FastifyRequest, reply: FastifyReply) {
-  reply.header('X-Content-Type-Options', 'nosniff')
-  reply.header('Referrer-Policy', 'same-origin')
-  reply.header('X-Frame-Options', 'SAMEORIGIN')
-  if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store')
+// a browser that reached us over https keeps to it for a year; request.protocol reads X-Forwarded-Proto only from a trusted proxy
+const HSTS = 'max-age=31536000; includeSubDomains'
+
+function securityHeaders(publicHttps: boolean) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    if (publicHttps || request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS)
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store')
+  }
 }
 
 // the build loads only its own files; Vant sets style attributes, and pictures may be previews of a chosen file

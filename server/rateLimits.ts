@@ -23,8 +23,10 @@ export const LIMITS = {
 /** Which limit each endpoint counts against; nothing else is limited, so the busy endpoints pay nothing. */
 export const LIMITED_PATHS: Record<string, keyof typeof LIMITS> = {
   '/api/vercode': 'codeSends',
+  '/api/reauthcode': 'codeSends',
   '/api/login': 'signIns',
   '/api/vlogin': 'signIns',
+  '/api/reauth': 'signIns',
   '/api/register': 'signIns',
   '/api/forgetpwd': 'signIns',
   '/admin/api/login': 'signIns',

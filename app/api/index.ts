@@ -70,6 +70,8 @@ export const api = {
   forgetpwd: { url: 'forgetpwd', auth: false, method: 'POST' },
   nickname: { url: 'nickname', auth: true, method: 'POST' },
   addwithdrawal: { url: 'addwithdrawal', auth: true, method: 'POST' },
+  reauth: { url: 'reauth', auth: true, method: 'POST' },
+  reauthcode: { url: 'reauthcode', auth: true, method: 'POST' },
   sheep_order: { url: 'sheep_order', auth: true, method: 'POST' },
   my: { url: 'my', auth: false, method: 'POST' },
   news_list: { url: 'news_list', auth: true, method: 'POST' },

@@ -24,6 +24,8 @@ export interface Dashboard {
   queues: Record<QueueName, QueueFigure>
   today: DayFigures
   days: DayFigures[]
+  /** for admins: operator names being guessed from many addresses now */
+  guessed: { name: string; failures: number; locked: boolean }[]
 }
 
 export const dashboard = () => call<Dashboard>('dashboard')

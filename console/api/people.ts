@@ -115,8 +115,9 @@ export const endSessions = (id: number) => call<{ ended: number }>('user-end-ses
 
 export const operators = () => call<{ rows: OperatorRow[] }>('operators')
 export const addOperator = (fields: { name: string; password: string; role: Role }) => call<{ id: number }>('operator-add', fields)
-export const changeRole = (id: number, role: Role) => call('operator-role', { id, role })
+/** `confirm` is the acting admin's own password or authenticator code */
+export const changeRole = (id: number, role: Role, confirm: string) => call('operator-role', { id, role, confirm })
 export const setOperatorEnabled = (id: number, on: boolean) => call(on ? 'operator-enable' : 'operator-disable', { id })
-export const resetPassword = (id: number, password: string) => call('operator-password', { id, password })
+export const resetPassword = (id: number, password: string, confirm: string) => call('operator-password', { id, password, confirm })
 
 export const audit = (query: PageQuery & AuditFilters) => call<Paged<AuditRow>>('audit', query)

@@ -52,6 +52,11 @@ export interface WithdrawalRow {
   /** masked; the whole number only through `withdrawalCard` */
   card: string
   requestedAt: number
+  cardBoundAt: number
+  /** bound less than a day before the request */
+  newCard: boolean
+  /** other accounts that bound the same card number */
+  otherAccounts: number
 }
 
 export interface ShippingRow {

@@ -12,7 +12,19 @@ export interface Operator {
   role: Role
 }
 
-export const login = (name: string, password: string) => call<{ token: string; operator: Operator }>('login', { name, password })
+/** A sign-in's answer: a session, or what the page asks for next (the authenticator's code, or setting one up). */
+export interface SignInReply {
+  token?: string
+  operator?: Operator
+  next?: 'code' | 'setup'
+  /** at the first sign-in: the secret to scan, as text and as a QR code (a data: URL) */
+  secret?: string
+  qr?: string
+  /** shown once, when the second factor was set up just now */
+  recoveryCodes?: string[]
+}
+
+export const login = (name: string, password: string, code = '') => call<SignInReply>('login', { name, password, code })
 
 export const me = () => call<Operator>('me')
 

@@ -7,7 +7,9 @@ import {
   OPERATOR_ROLE_TEXT,
   operatorPasswordOk,
 } from '../services/operators/operators'
-import { audit, EXIT, usageError, type Command } from './command'
+import { enrolSecondFactor, needsSecondFactor } from '../services/operators/secondFactor'
+import QRCode from 'qrcode'
+import { audit, EXIT, usageError, type AdminContext, type Command } from './command'
 
 // The console's operators, added on the server itself.
 
@@ -31,6 +33,7 @@ export const operatorCommands: Command[] = [
         const id = await addOperator(db, context.clock, name, password, role)
         await audit(context, { action: '添加操作员', record: `operator:${id}`, detail: `${name}（${OPERATOR_ROLE_TEXT[role]}）` })
         context.out(`已添加操作员 ${name}（${OPERATOR_ROLE_TEXT[role]}），可在 /admin/ 登录控制台`)
+        if (needsSecondFactor(role)) await printSecondFactor(context, await enrolSecondFactor(db, id, name))
         return EXIT.OK
       } catch (error) {
         if (!(error instanceof Refusal)) throw error
@@ -40,6 +43,15 @@ export const operatorCommands: Command[] = [
     },
   },
 ]
+
+/** The second factor of a new operator, shown once: the QR code to scan (and its secret), then the recovery codes. */
+async function printSecondFactor(context: AdminContext, enrolled: { secret: string; uri: string; recoveryCodes: string[] }) {
+  context.out('两步验证：请用验证器应用（如手机上的身份验证器）扫描下面的二维码，或手动输入密钥')
+  context.out(await QRCode.toString(enrolled.uri, { type: 'terminal', small: true }))
+  context.out(`密钥：${enrolled.secret}`)
+  context.out('恢复码（每个只能用一次，仅显示这一次，请妥善保存）：')
+  context.out(enrolled.recoveryCodes.join('  '))
+}
 
 /**
  * A password from standard input: typed on a terminal without echo, or the first line of what is piped in

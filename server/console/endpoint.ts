@@ -1,11 +1,12 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps'
-import type { DB } from '../db'
+import type { DB, Tx } from '../db'
 import { CODE_OK, Refusal, SessionExpired, type Envelope } from '../envelope'
 import { envelopeSchema } from '../routes/endpoint'
 import { recordAction } from '../services/operators/audit'
-import { resolveOperator, roleAllows, type NeededRole, type Operator } from '../services/operators/operators'
+import { clientOf } from '../rateLimits'
+import { confirmOperator, resolveOperator, roleAllows, type NeededRole, type Operator } from '../services/operators/operators'
 import { receiveUpload, type StagedImage } from '../services/platform/uploads'
 
 /** The console's endpoints answer under this prefix; its pages are served under /admin/. */
@@ -33,6 +34,8 @@ export interface ConsoleEndpoint {
   role: NeededRole
   /** what an applied call is logged as; reads have none */
   action?: string
+  /** the operator confirms with their own password or second factor (the body's `confirm`) before it runs */
+  confirm?: true
   body: TObject
   reply: TSchema
   upload: boolean
@@ -43,6 +46,7 @@ interface Definition<B extends TObject, R extends TSchema, C> {
   path: string
   role: NeededRole
   action?: string
+  confirm?: true
   body: B
   reply: R
   handler(context: C): Promise<Envelope<Static<R>>>
@@ -88,7 +92,7 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpo
       schema: { body: row.body, response: { 200: envelopeSchema(row.reply) } },
       preValidation: async (request) => {
         const signIn = async () => {
-          const operator = await resolveOperator(deps.db, deps.clock, bearerToken(request))
+          const operator = await resolveOperator(deps.db, deps.clock, bearerToken(request), request.ip)
           if (!operator) throw new SessionExpired()
           if (!roleAllows(operator.role, row.role)) throw new Refusal(FORBIDDEN)
           request.operator = operator
@@ -121,24 +125,46 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpo
           upload: request.upload!,
           audited: (record, detail) => void lines.push({ record, detail }),
         }
-        let reply: Envelope
+        // the address itself, not the network the request limits count it in
+        const actor = { operator, address: request.ip }
+        const action = row.action
+        // outside the change's transaction, so a wrong try stays counted whatever the change does
+        if (row.confirm) await confirmOperator(deps.db, deps.clock, operator, String(context.body.confirm ?? ''), clientOf(request))
         try {
-          reply = await row.handler(context)
+          // a read needs no transaction; a change and its audit line commit together or not at all
+          if (!action) return await row.handler(context)
+          return await deps.db.transaction().execute(async (trx) => {
+            context.db = oneTransaction(trx)
+            const reply = await row.handler(context)
+            if (reply.code !== CODE_OK) return reply
+            // a change the log does not name is a fault of the endpoint, caught by its tests
+            if (lines.length === 0) throw new Error(`console action ${row.path} applied without naming its record`)
+            for (const line of lines) await recordAction(trx, actor, { action, ...line }, deps.clock.now())
+            return reply
+          })
         } catch (error) {
           await request.upload?.unsave()
           throw error
         }
-        if (row.action && reply.code === CODE_OK) {
-          // a change the log does not name is a fault of the endpoint, caught by its tests
-          if (lines.length === 0) throw new Error(`console action ${row.path} applied without naming its record`)
-          // the address itself, not the network the request limits count it in
-          const actor = { operator, address: request.ip }
-          for (const line of lines) await recordAction(deps.db, actor, { action: row.action, ...line }, deps.clock.now())
-        }
-        return reply
       },
     })
   }
+}
+
+/**
+ * The transaction as the handle a console action is given: a service that opens a transaction of its own
+ * (`db.transaction().execute(...)`) runs its steps inside this one, so the audit line commits with them.
+ */
+function oneTransaction(trx: Tx): DB {
+  const inside = { execute: <T>(steps: (t: Tx) => Promise<T>) => steps(trx) }
+  return new Proxy(trx, {
+    get: (target, key) => {
+      if (key === 'transaction') return () => inside
+      const value = Reflect.get(target, key, target)
+      // kysely's methods read private fields, which live on the transaction itself, not on this proxy
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  }) as unknown as DB
 }
 
 /** A paged list's request: page from 1, at most 100 rows a page. */

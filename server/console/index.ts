@@ -16,6 +16,7 @@ import { reviewsEndpoints } from './routes/reviews'
 import { registerSignIn, sessionEndpoints } from './routes/session'
 import { refundsEndpoints } from './routes/refunds'
 import { farmEndpoints } from './routes/farm'
+import { feedbackEndpoints } from './routes/feedback'
 
 /** Every console area's table. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
@@ -31,6 +32,7 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   ...peopleEndpoints,
   ...refundsEndpoints,
   ...farmEndpoints,
+  ...feedbackEndpoints,
 ]
 
 export const CONSOLE_PAGES = '/admin/'

@@ -8,7 +8,8 @@ import { createUser } from '../services/accounts/users'
 import { creditWallet } from '../services/wallet/wallet'
 import { plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, serviceForEachTest } from '../testing/adoption'
-import { auditLines, consoleCall, signedInOperator } from '../testing/console'
+import { maskPhone } from '../services/accounts/users'
+import { auditLines, consoleCall, consoleSignIn, signedInOperator, totpCode } from '../testing/console'
 import { PAY_STATE, SHEEP_STATE, GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
 import { onPostgres } from '../testing/postgres'
 
@@ -347,8 +348,10 @@ describe('managing operators', () => {
     expect(added).toMatchObject({ code: 0, data: { id: expect.any(Number) } })
     const id = added.data.id
 
-    const signIn = await consoleCall(t(), '', 'login', { name: 'shepherd', password })
-    expect(signIn).toMatchObject({ code: 0, data: { operator: { id, name: 'shepherd', role: 'reviewer' } } })
+    // signing in, the second factor is set up from the QR code shown
+    const signIn = await consoleSignIn(t(), 'shepherd', password)
+    expect(signIn.recoveryCodes).toHaveLength(8)
+    expect(await consoleCall(t(), signIn.token, 'me')).toMatchObject({ code: 0, data: { id, name: 'shepherd', role: 'reviewer' } })
     const list = await admin.call('operators')
     expect(list.data.rows).toEqual([
       { id: admin.id, name: admin.name, role: 'admin', role_text: '管理员', created_at: t().clock.now(), disabled_at: null },
@@ -364,7 +367,7 @@ describe('managing operators', () => {
       address: '127.0.0.1',
     })
 
-    const reset = await admin.call('operator-password', { id, password: `${password}-new` })
+    const reset = await admin.call('operator-password', { confirm: admin.password, id, password: `${password}-new` })
     expect(reset.code).toBe(0)
     const hashes = await t().db.selectFrom('operators').select('password_hash').execute()
     const seen = JSON.stringify([added, list, reset, await admin.call('audit', {}), await auditLines(t())])
@@ -398,10 +401,16 @@ describe('managing operators', () => {
     const reviewer = await signedInOperator(t(), 'reviewer')
     expect((await reviewer.call('operators')).code).toBe(10001)
 
-    expect(await admin.call('operator-role', { id: reviewer.id, role: 'admin' })).toMatchObject({ code: 0 })
+    expect(await admin.call('operator-role', { confirm: admin.password, id: reviewer.id, role: 'admin' })).toMatchObject({ code: 0 })
     expect((await reviewer.call('operators')).code).toBe(0)
-    expect(await admin.call('operator-role', { id: reviewer.id, role: 'admin' })).toMatchObject({ code: 10001, msg: '该操作员已是管理员' })
-    expect(await admin.call('operator-role', { id: reviewer.id + 100, role: 'admin' })).toMatchObject({ code: 10001, msg: '操作员不存在' })
+    expect(await admin.call('operator-role', { confirm: admin.password, id: reviewer.id, role: 'admin' })).toMatchObject({
+      code: 10001,
+      msg: '该操作员已是管理员',
+    })
+    expect(await admin.call('operator-role', { confirm: admin.password, id: reviewer.id + 100, role: 'admin' })).toMatchObject({
+      code: 10001,
+      msg: '操作员不存在',
+    })
     expect((await auditLines(t())).filter((line) => line.action === '修改角色')).toEqual([
       expect.objectContaining({ record: `operator:${reviewer.id}`, detail: `${reviewer.name} 改为管理员` }),
     ])
@@ -419,7 +428,7 @@ describe('managing operators', () => {
     expect(await admin.call('operator-enable', { id: reviewer.id })).toMatchObject({ code: 0 })
     expect(await consoleCall(t(), '', 'login', { name: reviewer.name, password: reviewer.password })).toMatchObject({ code: 0 })
     expect(await admin.call('operator-enable', { id: reviewer.id })).toMatchObject({ code: 10001, msg: '该操作员已启用' })
-    expect((await auditLines(t())).filter((line) => line.action !== '登录').map((line) => [line.action, line.record])).toEqual([
+    expect((await auditLines(t())).filter((line) => !line.action.startsWith('登录')).map((line) => [line.action, line.record])).toEqual([
       ['停用操作员', `operator:${reviewer.id}`],
       ['启用操作员', `operator:${reviewer.id}`],
     ])
@@ -433,13 +442,37 @@ describe('managing operators', () => {
     const other = await signedInOperator(t(), 'admin')
     const gone = await signedInOperator(t(), 'admin')
     expect((await last.call('operator-disable', { id: gone.id })).code).toBe(0)
-    expect((await last.call('operator-role', { id: other.id, role: 'reviewer' })).code).toBe(0)
+    expect((await last.call('operator-role', { confirm: last.password, id: other.id, role: 'reviewer' })).code).toBe(0)
 
-    expect(await last.call(path, { id: last.id, ...body })).toMatchObject({ code: 10001, msg })
+    expect(await last.call(path, { id: last.id, confirm: last.password, ...body })).toMatchObject({ code: 10001, msg })
     expect(await last.call('me')).toMatchObject({ code: 0, data: { role: 'admin' } })
     // the rule is the service's, whoever asks: the command line meets it too
     await expect(changeOperator(t().db, last.id, { disabled: true }, t().clock.now())).rejects.toThrow('至少要保留一名可登录的管理员')
     expect((await auditLines(t())).filter((line) => line.action !== '登录').map((line) => line.action)).toEqual(['停用操作员', '修改角色'])
+  })
+
+  it.each([
+    ['a role', 'operator-role', { role: 'admin' }],
+    ['a password', 'operator-password', { password: 'taken-over-2026' }],
+  ])("changes %s of another only on the admin's own password or code, and counts the wrong ones", async (_, path, change) => {
+    const admin = await signedInOperator(t(), 'admin')
+    const reviewer = await signedInOperator(t(), 'reviewer')
+    const msg = '确认失败：请输入您自己的登录密码或验证器上的动态验证码'
+    // a console left open, or a stolen token: the change needs what only the admin knows
+    expect(await consoleCall(t(), admin.token, path, { id: reviewer.id, ...change })).toMatchObject({ code: 10001, msg })
+    expect(await consoleCall(t(), admin.token, path, { id: reviewer.id, confirm: reviewer.password, ...change })).toMatchObject({ msg })
+    expect((await reviewer.call('me')).data).toMatchObject({ role: 'reviewer' })
+    for (let i = 0; i < 3; i++) await consoleCall(t(), admin.token, path, { id: reviewer.id, confirm: 'guess', ...change })
+    expect((await consoleCall(t(), admin.token, path, { id: reviewer.id, confirm: admin.password, ...change })).msg).toMatch(
+      /^密码错误次数过多/,
+    )
+    expect((await auditLines(t())).filter((line) => ['修改角色', '重置密码'].includes(line.action))).toEqual([])
+    // the code of the admin's authenticator does as well as the password, once the lock has passed
+    t().clock.advance(15 * 60)
+    const fresh = await signedInOperator(t(), 'admin')
+    // the step after the one its sign-in used
+    t().clock.advance(30)
+    expect(await fresh.call(path, { id: reviewer.id, confirm: await totpCode(t(), fresh.secret), ...change })).toMatchObject({ code: 0 })
   })
 
   it('refuses to let an admin disable their own account', async () => {
@@ -455,7 +488,10 @@ describe('managing operators', () => {
   ])('keeps one admin when two admins %s each other at the same moment', async (_, path, body, action) => {
     const a = await signedInOperator(t(), 'admin')
     const b = await signedInOperator(t(), 'admin')
-    const replies = await Promise.all([a.call(path, { id: b.id, ...body }), b.call(path, { id: a.id, ...body })])
+    const replies = await Promise.all([
+      a.call(path, { id: b.id, confirm: a.password, ...body }),
+      b.call(path, { id: a.id, confirm: b.password, ...body }),
+    ])
     expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1)
     const admins = await t().db.selectFrom('operators').select('id').where('role', '=', 'admin').where('disabled_at', 'is', null).execute()
     expect(admins).toHaveLength(1)
@@ -468,18 +504,21 @@ describe('managing operators', () => {
   it("resets a password: the operator's sessions end at once, the old password no longer signs in, the new one does", async () => {
     const admin = await signedInOperator(t(), 'admin')
     const reviewer = await signedInOperator(t(), 'reviewer')
-    expect(await admin.call('operator-password', { id: reviewer.id, password: 'short' })).toMatchObject({
+    expect(await admin.call('operator-password', { confirm: admin.password, id: reviewer.id, password: 'short' })).toMatchObject({
       code: 10001,
       msg: '密码应为10到64个字符',
     })
     expect((await reviewer.call('me')).code).toBe(0)
 
-    expect(await admin.call('operator-password', { id: reviewer.id, password })).toMatchObject({ code: 0 })
+    expect(await admin.call('operator-password', { confirm: admin.password, id: reviewer.id, password })).toMatchObject({ code: 0 })
     expect(await reviewer.call('me')).toMatchObject({ code: 1 })
     expect(await consoleCall(t(), '', 'login', { name: reviewer.name, password: reviewer.password })).toMatchObject({ code: 10001 })
     expect(await consoleCall(t(), '', 'login', { name: reviewer.name, password })).toMatchObject({ code: 0 })
     expect((await admin.call('me')).code).toBe(0)
-    expect(await admin.call('operator-password', { id: reviewer.id + 100, password })).toMatchObject({ code: 10001, msg: '操作员不存在' })
+    expect(await admin.call('operator-password', { confirm: admin.password, id: reviewer.id + 100, password })).toMatchObject({
+      code: 10001,
+      msg: '操作员不存在',
+    })
     expect((await auditLines(t())).filter((line) => line.action === '重置密码')).toEqual([
       expect.objectContaining({ record: `operator:${reviewer.id}`, detail: reviewer.name }),
     ])
@@ -556,6 +595,40 @@ describe('the audit log', () => {
   })
 })
 
+describe('the feedback users sent', () => {
+  const { t, f } = serviceForEachTest()
+
+  it('lists it newest first, a page at a time, with the phone masked and the pictures named', async () => {
+    const [ann, bob] = [await f.user(), await f.user()]
+    const send = (userId: number, title: string, imgs: string) =>
+      t()
+        .db.insertInto('feedback')
+        .values({ user_id: userId, title, content: '打开就退出\n第二行', imgs, created_at: t().clock.now() })
+        .execute()
+    await send(ann.id, '闪退', 'uploads/a.png,uploads/b.png')
+    t().clock.advance(60)
+    await send(bob.id, '付款失败', 'uploads/c.png')
+    t().clock.advance(60)
+    await send(ann.id, '建议', 'uploads/d.png')
+    const op = await signedInOperator(t(), 'reviewer')
+    const first = await op.call('feedback', { page: 1, size: 2 })
+    expect(first.data.more).toBe(true)
+    expect(first.data.rows.map((row: { title: string }) => row.title)).toEqual(['建议', '付款失败'])
+    const phone = (await t().db.selectFrom('users').select('phone').where('id', '=', bob.id).executeTakeFirstOrThrow()).phone
+    expect(first.data.rows[1]).toEqual({
+      id: expect.any(Number),
+      userId: bob.id,
+      phone: maskPhone(phone),
+      title: '付款失败',
+      content: '打开就退出\n第二行',
+      pictures: ['uploads/c.png'],
+      createdAt: t().clock.now() - 60,
+    })
+    const second = await op.call('feedback', { page: 2, size: 2 })
+    expect(second.data).toMatchObject({ more: false, rows: [{ title: '闪退', pictures: ['uploads/a.png', 'uploads/b.png'] }] })
+  })
+})
+
 // the service never runs ANALYZE, so SQLite plans these without statistics, as it does here
 describe('what the people pages cost on SQLite', () => {
   let t: PlannedTestApp
@@ -586,6 +659,7 @@ describe('what the people pages cost on SQLite', () => {
     ["an operator's lines", 'audit', { operator_id: 1 }, 'audit_log', 'operator_id=\\?'],
     ["a record's lines", 'audit', { record: 'user:1' }, 'audit_log', 'record=\\?'],
     ["an operator's lines of a record", 'audit', { operator_id: 1, record: 'user:1' }, 'audit_log', '(operator_id|record)=\\?'],
+    ["the users' feedback", 'feedback', {}, 'feedback', null],
   ])('%s: found by index, in order, never a whole table', async (_, path, fields, table, key) => {
     const admin = await signedInOperator(t, 'admin')
     const me = await f.user()
@@ -627,8 +701,8 @@ onPostgres('people on PostgreSQL', () => {
         .where('disabled_at', 'is', null)
         .execute()
       const replies = await Promise.all([
-        a.call('operator-role', { id: b.id, role: 'reviewer' }),
-        b.call('operator-role', { id: a.id, role: 'reviewer' }),
+        a.call('operator-role', { confirm: a.password, id: b.id, role: 'reviewer' }),
+        b.call('operator-role', { confirm: b.password, id: a.id, role: 'reviewer' }),
       ])
       expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1)
       const admins = await pg.db.selectFrom('operators').select('id').where('role', '=', 'admin').where('disabled_at', 'is', null).execute()

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from '../admin'
 import type { DB } from '../db'
@@ -9,6 +10,7 @@ import { creditWallet, requestWithdrawal } from '../services/wallet/wallet'
 import { multipart, plannedTestApp, postgresTestApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, MANY_OPEN_ORDERS, serviceForEachTest } from '../testing/adoption'
 import { auditLines, signedInOperator } from '../testing/console'
+import { recordAction } from '../services/operators/audit'
 import { PAY_STATE, GOODS_ORDER_STATE, WITHDRAWAL_STATE } from '../../common/orders'
 import { approveGoodsVoucher } from '../orders/vouchers'
 import { onPostgres } from '../testing/postgres'
@@ -408,6 +410,10 @@ describe('the withdrawals waiting', () => {
           bank: '青禾银行草原支行',
           card: '**** **** **** 0128',
           requestedAt: t().clock.now() - 60,
+          // bound in the same minute, and bob bound the same number too
+          cardBoundAt: t().clock.now() - 60,
+          newCard: true,
+          otherAccounts: 1,
         },
         expect.objectContaining({ id: second, fen: 20_000 }),
       ],
@@ -421,6 +427,60 @@ describe('the withdrawals waiting', () => {
     expect(await op.call('withdrawal-card', { id: 999 })).toMatchObject({ code: 10001, msg: '提现不存在' })
     expect(await decisions(t())).toEqual([
       { operator_id: op.id, actor: op.name, action: '查看卡号', record: `withdrawal:${second}`, detail: '', address: '127.0.0.1' },
+    ])
+  })
+
+  it('applies nothing when its audit line cannot be written, and the database refuses to change or remove a line', async () => {
+    const user = await r.f.user()
+    const id = await r.withdrawal(user, 20_000)
+    const op = await signedInOperator(t(), 'reviewer')
+    const { db } = t()
+    await sql`create trigger audit_log_full before insert on audit_log begin select raise(abort, 'disk full'); end`.execute(db)
+    expect(await op.call('withdrawal-settle', { id })).toMatchObject({ code: 10001, msg: '服务繁忙，请稍后重试' })
+    expect(await stateOf(id)).toBe(WITHDRAWAL_STATE.WAITING)
+    await sql`drop trigger audit_log_full`.execute(db)
+    expect(await op.call('withdrawal-settle', { id })).toMatchObject({ code: 0 })
+    expect(await stateOf(id)).toBe(WITHDRAWAL_STATE.PAID_OUT)
+    await expect(db.updateTable('audit_log').set({ actor: 'nobody' }).execute()).rejects.toThrow(/never changed or removed/)
+    await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/never changed or removed/)
+    expect((await decisions(t())).map((line) => line.action)).toEqual(['提现已打款'])
+  })
+
+  it('marks a card bound within a day of its withdrawal, and one card number several accounts bound', async () => {
+    const [ann, bob, cat] = [await r.f.user(), await r.f.user(), await r.f.user()]
+    const { db, clock } = t()
+    const bind = (userId: number, account: string) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          bindCard(
+            trx,
+            { userId, holder: '林青禾', account, idNumber: '11010519491231002X', bank: '青禾银行', mobile: '13900000001' },
+            clock.now(),
+          ),
+        )
+    await bind(ann.id, '4111111111111111')
+    clock.advance(25 * 60 * 60)
+    // ann's card, a day old and hers alone; bob's, just bound and also bound by cat
+    const asked = await db.transaction().execute(async (trx) => {
+      await creditWallet(trx, { userId: ann.id, fen: 50_000, reason: '钱包充值', source: 'topup:ann' }, clock)
+      const { id: cardId } = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', ann.id).executeTakeFirstOrThrow()
+      return requestWithdrawal(trx, { userId: ann.id, cardId, fen: 10_000 }, clock)
+    })
+    expect(asked).toHaveProperty('id')
+    await bind(cat.id, '6222021234567890128')
+    clock.advance(60)
+    await r.withdrawal(bob, 20_000)
+    const op = await signedInOperator(t(), 'reviewer')
+    const rows = (await op.call('withdrawals', {})).data.rows as {
+      userId: number
+      newCard: boolean
+      otherAccounts: number
+      cardBoundAt: number
+    }[]
+    expect(rows.map((row) => [row.userId, row.newCard, row.otherAccounts, clock.now() - row.cardBoundAt])).toEqual([
+      [ann.id, false, 0, 25 * 60 * 60 + 60],
+      [bob.id, true, 1, 0],
     ])
   })
 
@@ -806,5 +866,20 @@ describe('what the review queues cost on SQLite', () => {
     expect(steps[0]).toBe(first)
     // the queue's own order is its index's: only a search of one account's few rows may sort them
     if (!searchFor(search)) expect(steps.filter((step) => /TEMP B-TREE/.test(step))).toEqual([])
+  })
+})
+
+onPostgres('audit lines on PostgreSQL', () => {
+  let pg: PostgresTestApp
+  beforeAll(async () => {
+    pg = await postgresTestApp({ schema: 'audit_kept_test' })
+  })
+  afterAll(() => pg.close())
+
+  it('are refused any change or removal by the database itself', async () => {
+    await recordAction(pg.db, { cli: 'ops' }, { action: '通过实名', record: 'real_name:1' }, pg.clock.now())
+    await expect(pg.db.updateTable('audit_log').set({ actor: 'nobody' }).execute()).rejects.toThrow(/never changed or removed/)
+    await expect(pg.db.deleteFrom('audit_log').execute()).rejects.toThrow(/never changed or removed/)
+    expect(await pg.db.selectFrom('audit_log').select('actor').execute()).toEqual([{ actor: '命令行(ops)' }])
   })
 })

@@ -3,7 +3,7 @@ import { LIMITS } from '../rateLimits'
 import { FORBIDDEN } from './endpoint'
 import { consoleEndpoints } from './index'
 import { changeOperator } from '../services/operators/operators'
-import { auditLines, consoleCall, signedInOperator } from '../testing/console'
+import { auditLines, consoleCall, signedInOperator, totpCode } from '../testing/console'
 import { serviceForEachTest } from '../testing/adoption'
 
 describe('signing in to the console', () => {
@@ -31,11 +31,12 @@ describe('signing in to the console', () => {
   it('ends a session at its absolute end however much it is used, and on sign-out', async () => {
     const op = await signedInOperator(t(), 'admin')
     const hours = t().settings.OPERATOR_SESSION_HOURS
-    for (let i = 0; i < hours - 1; i++) {
-      t().clock.advance(3600)
+    // used every 20 minutes, never idle for 30
+    for (let i = 0; i < hours * 3 - 1; i++) {
+      t().clock.advance(1200)
       expect((await op.call('me')).code).toBe(0)
     }
-    t().clock.advance(3600)
+    t().clock.advance(1200)
     expect(await op.call('me')).toMatchObject({ code: 1 })
 
     const again = await signedInOperator(t(), 'admin')
@@ -93,5 +94,76 @@ describe('every console endpoint', () => {
       expect(await other.call(row.path)).toMatchObject({ code: 10001, msg: FORBIDDEN })
     }
     expect(await auditLines(t())).toSatisfy((lines: { action: string }[]) => lines.every((line) => line.action === '登录'))
+  })
+})
+
+describe('the second factor and the guessing of a name', () => {
+  const { t } = serviceForEachTest({ env: { TRUST_PROXY: '1' } })
+  const from = (address: string, body: object) =>
+    t()
+      .app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        payload: JSON.stringify(body),
+      })
+      .then((res) => res.json())
+
+  it.each(['admin', 'reviewer'] as const)('gives a %s no session for the password alone, nor for a wrong or reused code', async (role) => {
+    const op = await signedInOperator(t(), role)
+    const password = { name: op.name, password: op.password }
+    expect(await from('198.51.100.1', password)).toEqual({ code: 0, msg: '请输入验证器上的动态验证码', data: { next: 'code' } })
+    expect(await from('198.51.100.1', { ...password, code: '000000' })).toMatchObject({ code: 10001, data: null })
+    t().clock.advance(30)
+    const code = await totpCode(t(), op.secret)
+    expect(await from('198.51.100.1', { ...password, code })).toMatchObject({ code: 0, data: { token: expect.any(String) } })
+    // the same code a second time, as one seen over a shoulder
+    expect(await from('198.51.100.2', { ...password, code })).toMatchObject({ code: 10001 })
+  })
+
+  it('locks a name guessed from many addresses, the right password from yet another included, and tells the admins', async () => {
+    const admin = await signedInOperator(t(), 'admin')
+    const target = await signedInOperator(t(), 'reviewer')
+    let guesses = 0
+    for (let address = 1; address <= 6; address++) {
+      for (let i = 0; i < 8; i++) {
+        const reply = await from(`203.0.113.${address}`, { name: target.name, password: `wrong-${address}-${i}` })
+        if (reply.msg === '用户名或密码错误') guesses++
+      }
+    }
+    // five an address would have let 30 passwords be tried; the name's own ceiling stops them at 20 in all
+    const tried = (await auditLines(t())).filter((line) => line.detail === '密码错误' && line.record === `operator:${target.id}`)
+    expect(tried).toHaveLength(20)
+    expect(guesses).toBe(16)
+    const right = await from('203.0.113.77', { name: target.name, password: target.password, code: await totpCode(t(), target.secret) })
+    expect(right.msg).toMatch(/^密码错误次数过多/)
+    expect((await admin.call('dashboard')).data.guessed).toEqual([{ name: target.name, failures: expect.any(Number), locked: true }])
+    expect((await target.call('dashboard')).data.guessed).toEqual([])
+    const actions = (await auditLines(t())).filter((line) => line.record.endsWith(`:${target.id}`)).map((line) => line.action)
+    expect(actions.filter((a) => a === '登录失败')).toHaveLength(16)
+    expect(actions).toContain('登录锁定')
+  })
+
+  it('logs every decision: a wrong password, a wrong code, an unknown name, a sign-out and a session left unused', async () => {
+    const op = await signedInOperator(t(), 'reviewer')
+    await from('198.51.100.9', { name: op.name, password: 'not-the-password' })
+    await from('198.51.100.9', { name: op.name, password: op.password, code: '123456' })
+    await from('198.51.100.9', { name: 'nobody', password: 'x'.repeat(12) })
+    t().clock.advance(29 * 60)
+    expect((await op.call('me')).code).toBe(0)
+    t().clock.advance(30 * 60)
+    expect(await op.call('me')).toMatchObject({ code: 1 })
+    const again = await signedInOperator(t(), 'reviewer')
+    await again.call('logout')
+    const lines = (await auditLines(t())).map((line) => [line.action, line.actor, line.detail])
+    expect(lines).toEqual([
+      ['登录', op.name, ''],
+      ['登录失败', `登录名(${op.name})`, '密码错误'],
+      ['登录失败', `登录名(${op.name})`, '动态验证码错误'],
+      ['登录失败', '登录名(nobody)', '密码错误'],
+      ['会话结束', op.name, '30分钟未操作'],
+      ['登录', again.name, ''],
+      ['退出登录', again.name, ''],
+    ])
   })
 })

@@ -46,6 +46,9 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  session_proofs: SessionProofsTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
+  sms_code_misses: SmsCodeMissesTable
   refunds: RefundsTable
   farm_updates: FarmUpdatesTable
   farm_update_lots: FarmUpdateLotsTable
@@ -588,6 +591,12 @@ export interface OperatorsTable {
   role: string
   created_at: number
   disabled_at: number | null
+  /** the second factor's TOTP secret (base32); null until set up */
+  totp_secret: Generated<string | null>
+  /** a secret shown at the first sign-in, kept until its first code proves the authenticator has it */
+  totp_pending: Generated<string | null>
+  /** the last TOTP time step accepted: a code is good once */
+  totp_step: Generated<number>
 }
 
 export interface OperatorSessionsTable {
@@ -598,6 +607,8 @@ export interface OperatorSessionsTable {
   created_at: number
   /** absolute: never renewed */
   ends_at: number
+  /** the last request made with it; the session ends after OPERATOR_IDLE_SECONDS unused */
+  used_at: Generated<number>
 }
 
 /** What operators did, in the order they did it; rows are only ever added. */
@@ -704,5 +715,28 @@ export interface SignSharesTable {
   user_id: number
   /** calendar day in China time, YYYY-MM-DD */
   day: string
+  created_at: number
+}
+
+/** A session whose owner proved themselves again, which may bind a card or ask for a withdrawal until `until`. */
+export interface SessionProofsTable {
+  /** the session's token hash, as in sessions */
+  token_hash: string
+  user_id: number
+  until: number
+}
+
+/** An operator's recovery code, stored as its SHA-256; each works once in place of the TOTP code. */
+export interface OperatorRecoveryCodesTable {
+  code_hash: string
+  operator_id: number
+  used_at: number | null
+}
+
+/** One wrong SMS code, by number and client address; kept a day. */
+export interface SmsCodeMissesTable {
+  id: Generated<number>
+  phone: string
+  client: string
   created_at: number
 }

@@ -636,7 +636,7 @@ describe('secrets', () => {
       expect(code_hash).not.toBe(createHash('sha256').update(`${NEW_PHONE}:3:${code}`).digest('hex'))
       // the same rows under another DATA_DIR's secret: the right code does not match
       const elsewhere = new SmsCodes(t.db, t.clock, t.sms, secretFromDataDir(otherDir, 'sms-codes'))
-      await expect(elsewhere.verify(NEW_PHONE, 3, code)).rejects.toThrow(CODE_WRONG)
+      await expect(elsewhere.verify(NEW_PHONE, 3, code, '127.0.0.1')).rejects.toThrow(CODE_WRONG)
       expect((await call('vlogin', { mobile: NEW_PHONE, code })).code).toBe(0)
     } finally {
       rmSync(otherDir, { recursive: true, force: true })
@@ -788,6 +788,30 @@ describe.each(backends)('on %s', (_backend, make) => {
       expect((await call('login', { mobile: DEMO_PHONE, password: 'lumbrook1' })).code).toBe(0)
       t.clock.advance(24 * 60 * 60)
       expect((await call('vlogin', { mobile: DEMO_PHONE, code: await askCode(DEMO_PHONE, 3) })).code).toBe(0)
+    })
+
+    it("stops the stranger who guessed, not the owner's phone, and a number guessed from many addresses stops at its own ceiling", async () => {
+      const from = async (address: string, path: string, payload: object) =>
+        (await t.app.inject({ method: 'POST', url: `/api/${path}`, payload, remoteAddress: address })).json()
+      // the attack: five guesses at a sign-in code and five at a recovery code, from the stranger's address
+      const signIn = await askCode(DEMO_PHONE, 3)
+      const recovery = await askCode(DEMO_PHONE, 2)
+      for (let i = 0; i < 5; i++) await from('203.0.113.5', 'vlogin', { mobile: DEMO_PHONE, code: wrong(signIn) })
+      for (let i = 0; i < 5; i++) await from('203.0.113.5', 'forgetpwd', { mobile: DEMO_PHONE, code: wrong(recovery), password: 'stolen1' })
+      t.clock.advance(61)
+      // the stranger is stopped, even with a right code
+      const fresh = await askCode(DEMO_PHONE, 3)
+      expect(await from('203.0.113.5', 'vlogin', { mobile: DEMO_PHONE, code: fresh })).toMatchObject({ msg: CODE_LOCKED })
+      // the owner's phone signs in with it
+      expect((await call('vlogin', { mobile: DEMO_PHONE, code: fresh })).code).toBe(0)
+      // twenty more guesses from four more addresses reach the number's own ceiling of thirty: then every client waits
+      for (let address = 1; address <= 4; address++) {
+        t.clock.advance(60 * 60)
+        const code = await askCode(DEMO_PHONE, 3)
+        for (let i = 0; i < 5; i++) await from(`198.51.100.${address}`, 'vlogin', { mobile: DEMO_PHONE, code: wrong(code) })
+      }
+      t.clock.advance(60 * 60)
+      expect(await call('vlogin', { mobile: DEMO_PHONE, code: await askCode(DEMO_PHONE, 3) })).toMatchObject({ msg: CODE_LOCKED })
     })
 
     it('lets the owner who mistyped a few codes sign in', async () => {

@@ -88,9 +88,9 @@ export const accountEndpoints: Endpoint[] = [
     // data 1: an existing account; 0: one opened just now, and the app asks for a friend's invitation code
     reply: Type.Integer(),
     replyFields: SESSION_TOKEN,
-    handler: async ({ body, db, deps }) => {
+    handler: async ({ body, db, deps, request }) => {
       const phone = checkPhone(body.mobile)
-      await deps.codes.verify(phone, SMS_PURPOSE.SIGN_IN, body.code.trim())
+      await deps.codes.verify(phone, SMS_PURPOSE.SIGN_IN, body.code.trim(), clientOf(request))
       const known = await findUserByPhone(db, phone)
       if (known) return signedIn(db, deps, known.id, 1)
       try {
@@ -187,13 +187,13 @@ export const accountEndpoints: Endpoint[] = [
     }),
     reply: Type.Null(),
     replyFields: SESSION_TOKEN,
-    handler: async ({ body, db, deps }) => {
+    handler: async ({ body, db, deps, request }) => {
       const phone = checkPhone(body.mobile)
       checkPassword(body.password)
       if (body.code === null) throw new Refusal('请输入正确验证码')
       const inviter = await inviterByCode(db, body.incode)
       if (await findUserByPhone(db, phone)) throw new Refusal(REGISTERED)
-      await deps.codes.verify(phone, SMS_PURPOSE.REGISTER, String(body.code))
+      await deps.codes.verify(phone, SMS_PURPOSE.REGISTER, String(body.code), clientOf(request))
       const passwordHash = await hashPassword(body.password)
       try {
         const token = await openAccount(db, deps, { phone, passwordHash, inviterId: inviter.id })
@@ -210,12 +210,12 @@ export const accountEndpoints: Endpoint[] = [
     auth: 'none',
     body: Type.Object({ mobile: text(), code: text(), password: text() }),
     reply: Type.Null(),
-    handler: async ({ body, db, deps }) => {
+    handler: async ({ body, db, deps, request }) => {
       const phone = checkPhone(body.mobile)
       const user = await findUserByPhone(db, phone)
       if (!user) throw new Refusal('该手机号未注册')
       checkPassword(body.password)
-      await deps.codes.verify(phone, SMS_PURPOSE.RECOVER, body.code.trim())
+      await deps.codes.verify(phone, SMS_PURPOSE.RECOVER, body.code.trim(), clientOf(request))
       const passwordHash = await hashPassword(body.password)
       await db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash)

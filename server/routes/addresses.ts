@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
 import { addAddress, deleteAddress, editAddress, findOwnAddress, listOwnAddresses, type AddressFields } from '../services/mall/addresses'
+import { shownText } from '../services/platform/text'
 import { endpoint, type Endpoint } from './endpoint'
 import { Address, addressRow, idOf, text } from './fields'
 
@@ -12,10 +13,10 @@ const NO_ADDRESS = '收货地址不存在'
 const isPhoneNumber = (text: string) => /^1\d{10}$/.test(text)
 
 function addressFields(body: { name: string; mobile: string; region: string; address: string; state: string }): AddressFields {
-  const name = body.name.trim()
+  const name = shownText(body.name, 'single')
   const mobile = body.mobile.trim()
-  const region = body.region.trim()
-  const address = body.address.trim()
+  const region = shownText(body.region, 'single')
+  const address = shownText(body.address, 'single')
   if (!name) throw new Refusal('请输入姓名')
   if ([...name].length > 20) throw new Refusal('姓名最多20字')
   if (!isPhoneNumber(mobile)) throw new Refusal('请输入正确手机号')

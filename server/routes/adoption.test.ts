@@ -284,6 +284,9 @@ describe('claimnow and pay', () => {
     ['more than one order may claim', { max_per_order: 5 }, { num: 6 }, '每单最多认领5只'],
     ['more than are left', { stock: 3 }, { num: 4 }, '库存不足，仅剩3只'],
     ['a sold-out project', { stock: 0 }, { num: 1 }, '该项目已售罄'],
+    ['a hexadecimal quantity', {}, { num: '0x2' }, '请选择认领数量'],
+    ['a quantity in an array', {}, { num: [2] }, '请选择认领数量'],
+    ['a quantity of true', {}, { num: true }, '请选择认领数量'],
   ]
 
   it.each(refusals)('claimnow refuses %s', async (_, fields, sent, msg) => {

@@ -8,7 +8,7 @@ import { alipayOpen, placedPayBy } from '../services/payments/payment'
 import { findProduct, findProductDetails, listPurchasePlans, listTopBuyers, type Product } from '../services/adoption/projects'
 import type { Settings } from '../settings'
 import { endpoint, type Endpoint } from './endpoint'
-import { base64Utf8, text, wholeNumber } from './fields'
+import { base64Utf8, quantity, quantityOf, text, wholeNumber } from './fields'
 import { availablePoints } from '../services/wallet/pointsLedger'
 import { PAY_TYPE } from '../../common/orders'
 
@@ -87,11 +87,10 @@ function namedProject<T>(productId: string, find: (id: number) => Promise<T | un
 }
 
 /** The checks an order's quantity must pass, the same for the checkout and for paying; the quantity when it passes. */
-function checkOrder(product: Product | undefined, numText: string): { product: Product; num: number } {
+function checkOrder(product: Product | undefined, numField: unknown): { product: Product; num: number } {
   if (!product) throw new Refusal('项目不存在')
   if (product.on_sale !== PRODUCT_STATE.ON_SALE) throw new Refusal('该项目已下架')
-  const num = wholeNumber(numText)
-  if (num === null || num < 1) throw new Refusal('请选择认领数量')
+  const num = quantityOf(numField, '请选择认领数量')
   if (num > product.max_per_order) throw new Refusal(`每单最多认领${product.max_per_order}只`)
   if (num > product.stock) throw outOfStock(product.stock)
   return { product, num }
@@ -253,7 +252,7 @@ export const adoptionEndpoints: Endpoint[] = [
   endpoint({
     path: 'claimnow',
     auth: 'optional',
-    body: Type.Object({ product_id: text(), num: text() }),
+    body: Type.Object({ product_id: text(), num: quantity() }),
     reply: Checkout,
     handler: async ({ body, db, userId }) => {
       const me = signedIn(userId)
@@ -276,7 +275,7 @@ export const adoptionEndpoints: Endpoint[] = [
   endpoint({
     path: 'pay',
     auth: 'optional',
-    body: Type.Object({ product_id: text(), num: text(), type: text(), integral: text() }),
+    body: Type.Object({ product_id: text(), num: quantity(), type: text(), integral: text() }),
     // a bank transfer's order id, for the transfer screen; or the order string for the cashier
     reply: Type.Union([Type.Integer(), Type.Object({ alipay: Type.String() })]),
     handler: async ({ body, db, deps, userId }) => {

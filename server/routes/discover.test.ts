@@ -167,8 +167,18 @@ describe('an article: views, comments and likes', () => {
     expect(reply.data.commentlist[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
   })
 
+  it('keeps none of the characters that fake what a comment shows, and its line breaks', async () => {
+    const id = await c.article(await c.category('牧场动态'))
+    const { token } = await f.user()
+    const typed = '好\u202e评\u0007\u0000\u200b\r\n第二行\u2066'
+    expect(await call('comment', { token, aid: id, content: typed })).toMatchObject({ code: 0 })
+    const reply = await call('discoverinfo', { aid: id, page: 1 })
+    expect(reply.data.commentlist[0].content).toBe('好评\n第二行')
+  })
+
   it.each<[string, string, string | null]>([
     ['empty', '', '请输入评论内容'],
+    ['only invisible characters', '\u200b\u202e\ufeff', '请输入评论内容'],
     ['only spaces', '   \n ', '请输入评论内容'],
     ['one character', '好', null],
     ['500 characters, some outside the basic plane', '羊'.repeat(498) + '🐑🐑', null],

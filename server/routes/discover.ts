@@ -17,6 +17,7 @@ import { tallyOf } from '../services/discover/inviteTallies'
 import { listMessages, markRead, MESSAGE_TYPE, MESSAGE_TYPES, unreadCounts } from '../services/discover/messages'
 import { maskPhone } from '../services/accounts/users'
 import { noticeFarmUpdates } from '../services/farm/timeline'
+import { shownText } from '../services/platform/text'
 import { endpoint, type Endpoint } from './endpoint'
 import { base64Utf8, paging, text, wholeNumber } from './fields'
 
@@ -112,9 +113,9 @@ function feedPage(fields: { page: string; limit: string }): Page {
   return { limit: size, offset: (page - 1) * size }
 }
 
-/** A comment as typed, spaces around it dropped; refused when empty or longer than COMMENT_MAX characters. */
+/** A comment as shown to others (`shownText`); refused when empty or longer than COMMENT_MAX characters. */
 function commentText(typed: string): string {
-  const content = typed.trim()
+  const content = shownText(typed, 'multi')
   if (!content) throw new Refusal('请输入评论内容')
   if ([...content].length > COMMENT_MAX) throw new Refusal(`评论最多${COMMENT_MAX}个字`)
   return content

@@ -37,7 +37,11 @@ function farmOf(get: () => TestApp) {
   const farmers = new WeakMap<TestApp, { op: Awaited<ReturnType<typeof signedInOperator>>; at: number }>()
   const farmer = async () => {
     const found = farmers.get(get())
-    if (found && get().clock.now() - found.at < 11 * 3600) return found.op
+    // a console session ends after 30 minutes unused: a longer pause signs in anew
+    if (found && get().clock.now() - found.at < 25 * 60) {
+      found.at = get().clock.now()
+      return found.op
+    }
     const op = await signedInOperator(get(), 'farm')
     farmers.set(get(), { op, at: get().clock.now() })
     return op
@@ -219,10 +223,11 @@ describe('the farm posts from the console', () => {
     expect(await op.call('farm-withdraw', { id: late })).toMatchObject({ code: 0 })
     expect(await op.call('farm-withdraw', { id: late })).toMatchObject({ code: 10001, msg: '该动态已撤回' })
     t().clock.advance(2 * 3600)
-    expect(await op.call('farm-correct', { id, content: '改不了', photos: [], weight: '' })).toMatchObject({
+    const later = await farm.farmer()
+    expect(await later.call('farm-correct', { id, content: '改不了', photos: [], weight: '' })).toMatchObject({
       msg: '发布超过24小时的动态不能再修改或撤回',
     })
-    expect(await op.call('farm-withdraw', { id })).toMatchObject({ msg: '发布超过24小时的动态不能再修改或撤回' })
+    expect(await later.call('farm-withdraw', { id })).toMatchObject({ msg: '发布超过24小时的动态不能再修改或撤回' })
     expect(await farm.contents(mine.user.token, mine.sheepId)).toEqual(['春季剪毛完成'])
     const lines = (await auditLines(t())).filter((line) => line.action !== '登录')
     expect(lines.map((line) => [line.action, line.record])).toEqual([
@@ -231,7 +236,7 @@ describe('the farm posts from the console', () => {
       ['发布牧场动态', `farm_update:${late}`],
       ['撤回牧场动态', `farm_update:${late}`],
     ])
-    const listed = await op.call('farm-updates', { product_id: product, page: 1, size: 20 })
+    const listed = await later.call('farm-updates', { product_id: product, page: 1, size: 20 })
     expect(listed.data.rows.map((r: { id: number; editable: boolean }) => [r.id, r.editable])).toEqual([
       [late, false],
       [id, false],

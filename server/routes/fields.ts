@@ -17,6 +17,19 @@ export function wholeNumber(value: string): number | null {
   return Number(trimmed)
 }
 
+/** A quantity field: kept as it arrived, so the schema's coercion cannot turn `[1]` or `true` into a number. */
+export const quantity = () => Type.Unknown({ default: '' })
+
+/**
+ * The one reader of quantities: a JSON whole number, or text of decimal digits (spaces around them allowed), at
+ * least 1. Hex, signs, exponents, fractions, booleans and arrays are refused with the field's own `refusal`.
+ */
+export function quantityOf(value: unknown, refusal: string): number {
+  const num = typeof value === 'number' ? value : typeof value === 'string' ? wholeNumber(value) : null
+  if (num === null || !Number.isSafeInteger(num) || num < 1 || num > 999_999_999) throw new Refusal(refusal)
+  return num
+}
+
 /** A record's id as sent; anything that cannot name one is refused with `unknown`, as a record not there. */
 export function idOf(value: string, unknown: string): number {
   const id = wholeNumber(value)

@@ -17,6 +17,7 @@ import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
 import { GOODS_ORDERS, payDeadline, payTimeOver, payWindowsOf } from '../orders/kinds'
 import { cancelGoodsOrder } from '../orders/lifecycle'
 import { keepTransferVoucher } from '../orders/vouchers'
+import { shownText } from '../services/platform/text'
 import { GOODS_ORDER_STATE, GOODS_PAY_TYPE } from '../../common/orders'
 
 // the user's shop orders once placed: their list and detail, and every move the user makes on one
@@ -222,7 +223,7 @@ export const goodsOrderEndpoints: Endpoint[] = [
     reply: Type.Null(),
     handler: async ({ body, db, deps, userId }) => {
       const orderId = idOf(body.oid, NO_ORDER)
-      const content = body.content.trim()
+      const content = shownText(body.content, 'multi')
       if (!content) throw new Refusal('请输入内容')
       if ([...content].length > 500) throw new Refusal('评价最多500字')
       const score = wholeNumber(body.score)

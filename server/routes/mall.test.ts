@@ -235,6 +235,19 @@ describe('what an order costs', () => {
     expect(reply.data.goods).toEqual({ id: beef, title: '草原风干牛肉', specs: '500g', money: '29.90', num: 3, type: 1, delivery: '10.00' })
     expect(reply.data.address.map((a: { id: number }) => a.id)).toEqual([second, me.addressId])
   })
+
+  it.each([['0x10'], ['+1'], ['1e1'], ['1.0'], [true], [[1]], [1.5], [{ n: 1 }]])(
+    'refuses the quantity %j in the cart, at buy-now and at checkout, and places nothing',
+    async (num) => {
+      const me = await m.buyer()
+      const beef = await m.goods()
+      const msg = '购买数量至少为1件'
+      expect(await m.call('shop_info', { token: me.token, goods: JSON.stringify([{ id: beef, num }]) })).toEqual(refused(msg))
+      expect(await m.call('buynow', { token: me.token, goods_id: beef, num })).toEqual(refused(msg))
+      expect(await m.call('goods_pay', { token: me.token, goods_id: beef, num, type: 4, address_id: me.addressId })).toEqual(refused(msg))
+      expect(await t().db.selectFrom('goods_orders').selectAll().execute()).toEqual([])
+    },
+  )
 })
 
 describe('a transfer voucher', () => {
@@ -480,6 +493,13 @@ describe('the address book', () => {
     expect(await list(me.token)).toEqual(['二:0'])
     // another user's default is theirs alone
     expect(await list(other.token)).toEqual(['外人:1'])
+  })
+
+  it('keeps no invisible, bidirectional, control or line-break characters in a name or address', async () => {
+    const me = await m.f.user()
+    await m.address(me.token, { name: '王\u202e牧\u200b', region: '北京市\n北京市朝阳区', address: '草原路\u00001号\u2067' })
+    const [row] = (await m.call('addresslist', { token: me.token })).data
+    expect(row).toMatchObject({ name: '王牧', region: '北京市 北京市朝阳区', address: '草原路1号' })
   })
 
   it.each([

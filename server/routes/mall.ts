@@ -7,7 +7,8 @@ import { GOODS_TYPE } from '../services/mall/goods'
 import { findGoods, listCategories, listCategoryGoods, listGoodsReviews, listHotGoods, mallHeader } from '../services/mall/mall'
 import { yuan } from '../../common/money'
 import { alipayOpen, placedPayBy } from '../services/payments/payment'
-import { Address, addressRow, base64Utf8, idOf, paging, text, wholeNumber } from './fields'
+import { shownText } from '../services/platform/text'
+import { Address, addressRow, base64Utf8, idOf, paging, quantity, quantityOf, text, wholeNumber } from './fields'
 import { endpoint, type Endpoint } from './endpoint'
 import { GOODS_PAY_TYPE } from '../../common/orders'
 import { placeGoodsOrder, quoteLines, type LineRequest, type Quote } from '../services/mall/checkout'
@@ -90,17 +91,11 @@ function linesFrom(value: string): LineRequest[] {
     const raw = line as { id?: unknown; num?: unknown } | null
     const goodsId = wholeNumber(String(raw?.id ?? ''))
     if (goodsId === null) throw new Refusal(NO_GOODS)
-    const num = Number(raw?.num)
-    if (!Number.isInteger(num) || num < 1) throw new Refusal('购买数量至少为1件')
-    return { goodsId, num }
+    return { goodsId, num: atLeastOne(raw?.num) }
   })
 }
 
-function quantityOf(value: string): number {
-  const num = wholeNumber(value)
-  if (num === null || num < 1) throw new Refusal('购买数量至少为1件')
-  return num
-}
+const atLeastOne = (value: unknown) => quantityOf(value, '购买数量至少为1件')
 
 /** The payment method of a money order, refused when the platform does not offer it. */
 function moneyPayType(value: string, deps: Deps): number {
@@ -120,7 +115,7 @@ function moneyPayType(value: string, deps: Deps): number {
 const REMARK_MAX = 200
 
 function remarkOf(value: string): string {
-  const remark = value.trim()
+  const remark = shownText(value, 'multi')
   if ([...remark].length > REMARK_MAX) throw new Refusal(`备注最多${REMARK_MAX}字`)
   return remark
 }
@@ -237,7 +232,7 @@ export const mallEndpoints: Endpoint[] = [
   endpoint({
     path: 'buynow',
     auth: 'user',
-    body: Type.Object({ goods_id: text(), num: text() }),
+    body: Type.Object({ goods_id: text(), num: quantity() }),
     reply: Type.Object({
       goods: Type.Object({
         id: Type.Integer(),
@@ -254,7 +249,7 @@ export const mallEndpoints: Endpoint[] = [
       const goodsId = idOf(body.goods_id, NO_GOODS)
       const goods = await findGoods(db, goodsId)
       if (!goods) throw new Refusal(NO_GOODS)
-      const quote = await quoteLines(db, [{ goodsId, num: quantityOf(body.num) }], goods.type === GOODS_TYPE.POINTS ? 'points' : 'money')
+      const quote = await quoteLines(db, [{ goodsId, num: atLeastOne(body.num) }], goods.type === GOODS_TYPE.POINTS ? 'points' : 'money')
       const line = quote.lines[0]
       return ok({
         goods: { ...quoteLine(line), type: line.type, delivery: yuan(quote.deliveryFen) },
@@ -295,12 +290,12 @@ export const mallEndpoints: Endpoint[] = [
   endpoint({
     path: 'goods_pay',
     auth: 'user',
-    body: Type.Object({ goods_id: text(), num: text(), type: text(), address_id: text(), content: text() }),
+    body: Type.Object({ goods_id: text(), num: quantity(), type: text(), address_id: text(), content: text() }),
     reply: Type.Union([Type.Object({ alipay: Type.String() }), Type.Integer(), Type.Null()]),
     handler: async ({ body, db, deps, userId }) => {
       const points = Number(body.type.trim()) === GOODS_PAY_TYPE.POINTS
       const payType = points ? GOODS_PAY_TYPE.POINTS : moneyPayType(body.type, deps)
-      const lines = [{ goodsId: idOf(body.goods_id, NO_GOODS), num: quantityOf(body.num) }]
+      const lines = [{ goodsId: idOf(body.goods_id, NO_GOODS), num: atLeastOne(body.num) }]
       const order = await place(deps, db, userId, { lines, payType, addressId: body.address_id, remark: remarkOf(body.content) })
       if (points) return ok(null, { msg: '兑换成功，请在商城订单中查看' })
       return placedReply(deps, payType, order)

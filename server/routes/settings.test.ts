@@ -173,6 +173,8 @@ describe('setup and nickname', () => {
     // twenty characters, one of them outside the basic plane
     ['一二三四五六七八九十一二三四五六七八九🐑', '一二三四五六七八九十一二三四五六七八九🐑'],
     ['<i>羊</i>&amp;', '<i>羊</i>&amp;'],
+    // a zero-width space would let one nickname pass for another
+    ['小\u200b羊\u2060倌\ufeff', '小羊倌'],
   ])('stores %j as the text %j', async (nickname, stored) => {
     const me = await user()
     expect(await call('nickname', { token: me.token, nickname })).toEqual({ code: 0, msg: '修改成功', data: null })
@@ -478,6 +480,14 @@ describe('feedback', () => {
     const reply = await call('feedback', { token: me.token, title: ' 闪退 ', content: '<b>打开就退出</b>', img: `${b},${a}` })
     expect(reply).toEqual({ code: 0, msg: '反馈成功', data: null })
     expect(await stored()).toMatchObject([{ user_id: me.id, title: '闪退', content: '<b>打开就退出</b>', imgs: `${b},${a}` }])
+  })
+
+  it('stores a one-line title and a multi-line text with no invisible or control characters', async () => {
+    const me = await user()
+    const img = (await upload('upload_comment', me.token)).data
+    const reply = await call('feedback', { token: me.token, title: '闪\n退\u202e', content: '第一行\u0000\r\n第二\u200b行', img })
+    expect(reply).toMatchObject({ code: 0 })
+    expect(await stored()).toMatchObject([{ title: '闪 退', content: '第一行\n第二行' }])
   })
 
   it('refuses, in order, a missing title, text or picture, too many pictures and pictures not the user’s own', async () => {

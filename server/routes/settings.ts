@@ -12,6 +12,7 @@ import { SMS_PURPOSE, type SmsPurpose } from '../services/accounts/smsCodes'
 import { forgetOtherUploads, keepUpload, removeUploadFile, UPLOAD_KIND } from '../services/platform/uploads'
 import { findUserById, findUserByPhone, maskPhone, setPasswordHash } from '../services/accounts/users'
 import type { Deps } from '../deps'
+import { clientOf } from '../rateLimits'
 import { endpoint, uploadEndpoint, type Endpoint } from './endpoint'
 import { checkPassword, checkPhone, text } from './fields'
 
@@ -97,7 +98,7 @@ export const settingsEndpoints: Endpoint[] = [
     auth: 'user',
     body: Type.Object({ mobile: text(), code: text() }),
     reply: Type.Null(),
-    handler: async ({ body, db, deps, userId }) => {
+    handler: async ({ body, db, deps, userId, request }) => {
       const phone = checkPhone(body.mobile)
       const me = await findUserById(db, userId)
       if (!me) throw new SessionExpired()
@@ -105,7 +106,7 @@ export const settingsEndpoints: Endpoint[] = [
       if (await findUserByPhone(db, phone)) throw new Refusal(PHONE_TAKEN)
       if (body.code.trim() === '') throw new Refusal('请输入验证码')
       // the code the phone screens ask for: sent by vercode with state 1 to a number no account holds
-      await deps.codes.verify(phone, SMS_PURPOSE.REGISTER, body.code.trim())
+      await deps.codes.verify(phone, SMS_PURPOSE.REGISTER, body.code.trim(), clientOf(request))
       await db.transaction().execute(async (trx) => {
         await setPhone(trx, userId, phone)
         // a device signed in by the old number belongs to whoever holds that number now, perhaps not this user
@@ -135,13 +136,13 @@ export const settingsEndpoints: Endpoint[] = [
     auth: 'user',
     body: Type.Object({ code: text(), password: text() }),
     reply: Type.Null(),
-    handler: async ({ body, db, deps, userId }) => {
+    handler: async ({ body, db, deps, userId, request }) => {
       const code = body.code.trim()
       if (code === '') throw new Refusal('请输入验证码')
       checkPassword(body.password)
       const me = await findUserById(db, userId)
       if (!me) throw new SessionExpired()
-      await deps.codes.verify(me.phone, SMS_PURPOSE.RECOVER, code)
+      await deps.codes.verify(me.phone, SMS_PURPOSE.RECOVER, code, clientOf(request))
       const passwordHash = await hashPassword(body.password)
       await db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, userId, passwordHash)

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DAY_SECONDS } from '../services/platform/chinaTime'
 import { releaseDueSheep } from '../services/holdings/holdings'
 import { decideWithdrawal } from '../services/wallet/wallet'
+import { hashPassword } from '../services/accounts/passwords'
+import { issueSession } from '../auth'
 import { plannedTestApp, postgresTestApp, testApp, type PlannedTestApp, type PostgresTestApp, type TestApp } from '../testing'
 import { fixtures, fromTestApp, type Reply } from '../testing/adoption'
 import { SHEEP_STATE, WITHDRAWAL_STATE } from '../../common/orders'
@@ -16,10 +18,45 @@ const BAD_LUHN = '6222021234567890127'
 // an identity number with its check digit
 const ID_NUMBER = '11010519491231002X'
 
+const PASSWORD = 'lumbrook1'
+const passwordHash = hashPassword(PASSWORD)
+// money leaves only after the dialog's proof: the helper gives it once a session, as the screens do, with the password
+const GUARDED = ['addbank', 'addwithdrawal']
+
 /** The calls and fixtures of the wallet area over one running service. */
 function wallet(get: () => Service) {
-  const f = fixtures(() => fromTestApp(get() as TestApp))
-  const call = async (path: string, payload: object = {}): Promise<Reply> => (await get().post(path, payload)).json()
+  const plain = fixtures(() => fromTestApp(get() as TestApp))
+  /** An account with a login password whose real name, 林青禾 with ID_NUMBER, an operator approved. */
+  const owner = async (fields: Parameters<typeof plain.user>[0] = {}) => {
+    const me = await plain.user({ ...fields, real_name_state: 1 })
+    const { db, clock } = get()
+    await db
+      .updateTable('users')
+      .set({ password_hash: await passwordHash })
+      .where('id', '=', me.id)
+      .execute()
+    await db
+      .insertInto('real_name_requests')
+      .values({ user_id: me.id, name: '林青禾', id_number: ID_NUMBER, state: 2, created_at: clock.now(), reviewed_at: clock.now() })
+      .execute()
+    return me
+  }
+  const f = { ...plain, user: owner, stranger: plain.user }
+  const post = async (path: string, payload: object): Promise<Reply> => (await get().post(path, payload)).json()
+  const proofs = new Map<string, { at: number; done: Promise<Reply> }>()
+  const prove = (token: string) => {
+    const now = get().clock.now()
+    const held = proofs.get(token)
+    if (held && now - held.at < 4 * 60) return held.done
+    const done = post('reauth', { token, password: PASSWORD })
+    proofs.set(token, { at: now, done })
+    return done
+  }
+  const call = async (path: string, payload: object = {}): Promise<Reply> => {
+    const token = (payload as { token?: unknown }).token
+    if (GUARDED.includes(path) && typeof token === 'string' && token !== '') await prove(token)
+    return post(path, payload)
+  }
 
   /** The code of the newest SMS to the number. */
   const codeSentTo = (phone: string) => {
@@ -65,7 +102,7 @@ function wallet(get: () => Service) {
   const sumOf = async (userId: number) => (await recordsOf(userId)).reduce((sum, r) => sum + Number(r.change_fen), 0)
   const withdrawalsOf = (userId: number) =>
     get().db.selectFrom('withdrawals').select(['id', 'amount_fen', 'state']).where('user_id', '=', userId).orderBy('id').execute()
-  return { f, call, codeSentTo, card, bind, topUp, user, balanceOf, recordsOf, sumOf, withdrawalsOf }
+  return { f, call, post, codeSentTo, card, bind, topUp, user, balanceOf, recordsOf, sumOf, withdrawalsOf }
 }
 
 describe('the wallet service', () => {
@@ -183,6 +220,87 @@ describe('the wallet service', () => {
       for (const path of ['addbank', 'banklist', 'delbank', 'withdrawal', 'addwithdrawal', 'recharge', 'income', 'integral']) {
         expect((await w.call(path, {})).code, path).toBe(1)
       }
+    })
+  })
+
+  describe('a stolen session', () => {
+    // the attacker holds the victim's token, and a phone of their own for the card's code
+    const attack = async (token: string, fields: Record<string, string> = {}) => {
+      const form = w.card(fields)
+      await w.post('vercode', { mobile: form.mobile, state: 3 })
+      return w.post('addbank', { token, ...form, code: w.codeSentTo(form.mobile) })
+    }
+    const refused = (msg: string) => ({ code: 10001, msg, data: null })
+    const cardsOf = (userId: number) => t.db.selectFrom('bank_cards').select('id').where('user_id', '=', userId).execute()
+
+    it.each<[string, boolean, Record<string, string>, string]>([
+      ['on an account without a verified real name', false, {}, '绑定银行卡需先完成实名认证，请先前往实名认证'],
+      [
+        'in a holder name not the verified one',
+        true,
+        { name: '王五' },
+        '开户人姓名和身份证号须与实名认证信息一致，请核对或前往实名认证查看',
+      ],
+      [
+        'with an identity number not the verified one',
+        true,
+        { ucard: '110101199003077774' },
+        '开户人姓名和身份证号须与实名认证信息一致，请核对或前往实名认证查看',
+      ],
+      ['without the owner proving themselves again', true, {}, '请先验证身份：输入登录密码或本机号码收到的验证码'],
+    ])('cannot bind a card %s', async (_, verified, fields, msg) => {
+      const victim = verified ? await w.f.user() : await w.f.stranger()
+      expect(await attack(victim.token, fields)).toEqual(refused(msg))
+      expect(await cardsOf(victim.id)).toEqual([])
+    })
+
+    it('cannot ask for a withdrawal, nor guess the password in the dialog past the lock-out', async () => {
+      const victim = await w.f.user()
+      const cardId = await w.bind(victim.token)
+      await w.topUp(victim.token, '300')
+      const stolen = await issueSession(t.db, t.clock, victim.id)
+      expect(await w.post('addwithdrawal', { token: stolen, bank_id: cardId, money: '300' })).toEqual(
+        refused('请先验证身份：输入登录密码或本机号码收到的验证码'),
+      )
+      const guesses = []
+      for (let i = 0; i < 6; i++) guesses.push((await w.post('reauth', { token: stolen, password: `guess${i}` })).msg)
+      expect(guesses).toEqual([...Array(4).fill('登录密码错误'), ...Array(2).fill('密码错误次数过多，请15分钟后再试')])
+      // locked: the right password is not even tried
+      expect((await w.post('reauth', { token: stolen, password: PASSWORD })).code).toBe(10001)
+      expect(await w.post('addwithdrawal', { token: stolen, bank_id: cardId, money: '300' })).toMatchObject({ code: 10001 })
+      expect(await w.balanceOf(victim.id)).toBe(300_00)
+    })
+
+    it("sends the dialog's code only to the account's own number, and the proof holds five minutes for that session only", async () => {
+      const me = await w.f.user()
+      const phone = (await t.db.selectFrom('users').select('phone').where('id', '=', me.id).executeTakeFirstOrThrow()).phone
+      expect(await w.post('reauthcode', { token: me.token, mobile: '13900009999' })).toMatchObject({ code: 0 })
+      expect(t.sms.outbox().map((m) => m.phone)).toEqual([phone])
+      // a card code is no proof of the owner
+      expect(await w.post('reauth', { token: me.token, auth_code: '000000' })).toMatchObject({ code: 10001 })
+      expect(await w.post('reauth', { token: me.token, auth_code: w.codeSentTo(phone) })).toEqual({ code: 0, msg: '验证成功', data: null })
+      const other = await issueSession(t.db, t.clock, me.id)
+      expect(await attack(other)).toEqual(refused('请先验证身份：输入登录密码或本机号码收到的验证码'))
+      expect(await attack(me.token)).toEqual({ code: 0, msg: '添加成功', data: null })
+      t.clock.advance(5 * 60)
+      expect(await attack(me.token, { account: CARD_2 })).toEqual(refused('请先验证身份：输入登录密码或本机号码收到的验证码'))
+    })
+
+    it('tells the owner by a system message of every card bound and every withdrawal asked for', async () => {
+      const me = await w.f.user()
+      const cardId = await w.bind(me.token)
+      await w.topUp(me.token, '150')
+      expect(await w.call('addwithdrawal', { token: me.token, bank_id: cardId, money: '120.50' })).toMatchObject({ code: 0 })
+      const messages = await t.db
+        .selectFrom('messages')
+        .select(['type', 'title', 'content'])
+        .where('user_id', '=', me.id)
+        .orderBy('id')
+        .execute()
+      expect(messages).toEqual([
+        { type: 2, title: '银行卡绑定成功', content: expect.stringContaining('青禾银行草原支行尾号0128的银行卡') },
+        { type: 2, title: '提现申请已提交', content: expect.stringContaining('提现120.50元至青禾银行草原支行尾号0128') },
+      ])
     })
   })
 

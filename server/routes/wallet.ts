@@ -22,6 +22,12 @@ import {
 import { endpoint, type Endpoint } from './endpoint'
 import { checkPhone, paging, text, wholeNumber } from './fields'
 import { availablePoints } from '../services/wallet/pointsLedger'
+import { noticeCardBound, noticeWithdrawalAsked } from '../services/wallet/notices'
+import { reauthenticate, requireProof, sendReauthCode } from '../services/accounts/reauth'
+import { verifiedIdentity } from '../services/accounts/realName'
+import { maskPhone } from '../services/accounts/users'
+import { clientOf } from '../rateLimits'
+import { CARD_NEEDS_REAL_NAME, CARD_NOT_OWN_NAME } from '../../common/cards'
 
 const User = Type.Object({
   portrait: Type.String(),
@@ -80,6 +86,9 @@ const cardRow = (c: Awaited<ReturnType<typeof liveCards>>[number]): Static<typeo
 
 const NO_CARD = '银行卡不存在，请重新选择'
 
+// the rule has found the session, so the token is there
+const tokenOf = (request: { body: unknown }) => (request.body as { token: string }).token
+
 export const walletEndpoints: Endpoint[] = [
   endpoint({
     path: 'my',
@@ -117,17 +126,19 @@ export const walletEndpoints: Endpoint[] = [
     auth: 'user',
     body: Type.Object({ bank_id: text(), money: text() }),
     reply: Type.Null(),
-    handler: async ({ body, db, deps, userId }) => {
+    handler: async ({ body, db, deps, userId, request }) => {
       if (body.bank_id.trim() === '') throw new Refusal('请先绑定银行卡')
       const cardId = wholeNumber(body.bank_id)
       if (cardId === null) throw new Refusal(NO_CARD)
       const fen = fenOfTyped(body.money)
       if (fen === null) throw new Refusal('请输入正确的提现金额，最多两位小数')
       if (fen < WITHDRAWAL_MIN_FEN) throw new Refusal(`单笔提现最低${yuan(WITHDRAWAL_MIN_FEN).replace('.00', '')}元起`)
+      await requireProof(db, deps.clock, { id: userId, token: tokenOf(request) })
       await db.transaction().execute(async (trx) => {
         const outcome = await requestWithdrawal(trx, { userId, cardId, fen }, deps.clock)
         // thrown inside: the card's count and the withdrawal row go with the rollback
         if ('refused' in outcome) throw new Refusal(outcome.refused === 'card' ? NO_CARD : '可提现余额不足')
+        await noticeWithdrawalAsked(trx, userId, { fen, card: outcome.card }, deps.clock.now())
       })
       return ok(null, { msg: '提现申请已提交，请等待审核' })
     },
@@ -229,7 +240,7 @@ export const walletEndpoints: Endpoint[] = [
     auth: 'user',
     body: Type.Object({ name: text(), account: text(), ucard: text(), bank: text(), mobile: text(), code: text() }),
     reply: Type.Null(),
-    handler: async ({ body, db, deps, userId }) => {
+    handler: async ({ body, db, deps, userId, request }) => {
       const holder = body.name.trim()
       if (holder === '' || [...holder].length > 30) throw new Refusal('请输入开户人姓名')
       // a number is often typed in groups of four
@@ -240,14 +251,45 @@ export const walletEndpoints: Endpoint[] = [
       const bank = body.bank.trim()
       if (bank === '' || [...bank].length > 60) throw new Refusal('请输入开户银行及支行')
       const mobile = checkPhone(body.mobile)
+      // only the verified owner's own card: a stolen session cannot send the money to a stranger's
+      const identity = await verifiedIdentity(db, userId)
+      if (!identity) throw new Refusal(CARD_NEEDS_REAL_NAME)
+      if (identity.name !== holder || identity.idNumber !== idNumber) throw new Refusal(CARD_NOT_OWN_NAME)
+      await requireProof(db, deps.clock, { id: userId, token: tokenOf(request) })
       // the fields first, so a typing mistake does not spend the code
-      await deps.codes.verify(mobile, SMS_PURPOSE.BANK_CARD, body.code.trim())
-      const outcome = await db
-        .transaction()
-        .execute((trx) => bindCard(trx, { userId, holder, account, idNumber, bank, mobile }, deps.clock.now()))
+      await deps.codes.verify(mobile, SMS_PURPOSE.BANK_CARD, body.code.trim(), clientOf(request))
+      const outcome = await db.transaction().execute(async (trx) => {
+        const bound = await bindCard(trx, { userId, holder, account, idNumber, bank, mobile }, deps.clock.now())
+        if (bound === 'bound') await noticeCardBound(trx, userId, { bank, account }, deps.clock.now())
+        return bound
+      })
       if (outcome === 'taken') throw new Refusal('该银行卡已绑定')
       if (outcome === 'full') throw new Refusal(`最多绑定${MAX_CARDS}张银行卡，请先删除不用的卡`)
       return ok(null, { msg: '添加成功' })
+    },
+  }),
+
+  endpoint({
+    // the dialog before a card is bound or a withdrawal asked for: the login password, or the code of reauthcode
+    path: 'reauth',
+    auth: 'user',
+    body: Type.Object({ password: text(), auth_code: text() }),
+    reply: Type.Null(),
+    handler: async ({ body, db, deps, userId, request }) => {
+      const session = { id: userId, client: clientOf(request), token: tokenOf(request) }
+      await reauthenticate(db, deps, session, { password: body.password, authCode: body.auth_code })
+      return ok(null, { msg: '验证成功' })
+    },
+  }),
+
+  endpoint({
+    path: 'reauthcode',
+    auth: 'user',
+    body: Type.Object({}),
+    reply: Type.Null(),
+    handler: async ({ db, deps, userId }) => {
+      const phone = await sendReauthCode(db, deps.codes, userId)
+      return ok(null, { msg: `验证码已发送至${maskPhone(phone)}` })
     },
   }),
 

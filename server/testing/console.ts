@@ -1,6 +1,8 @@
 // the operator console as tests reach it; test code only
 import { randomBytes } from 'node:crypto'
+import { generate } from 'otplib'
 import { addOperator, type OperatorRole } from '../services/operators/operators'
+import { enrolSecondFactor } from '../services/operators/secondFactor'
 import type { TestApp } from './index'
 
 export type ConsoleReply = { code: number; msg: string; data: any }
@@ -18,10 +20,27 @@ export async function signedInOperator(t: Pick<TestApp, 'app' | 'db' | 'clock'>,
   const name = `${role}${++serial}`
   const password = randomBytes(9).toString('base64url')
   const id = await addOperator(t.db, t.clock, name, password, role)
-  const reply = await consoleCall(t, '', 'login', { name, password })
-  if (reply.code !== 0) throw new Error(`operator sign-in failed: ${reply.msg}`)
-  const token: string = reply.data.token
-  return { id, name, password, token, call: (path: string, body: object = {}) => consoleCall(t, token, path, body) }
+  // as the command line adds one: the second factor set up with the operator
+  const { secret } = await enrolSecondFactor(t.db, id, name)
+  const { token } = await consoleSignIn(t, name, password, secret)
+  return { id, name, password, token, secret, call: (path: string, body: object = {}) => consoleCall(t, token, path, body) }
+}
+
+/** The authenticator's code for `secret` at the service's clock. */
+export const totpCode = (t: Pick<TestApp, 'clock'>, secret: string) => generate({ secret, epoch: t.clock.now() })
+
+/**
+ * Signs in as the console page does: the password, then the second factor, set up at the first sign-in from
+ * the secret shown (or given as `secret`). Answers the session's token and the secret.
+ */
+export async function consoleSignIn(t: Pick<TestApp, 'app' | 'clock'>, name: string, password: string, secret?: string) {
+  const first = await consoleCall(t, '', 'login', { name, password })
+  if (first.code !== 0) throw new Error(`operator sign-in failed: ${first.msg}`)
+  if (first.data.token) return { token: first.data.token as string, secret: secret ?? '', recoveryCodes: [] as string[] }
+  const shown: string = first.data.secret ?? secret
+  const second = await consoleCall(t, '', 'login', { name, password, code: await totpCode(t, shown) })
+  if (second.code !== 0) throw new Error(`operator second factor failed: ${second.msg}`)
+  return { token: second.data.token as string, secret: shown, recoveryCodes: (second.data.recoveryCodes ?? []) as string[] }
 }
 
 /** The audit log's lines, oldest first, as rows of the table. */

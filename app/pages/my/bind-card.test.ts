@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { reviewRealName, submitRealName } from '~server/services/accounts/realName'
 import { mountApp, realService, reply, serviceResponder, type Harness, type Responder } from '@/platform/testing'
 
 let h: Harness | undefined
@@ -23,6 +24,12 @@ const scripted =
     reply(200, over[req.path] ?? ok(null, req.path === 'vercode' ? '验证码已发送' : ''))
 
 const open = (url: string, responder: Responder) => mountApp({ url, storage: { userToken: 'tok-b' }, responder })
+
+/** The owner proves themselves in the dialog that opens before the card is sent. */
+async function prove(password = 'lumbrook1') {
+  await h!.type('请输入登录密码', password)
+  await h!.tap('确认')
+}
 
 describe('the card form', () => {
   it.each(MISSING.map((toast, i) => [toast, i] as const))(
@@ -62,6 +69,9 @@ describe('the card form', () => {
     h.fakeTimers()
     for (const [placeholder, value] of FIELDS) await h.type(placeholder, value)
     await h.tap('+ 保存')
+    expect(h.requests('addbank')).toEqual([])
+    await prove()
+    expect(h.requests('reauth').map((r) => r.data)).toEqual([{ token: 'tok-b', password: 'lumbrook1' }])
     expect(h.requests('addbank').map((r) => r.data)).toEqual([
       {
         token: 'tok-b',
@@ -86,6 +96,7 @@ describe('the card form', () => {
     h.fakeTimers()
     for (const [placeholder, value] of FIELDS) await h.type(placeholder, value)
     await h.tap('+ 保存')
+    await prove()
     expect(h.toasts()).toEqual(['添加成功'])
     await h.tap('我的银行卡')
     await h.tick(500)
@@ -96,10 +107,41 @@ describe('the card form', () => {
     h = await open(`/${FORM}`, scripted({ addbank: { code: 10001, msg: '验证码错误', data: null }, banklist: ok([]) }))
     for (const [placeholder, value] of FIELDS) await h.type(placeholder, value)
     await h.tap('+ 保存')
+    await prove()
     expect(h.toasts()).toEqual(['验证码错误'])
     expect(h.input('请输入开户人').value).toBe('林青禾')
     await h.tap('我的银行卡')
     expect(h.page().path).toBe(LIST)
+  })
+})
+
+describe('proving the owner and the real name', () => {
+  it('sends nothing when the dialog is cancelled, and proves by a code sent to the account itself', async () => {
+    h = await open(`/${FORM}`, scripted())
+    for (const [placeholder, value] of FIELDS) await h.type(placeholder, value)
+    await h.tap('+ 保存')
+    await h.tap('取消')
+    expect(h.requests('reauth')).toEqual([])
+    expect(h.requests('addbank')).toEqual([])
+    await h.tap('+ 保存')
+    await h.tap('本机验证码')
+    await h.tap('.reauth .code-button')
+    expect(h.requests('reauthcode').map((r) => r.data)).toEqual([{ token: 'tok-b' }])
+    await h.type('请输入本机验证码', '654321')
+    await h.tap('确认')
+    expect(h.requests('reauth').map((r) => r.data)).toEqual([{ token: 'tok-b', auth_code: '654321' }])
+    expect(h.requests('addbank')).toHaveLength(1)
+  })
+
+  it('leads a card not in the verified real name to the real-name screen', async () => {
+    const msg = '绑定银行卡需先完成实名认证，请先前往实名认证'
+    h = await open(`/${FORM}`, scripted({ addbank: { code: 10001, msg, data: null } }))
+    h.script.modalAnswers = [true]
+    for (const [placeholder, value] of FIELDS) await h.type(placeholder, value)
+    await h.tap('+ 保存')
+    await prove()
+    expect(h.record.modals.at(-1)).toMatchObject({ content: msg, confirmText: '去实名认证' })
+    expect(h.page().path).toBe('pages/my/real-name')
   })
 })
 
@@ -143,6 +185,10 @@ describe('cards against the real service', () => {
     const { token } = (await service.post('login', { mobile: '13800138000', password: 'lumbrook1' })).json() as { token: string }
     // the demo account's own card is listed first
     const seeded = (await service.db.selectFrom('bank_cards').select('id').execute()).length
+    // a card is bound only in the account's verified real name
+    const demo = await service.db.selectFrom('users').select('id').where('phone', '=', '13800138000').executeTakeFirstOrThrow()
+    await submitRealName(service.db, service.clock, demo.id, { name: '林青禾', idNumber: '11010519491231002X' })
+    expect(await reviewRealName(service.db, service.clock, '13800138000', true)).toMatchObject({ kind: 'done' })
     h = await mountApp({ url: `/${LIST}`, storage: { userToken: token }, responder: serviceResponder(service.app) })
     await h.tap('+ 添加银行卡')
     for (const [placeholder, value] of FIELDS.slice(0, 5)) await h.type(placeholder, value)
@@ -151,6 +197,9 @@ describe('cards against the real service', () => {
     const code = /\d{6}/.exec(service.sms.outbox()[0].text)![0]
     await h.type('请输入验证码', code)
     await h.tap('+ 保存')
+    await prove()
+    // the password's check takes the real service a moment
+    while (!h.toasts().includes('添加成功')) await new Promise((resolve) => setTimeout(resolve, 20))
     expect(h.toasts().at(-1)).toBe('添加成功')
     await new Promise((resolve) => setTimeout(resolve, 600))
     await h.settle()

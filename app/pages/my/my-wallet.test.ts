@@ -23,6 +23,13 @@ function service(state: { money: string; bank: object[] }, over: Record<string, 
 
 const open = (url: string, responder: Responder) => mountApp({ url, storage: { userToken: 'tok-w' }, responder })
 
+/** The owner proves themselves in the dialog that opens before a withdrawal is sent. */
+async function tapWithdrawAndProve() {
+  await h!.tap('.withdrawal__go')
+  await h!.type('请输入登录密码', 'lumbrook1')
+  await h!.tap('确认')
+}
+
 const shownCard = (root: string) => h!.root().querySelector(`${root}`)?.textContent?.replace(/\s+/g, '') ?? ''
 const markers = () => [...document.querySelectorAll('.bank-panel__row')].map((r) => r.getAttribute('aria-checked'))
 const panelOpen = () => [...document.querySelectorAll<HTMLElement>('.bank-panel')].some((p) => p.style.display !== 'none')
@@ -116,7 +123,7 @@ describe('withdrawal', () => {
     expect(h.toasts()).toEqual(['请输入提现金额'])
     expect(h.requests('addwithdrawal')).toEqual([])
     await h.type('请输入提现金额', '1')
-    await h.tap('.withdrawal__go')
+    await tapWithdrawAndProve()
     expect(h.requests('addwithdrawal').map((r) => r.data)).toEqual([{ bank_id: 7, money: '1', token: 'tok-w' }])
     expect(h.toasts().at(-1)).toBe('提现申请已提交，请等待审核')
     // the balance shown is read again
@@ -131,10 +138,23 @@ describe('withdrawal', () => {
     await h.tap('牧原农商银行')
     await h.tap('全部提现')
     expect(h.input('请输入提现金额').value).toBe('250.25')
-    await h.tap('.withdrawal__go')
+    await tapWithdrawAndProve()
     expect(h.requests('addwithdrawal').map((r) => r.data)).toEqual([{ bank_id: 9, money: '250.25', token: 'tok-w' }])
     expect(h.toasts()).toEqual(['可提现余额不足'])
     expect(h.input('请输入提现金额').value).toBe('250.25')
+  })
+
+  it('asks for the proof once: a second withdrawal soon after sends at once', async () => {
+    h = await open('/pages/my/withdrawal', service({ money: '500.00', bank: CARDS }))
+    await h.type('请输入提现金额', '100')
+    await tapWithdrawAndProve()
+    await h.type('请输入提现金额', '120')
+    await h.tap('.withdrawal__go')
+    expect(h.requests('reauth')).toHaveLength(1)
+    expect(h.requests('addwithdrawal').map((r) => r.data)).toEqual([
+      { bank_id: 7, money: '100', token: 'tok-w' },
+      { bank_id: 7, money: '120', token: 'tok-w' },
+    ])
   })
 
   it('loads once per opening, and with no card says to bind one instead of sending', async () => {

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ok } from '../../envelope'
 import { dayFigures, QUEUES, waitingQueues } from '../../services/operators/figures'
+import { guessedOperatorNames } from '../../services/operators/operators'
 import { consoleEndpoint, type ConsoleEndpoint } from '../endpoint'
 
 const QueueFigure = Type.Object({ count: Type.Integer(), oldest: Type.Union([Type.Integer(), Type.Null()]) })
@@ -29,11 +30,14 @@ export const dashboardEndpoints: ConsoleEndpoint[] = [
       ),
       today: DayFigures,
       days: Type.Array(DayFigures),
+      /** for admins only: operator names whose sign-in is being guessed from many addresses now */
+      guessed: Type.Array(Type.Object({ name: Type.String(), failures: Type.Integer(), locked: Type.Boolean() })),
     }),
-    handler: async ({ db, deps }) => {
+    handler: async ({ db, deps, operator }) => {
       const now = deps.clock.now()
       const [queues, days] = await Promise.all([waitingQueues(db), dayFigures(db, now, CHART_DAYS)])
-      return ok({ now, queues, today: days.at(-1)!, days })
+      const guessed = operator.role === 'admin' ? await guessedOperatorNames(db, deps.clock) : []
+      return ok({ now, queues, today: days.at(-1)!, days, guessed })
     },
   }),
 ]

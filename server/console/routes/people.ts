@@ -27,6 +27,8 @@ import { SHEEP_STATE, GOODS_PAY_TYPE } from '../../../common/orders'
 
 const Role = Type.Union(OPERATOR_ROLES.map((role) => Type.Literal(role)))
 const Id = Type.Integer({ minimum: 1 })
+/** the acting admin's own password or second-factor code, which the registrar checks before the change */
+const Confirm = { confirm: Type.String({ maxLength: 256, default: '' }) }
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
 
 const UserRow = Type.Object({
@@ -288,8 +290,9 @@ export const peopleEndpoints: ConsoleEndpoint[] = [
     path: 'operator-role',
     role: 'admin',
     action: '修改角色',
-    body: Type.Object({ id: Id, role: Role }),
+    body: Type.Object({ id: Id, role: Role, ...Confirm }),
     reply: Type.Null(),
+    confirm: true,
     handler: async ({ db, deps, body, audited }) => {
       const name = await changeOperator(db, body.id, { role: body.role }, deps.clock.now())
       audited(`operator:${body.id}`, `${name} 改为${OPERATOR_ROLE_TEXT[body.role]}`)
@@ -321,8 +324,9 @@ export const peopleEndpoints: ConsoleEndpoint[] = [
     path: 'operator-password',
     role: 'admin',
     action: '重置密码',
-    body: Type.Object({ id: Id, password: Password }),
+    body: Type.Object({ id: Id, password: Password, ...Confirm }),
     reply: Type.Null(),
+    confirm: true,
     handler: async ({ db, body, audited }) => {
       // the log names whose password changed, never the password
       const name = await resetOperatorPassword(db, body.id, body.password)

@@ -107,6 +107,9 @@ const RealNameRow = Type.Object({
   submittedAt: Type.Integer(),
 })
 
+// a card bound within a day of its withdrawal is what a stolen session does
+const NEW_CARD_SECONDS = 24 * 60 * 60
+
 const WithdrawalRow = Type.Object({
   id: Type.Integer(),
   userId: Type.Integer(),
@@ -116,6 +119,11 @@ const WithdrawalRow = Type.Object({
   bank: Type.String(),
   card: Type.String(),
   requestedAt: Type.Integer(),
+  cardBoundAt: Type.Integer(),
+  /** bound less than a day before the request */
+  newCard: Type.Boolean(),
+  /** other accounts that bound the same card number */
+  otherAccounts: Type.Integer(),
 })
 
 const ShippingRow = Type.Object({
@@ -305,6 +313,9 @@ export const reviewsEndpoints: ConsoleEndpoint[] = [
         bank: row.bank,
         card: maskCardNumber(row.account),
         requestedAt: row.createdAt,
+        cardBoundAt: row.cardBoundAt,
+        newCard: row.createdAt - row.cardBoundAt < NEW_CARD_SECONDS,
+        otherAccounts: row.otherAccounts,
       }))
       return ok({ ...paged(shown, body), now: deps.clock.now() })
     },

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { ok } from '../../envelope'
 import { clientOf } from '../../rateLimits'
-import { recordAction } from '../../services/operators/audit'
 import { endOperatorSession, OPERATOR_ROLES, signInOperator } from '../../services/operators/operators'
 import { envelopeSchema } from '../../routes/endpoint'
 import { bearerToken, CONSOLE_API, consoleEndpoint, type ConsoleEndpoint } from '../endpoint'
@@ -17,20 +16,39 @@ export const OperatorReply = Type.Object({
 const SignInBody = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 64 }),
   password: Type.String({ minLength: 1, maxLength: 128 }),
+  /** the authenticator's code, or a recovery code; empty at the first step */
+  code: Type.String({ maxLength: 32, default: '' }),
+})
+
+const SignInReply = Type.Object({
+  token: Type.Optional(Type.String()),
+  operator: Type.Optional(OperatorReply),
+  /** what the page asks for next: the authenticator's code, or setting one up from `qr` */
+  next: Type.Optional(Type.Union([Type.Literal('code'), Type.Literal('setup')])),
+  secret: Type.Optional(Type.String()),
+  uri: Type.Optional(Type.String()),
+  qr: Type.Optional(Type.String()),
+  /** shown once, when the second factor was set up just now */
+  recoveryCodes: Type.Optional(Type.Array(Type.String())),
 })
 
 /** Signing in is the one console call made without a token, so it is registered on its own; it is logged too. */
 export function registerSignIn(app: FastifyInstance, deps: Deps): void {
   app.post(`${CONSOLE_API}login`, {
-    schema: { body: SignInBody, response: { 200: envelopeSchema(Type.Object({ token: Type.String(), operator: OperatorReply })) } },
+    schema: { body: SignInBody, response: { 200: envelopeSchema(SignInReply) } },
     handler: async (request) => {
-      const { name, password } = request.body as Static<typeof SignInBody>
+      const { name, password, code } = request.body as Static<typeof SignInBody>
       const hours = deps.settings.OPERATOR_SESSION_HOURS
-      const client = clientOf(request)
-      const { token, operator } = await signInOperator(deps.db, deps.clock, { name: name.trim(), password, client }, hours)
-      const actor = { operator, address: request.ip }
-      await recordAction(deps.db, actor, { action: '登录', record: `operator:${operator.id}` }, deps.clock.now())
-      return ok({ token, operator }, { msg: '登录成功' })
+      // the limits count the network, the log names the address itself
+      const attempt = { name: name.trim(), password, code, client: clientOf(request), address: request.ip }
+      const outcome = await signInOperator(deps.db, deps.clock, attempt, hours)
+      if (outcome.kind === 'code') return ok({ next: 'code' as const }, { msg: '请输入验证器上的动态验证码' })
+      if (outcome.kind === 'setup') {
+        const { secret, uri, qr } = outcome
+        return ok({ next: 'setup' as const, secret, uri, qr }, { msg: '请先设置两步验证' })
+      }
+      const { token, operator, recoveryCodes } = outcome
+      return ok({ token, operator, ...(recoveryCodes && { recoveryCodes }) }, { msg: '登录成功' })
     },
   })
 }

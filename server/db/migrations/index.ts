@@ -17,6 +17,7 @@ import * as m0015 from './0015_operators'
 import * as m0016 from './0016_reviews'
 import * as m0017 from './0017_content'
 import * as m0018 from './0018_reminders_and_message_links'
+import * as m0019 from './0019_guarded_money_and_console'
 import * as m0020 from './0020_stock_buckets'
 import * as m0021 from './0021_farm_updates'
 import * as m0022 from './0022_refunds'
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '0016_reviews': m0016,
   '0017_content': m0017,
   '0018_reminders_and_message_links': m0018,
+  '0019_guarded_money_and_console': m0019,
   '0020_stock_buckets': m0020,
   '0021_farm_updates': m0021,
   '0022_refunds': m0022,

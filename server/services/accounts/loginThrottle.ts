@@ -25,7 +25,7 @@ export interface Attempt {
  * requests cannot all pass a check made before any of them was counted. A success then forgets it all
  * with clearFailures. While the number is locked the attempt is counted but never allowed.
  */
-export async function countAttempt(db: DB, clock: Clock, phone: string, client: string): Promise<Attempt> {
+export async function countAttempt(db: DB, clock: Clock, phone: string, client: string, max = MAX_FAILURES): Promise<Attempt> {
   const now = clock.now()
   const row = await db
     .insertInto('login_throttle')
@@ -48,7 +48,7 @@ export async function countAttempt(db: DB, clock: Clock, phone: string, client: 
             .case()
             .when(locked)
             .then(eb.ref('login_throttle.locked_until'))
-            .when(eb(failures, '>=', MAX_FAILURES))
+            .when(eb(failures, '>=', max))
             .then(now + LOCK_SECONDS)
             .else(eb.ref('login_throttle.locked_until'))
             .end(),
@@ -57,7 +57,7 @@ export async function countAttempt(db: DB, clock: Clock, phone: string, client: 
     )
     .returning(['failures', 'locked_until'])
     .executeTakeFirstOrThrow()
-  return { allowed: row.failures <= MAX_FAILURES, last: row.failures === MAX_FAILURES, lockedUntil: row.locked_until }
+  return { allowed: row.failures <= max, last: row.failures === max, lockedUntil: row.locked_until }
 }
 
 /** After a successful sign-in: the number starts with a clean record at that address. */

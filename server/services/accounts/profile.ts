@@ -1,16 +1,16 @@
 import { isUniqueViolation } from '../../db/errors'
 import type { DB } from '../../db'
 import { Refusal } from '../../envelope'
-import { showableText } from '../platform/text'
+import { showableText, shownText } from '../platform/text'
 
 export const NICKNAME_MAX = 20
 
-/** The nickname as it is stored: spaces around it dropped, 1 to 20 characters, nothing unshowable. */
+/** The nickname as it is stored: 1 to 20 characters of `shownText`, refused when it breaks lines or carries controls. */
 export function checkNickname(typed: string): string {
-  const nickname = typed.trim()
+  if (!showableText(typed.trim())) throw new Refusal('昵称不能包含换行或控制字符')
+  const nickname = shownText(typed, 'single')
   if (nickname === '') throw new Refusal('请输入昵称')
   if ([...nickname].length > NICKNAME_MAX) throw new Refusal(`昵称最多${NICKNAME_MAX}个字`)
-  if (!showableText(nickname)) throw new Refusal('昵称不能包含换行或控制字符')
   return nickname
 }
 

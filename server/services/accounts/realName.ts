@@ -117,6 +117,21 @@ export async function reviewRealName(
   })
 }
 
+/** The name and identity number an operator approved for the account; undefined while it is not verified. */
+export async function verifiedIdentity(db: DB, userId: number): Promise<RealNameSubmission | undefined> {
+  const row = await db
+    .selectFrom('real_name_requests')
+    .innerJoin('users', 'users.id', 'real_name_requests.user_id')
+    .select(['real_name_requests.name', 'real_name_requests.id_number'])
+    .where('real_name_requests.user_id', '=', userId)
+    .where('real_name_requests.state', '=', REAL_NAME_STATE.APPROVED)
+    .where('users.real_name_state', '=', ACCOUNT_REAL_NAME.VERIFIED)
+    .orderBy('real_name_requests.id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row && { name: row.name, idNumber: row.id_number }
+}
+
 /** A page of the submissions waiting, longest waiting first, by the (state, created_at, id) index; or that of one account. */
 export async function listRealNameQueue(
   db: DB,

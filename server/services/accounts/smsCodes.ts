@@ -14,14 +14,18 @@ export const SMS_PURPOSE = {
   SIGN_IN: 3,
   /** a bank card's phone number: the app asks for it with the sign-in's state 3, so it is the same purpose */
   BANK_CARD: 3,
+  /** the account's own number, proving its owner before a card is bound or a withdrawal asked for */
+  REAUTH: 4,
 } as const
 export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
 
 export const CODE_SECONDS = 5 * 60
 export const RESEND_SECONDS = 60
 export const MAX_WRONG_TRIES = 5
-/** wrong codes that may be tried for a number in a day, over all its codes and purposes; then code sign-in waits */
+/** wrong codes one client may try for a number in a day, over all its codes and purposes; then that client waits */
 export const MAX_WRONG_PER_DAY = 10
+/** wrong codes all clients together may try for a number in a day: strangers at many addresses stop here */
+export const MAX_WRONG_PER_NUMBER_DAY = 30
 /** codes a number may be sent, over all purposes */
 export const MAX_SENDS_PER_HOUR = 5
 export const MAX_SENDS_PER_DAY = 10
@@ -127,15 +131,22 @@ export class SmsCodes {
     if (Number(row.hour ?? 0) >= MAX_SENDS_PER_HOUR) throw new Refusal(SENDS_PER_HOUR)
   }
 
-  /** The wrong tries at the number's codes of the last day, whatever their purpose. */
-  private async wrongToday(phone: string, now: number): Promise<number> {
+  /**
+   * The wrong tries at the number's codes of the last day, whatever their purpose: from this client, and from
+   * every client together. Counted per client as the password lock-out is, so a stranger's guesses stop the
+   * stranger and not the owner's phone.
+   */
+  private async wrongToday(phone: string, client: string, now: number): Promise<{ mine: number; all: number }> {
     const row = await this.db
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.sum<number | string | null>('attempts').as('wrong'))
+      .selectFrom('sms_code_misses')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('all'),
+        eb.fn.sum<number | string | null>(eb.case().when('client', '=', client).then(1).else(0).end()).as('mine'),
+      ])
       .where('phone', '=', phone)
       .where('created_at', '>', now - DAY)
       .executeTakeFirstOrThrow()
-    return Number(row.wrong ?? 0)
+    return { mine: Number(row.mine ?? 0), all: Number(row.all) }
   }
 
   /** Takes the number's 60-second slot for the purpose, or refuses with the seconds left. */
@@ -170,11 +181,12 @@ export class SmsCodes {
    * Accepts the newest code of the phone and purpose once, or refuses. A wrong code is counted at once and
    * stays counted, whatever the caller does next: it runs on its own connection, outside any transaction.
    */
-  async verify(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
+  async verify(phone: string, purpose: SmsPurpose, code: string, client: string): Promise<void> {
     const db = this.db
     const now = this.clock.now()
     // fresh codes bring fresh tries: without a count per number, guessing would only have to wait for the next one
-    if ((await this.wrongToday(phone, now)) >= MAX_WRONG_PER_DAY) throw new Refusal(CODE_LOCKED)
+    const wrong = await this.wrongToday(phone, client, now)
+    if (wrong.mine >= MAX_WRONG_PER_DAY || wrong.all >= MAX_WRONG_PER_NUMBER_DAY) throw new Refusal(CODE_LOCKED)
     const row = await db
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'expires_at', 'attempts'])
@@ -198,6 +210,7 @@ export class SmsCodes {
         .returning('attempts')
         .executeTakeFirst()
       if (!counted) throw new Refusal(CODE_EXPIRED)
+      await db.insertInto('sms_code_misses').values({ phone, client, created_at: now }).execute()
       throw new Refusal(counted.attempts >= MAX_WRONG_TRIES ? CODE_TOO_MANY : CODE_WRONG)
     }
 
@@ -223,6 +236,10 @@ export async function purgeOldCodes(db: DB, clock: Clock): Promise<void> {
   await db
     .deleteFrom('sms_codes')
     .where('expires_at', '<=', now - KEEP_CODES_SECONDS)
+    .execute()
+  await db
+    .deleteFrom('sms_code_misses')
+    .where('created_at', '<=', now - KEEP_CODES_SECONDS)
     .execute()
   await db
     .deleteFrom('sms_send_slots')

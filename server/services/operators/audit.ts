@@ -2,7 +2,7 @@ import type { DB, Page } from '../../db'
 import type { Operator } from './operators'
 
 /** Who did it: an operator in the console, or the command line on the server (named by its system user). */
-export type Actor = { operator: Operator; address: string } | { cli: string }
+export type Actor = { operator: Operator; address: string } | { cli: string } | { signIn: string; address: string }
 
 export interface AuditEntry {
   action: string
@@ -16,7 +16,10 @@ export async function recordAction(db: DB, actor: Actor, entry: AuditEntry, now:
   const who =
     'operator' in actor
       ? { operator_id: actor.operator.id, actor: actor.operator.name, address: actor.address }
-      : { operator_id: null, actor: `命令行(${actor.cli})`, address: 'cli' }
+      : 'cli' in actor
+        ? { operator_id: null, actor: `命令行(${actor.cli})`, address: 'cli' }
+        : // a name somebody typed at the sign-in, which may be nobody's
+          { operator_id: null, actor: `登录名(${actor.signIn.slice(0, 64)})`, address: actor.address }
   await db
     .insertInto('audit_log')
     .values({ ...who, action: entry.action, record: entry.record, detail: entry.detail ?? '', created_at: now })

@@ -9,7 +9,7 @@ import { issueSession } from '../../auth'
 import { ok, Refusal } from '../../envelope'
 import { uploadEndpoint } from '../../routes/endpoint'
 import { multipart, testApp, type TestApp } from '../../testing'
-import { detectImageType, ImageStore, MAX_IMAGE_BYTES } from './uploads'
+import { detectImageType, ImageStore, MAX_IMAGE_BYTES, slotsOf } from './uploads'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
@@ -180,6 +180,27 @@ describe('an upload endpoint', () => {
     expect([kept.format, kept.width, kept.height, kept.exif]).toEqual(['jpeg', 4, 3, undefined])
   })
 
+  it('refuses a small file of 7000 × 7000 pixels before decoding it, and keeps nothing', async () => {
+    // a few hundred kilobytes that unpack into 49 megapixels
+    const bomb = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#6a8' } })
+      .jpeg({ quality: 10 })
+      .toBuffer()
+    expect(bomb.length).toBeLessThan(1024 * 1024)
+    const body = (await upload({ token }, { content: bomb, filename: 'big.jpg', type: 'image/jpeg' })).json()
+    expect(body).toMatchObject({ code: 10001, msg: '图片尺寸过大，请上传不超过2400万像素的图片' })
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('shrinks a large photo to 2560 pixels on its longest side, keeping its shape', async () => {
+    const photo = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#8a6' } })
+      .jpeg()
+      .toBuffer()
+    const body = (await upload({ token }, { content: photo, filename: 'wide.jpg', type: 'image/jpeg' })).json()
+    expect(body.code).toBe(0)
+    const kept = await sharp(readFileSync(join(t.dataDir, body.data))).metadata()
+    expect([kept.width, kept.height]).toEqual([2560, 1707])
+  })
+
   it('keeps nothing when the token is wrong, even if the file came first', async () => {
     const body = multipart({}, { content: PNG })
     // the token field after the file
@@ -277,5 +298,40 @@ describe('an upload endpoint', () => {
     })
     expect(await res.json()).toEqual({ code: 10001, msg: '图片不能超过10MB', data: null })
     expect(storedFiles()).toEqual([])
+  })
+})
+
+describe('decodes at once', () => {
+  const gate = () => {
+    let open!: () => void
+    return { opened: new Promise<void>((resolve) => (open = resolve)), open: () => open() }
+  }
+
+  it('runs as many as there are slots, queues a few more and refuses the rest with a message', async () => {
+    const slots = slotsOf(2, 1, 60_000)
+    const gates = [gate(), gate(), gate()]
+    let running = 0
+    let most = 0
+    const task = (g: ReturnType<typeof gate>) => async () => {
+      most = Math.max(most, ++running)
+      await g.opened
+      running--
+      return 'done'
+    }
+    const runs = gates.map((g) => slots.run(task(g)))
+    await expect(slots.run(async () => 'too many')).rejects.toThrow('图片处理繁忙，请稍后重试')
+    for (const g of gates) g.open()
+    expect(await Promise.all(runs)).toEqual(['done', 'done', 'done'])
+    expect(most).toBe(2)
+  })
+
+  it('refuses one that waited too long for a slot', async () => {
+    const slots = slotsOf(1, 5, 20)
+    const held = gate()
+    const first = slots.run(() => held.opened)
+    await expect(slots.run(async () => 'late')).rejects.toBeInstanceOf(Refusal)
+    held.open()
+    await first
+    expect(await slots.run(async () => 'next')).toBe('next')
   })
 })

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -17,8 +18,17 @@ export const UPLOADS_AT_ONCE = { perClient: 8, overall: 64 } as const
 
 export const FILE_FIRST = '请先发送登录信息，再上传图片'
 
-// a 48-megapixel phone photo passes; a small file that unpacks into gigabytes does not
-const MAX_IMAGE_PIXELS = 50_000_000
+// a phone photo's 24 megapixels pass; a small file that unpacks into gigabytes is refused before it is decoded
+export const MAX_IMAGE_PIXELS = 24_000_000
+export const TOO_MANY_PIXELS = '图片尺寸过大，请上传不超过2400万像素的图片'
+/** the longest side kept: a larger photo is shrunk on the way in, which no phone screen shows bigger */
+export const MAX_IMAGE_SIDE = 2560
+/** decodes at once: one a core; more only queue for memory and time */
+export const DECODES_AT_ONCE = availableParallelism()
+/** decodes that may wait for a free core, and how long; the rest are refused at once */
+const DECODE_QUEUE = DECODES_AT_ONCE * 4
+const DECODE_WAIT_MS = 15_000
+export const DECODES_BUSY = '图片处理繁忙，请稍后重试'
 
 export type ImageType = 'png' | 'jpg' | 'webp' | 'gif'
 
@@ -190,7 +200,19 @@ export const contentTypeOf = (name: string) => IMAGE_CONTENT_TYPES[name.slice(na
  * Returns the copy's size.
  */
 async function reencode(received: string, staged: string, type: ImageType): Promise<number> {
+  // the header alone tells the size, before any memory goes to pixels
+  const meta = await sharp(received, { animated: true })
+    .metadata()
+    .catch(() => {
+      throw new Refusal('图片无法识别，请换一张图片')
+    })
+  if ((meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * (meta.pages ?? 1) > MAX_IMAGE_PIXELS) throw new Refusal(TOO_MANY_PIXELS)
+  return decodes.run(() => writeCopy(received, staged, type))
+}
+
+async function writeCopy(received: string, staged: string, type: ImageType): Promise<number> {
   let image = sharp(received, { animated: type === 'gif' || type === 'webp', limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' })
+  image = image.resize({ width: MAX_IMAGE_SIDE, height: MAX_IMAGE_SIDE, fit: 'inside', withoutEnlargement: true })
   // the orientation lives in the EXIF about to be dropped: turn the pixels as it said
   if (type === 'jpg') image = image.autoOrient().jpeg({ quality: 90, mozjpeg: true })
   else if (type === 'png') image = image.png()
@@ -202,6 +224,37 @@ async function reencode(received: string, staged: string, type: ImageType): Prom
     throw new Refusal('图片无法识别，请换一张图片')
   }
 }
+
+/** At most `slots` tasks at once; up to `queue` more wait `waitMs` for a slot, and the rest are refused. */
+export function slotsOf(slots: number, queue: number, waitMs: number) {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return {
+    async run<T>(task: () => Promise<T>): Promise<T> {
+      if (running >= slots) {
+        if (waiting.length >= queue) throw new Refusal(DECODES_BUSY)
+        await new Promise<void>((resolve, reject) => {
+          const wake = () => (clearTimeout(timer), resolve())
+          const timer = setTimeout(() => {
+            waiting.splice(waiting.indexOf(wake), 1)
+            reject(new Refusal(DECODES_BUSY))
+          }, waitMs)
+          waiting.push(wake)
+        })
+      } else running++
+      try {
+        return await task()
+      } finally {
+        // the slot passes straight to the next waiting, or is given back
+        const next = waiting.shift()
+        if (next) next()
+        else running--
+      }
+    },
+  }
+}
+
+const decodes = slotsOf(DECODES_AT_ONCE, DECODE_QUEUE, DECODE_WAIT_MS)
 
 function imageTypeOrRefuse(head: Buffer): ImageType {
   const type = detectImageType(head)

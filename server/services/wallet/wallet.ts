@@ -117,7 +117,7 @@ export async function requestWithdrawal(
   trx: Tx,
   request: { userId: number; cardId: number; fen: number },
   clock: Clock,
-): Promise<{ id: number } | { refused: WithdrawalRefusal }> {
+): Promise<{ id: number; card: { bank: string; account: string } } | { refused: WithdrawalRefusal }> {
   const { userId, cardId, fen } = request
   // the card's own row, held to the end: a delete racing this one waits, then finds the withdrawal counted
   const card = await trx
@@ -126,8 +126,9 @@ export async function requestWithdrawal(
     .where('id', '=', cardId)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
+    .returning(['bank', 'account'])
     .executeTakeFirst()
-  if (card.numUpdatedRows === 0n) return { refused: 'card' }
+  if (!card) return { refused: 'card' }
   const { id } = await trx
     .insertInto('withdrawals')
     .values({ user_id: userId, bank_card_id: cardId, amount_fen: fen, state: WITHDRAWAL_STATE.WAITING, created_at: clock.now() })
@@ -137,7 +138,7 @@ export async function requestWithdrawal(
     // the caller's transaction is rolled back by the refusal it throws; nothing of this stays
     return { refused: 'balance' }
   }
-  return { id }
+  return { id, card }
 }
 
 export type WithdrawalOutcome = { kind: 'done'; userId: number; fen: number } | { kind: 'unknown' } | { kind: 'not-waiting'; state: number }
@@ -230,6 +231,10 @@ export interface WithdrawalQueueRow {
   bank: string
   account: string
   createdAt: number
+  /** when the card was bound: a card bound just before its first withdrawal is the mark of a stolen session */
+  cardBoundAt: number
+  /** other accounts that ever bound the same card number */
+  otherAccounts: number
 }
 
 /** A page of the withdrawals waiting, longest waiting first, by the (state, created_at, id) index; or those of one account. */
@@ -247,6 +252,14 @@ export async function listWithdrawalQueue(db: DB, filter: { phone?: string }, pa
       'bank_cards.holder',
       'bank_cards.bank',
       'bank_cards.account',
+      'bank_cards.created_at as card_bound_at',
+      (eb) =>
+        eb
+          .selectFrom('bank_cards as same')
+          .select((s) => s.fn.count<number | string>('same.user_id').distinct().as('n'))
+          .whereRef('same.account', '=', 'bank_cards.account')
+          .whereRef('same.user_id', '<>', 'withdrawals.user_id')
+          .as('other_accounts'),
     ])
     .where('withdrawals.state', '=', WITHDRAWAL_STATE.WAITING)
   if (filter.phone !== undefined) query = query.where('users.phone', '=', filter.phone)
@@ -260,6 +273,8 @@ export async function listWithdrawalQueue(db: DB, filter: { phone?: string }, pa
     bank: row.bank,
     account: row.account,
     createdAt: Number(row.created_at),
+    cardBoundAt: Number(row.card_bound_at),
+    otherAccounts: Number(row.other_accounts ?? 0),
   }))
 }
 
