@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { DB } from './db'
+import type { SmsSender } from './services/accounts/sms'
 import { isApiPath } from './envelope'
 import { QUEUES, waitingQueues } from './services/operators/figures'
 import type { Settings } from './settings'
@@ -55,11 +56,13 @@ export function jobRan(name: string, seconds: number, failed: boolean): void {
   jobDuration.set({ job: name }, seconds)
 }
 
-export function paymentSettled(outcome: string): void {
+/** Counts what the settling path made of a payment, and hands it on. */
+export function countPayment<T extends string>(outcome: T): T {
   payments.inc({ outcome })
+  return outcome
 }
 
-export function smsOutcome(sent: boolean): void {
+function smsOutcome(sent: boolean): void {
   smsSent.inc({ outcome: sent ? 'sent' : 'failed' })
 }
 
@@ -134,4 +137,19 @@ export function registerMetrics(app: FastifyInstance, db: DB, settings: Pick<Set
     const text = (await processFigures.metrics()) + (await appFigures.metrics())
     return reply.type(processFigures.contentType).send(text)
   })
+}
+
+/** The sender SMS codes go out through, counting what went and what did not. */
+export function countedSms(sender: SmsSender): SmsSender {
+  return {
+    send: async (phone, text, code) => {
+      try {
+        await sender.send(phone, text, code)
+      } catch (error) {
+        smsOutcome(false)
+        throw error
+      }
+      smsOutcome(true)
+    },
+  }
 }

@@ -3,6 +3,7 @@ import type { Deps } from '../deps'
 import type { SettleOutcome, VerifiedPayment } from '../services/payments/provider'
 import { kindOfNumber, payWindowsOf } from './kinds'
 import { settleOrder } from './lifecycle'
+import { countPayment } from '../metrics'
 
 /** What settling reaches: the scheduled query settles outside any request. */
 export type SettleDeps = Pick<Deps, 'clock' | 'settings'>
@@ -13,7 +14,10 @@ export type SettleDeps = Pick<Deps, 'clock' | 'settings'>
  */
 export async function settlePayment(db: DB, deps: SettleDeps, payment: VerifiedPayment): Promise<SettleOutcome> {
   const kind = kindOfNumber(payment.number)
-  if (!kind) return 'unknown'
+  if (!kind) return countPayment('unknown')
   const windows = kind.payTypes ? payWindowsOf(deps.settings) : undefined
-  return db.transaction().execute((trx) => settleOrder(trx, kind, payment, deps.clock, windows))
+  return db
+    .transaction()
+    .execute((trx) => settleOrder(trx, kind, payment, deps.clock, windows))
+    .then(countPayment)
 }
