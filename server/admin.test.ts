@@ -82,6 +82,8 @@ describe('the operator command line', () => {
       'add-operator',
       'check-alipay',
       'check-sms',
+      'backup',
+      'restore',
     ])
 
     const bare = await admin()

@@ -1,0 +1,217 @@
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { issueSession } from '../auth'
+import { openDatabase, type DB } from '../db'
+import { createUser } from '../services/accounts/users'
+import { systemClock } from '../services/platform/clock'
+import { PAY_STATE } from '../../common/orders'
+import { besideBackup } from './backup'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const dirs: string[] = []
+const freshDir = (name: string) => {
+  const dir = mkdtempSync(join(tmpdir(), `lumbrook-${name}-`))
+  dirs.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+})
+
+const ENV = { OPEN_ORDERS_MAX: '1000', OPEN_SHEEP_MAX: '100000' }
+
+function run(args: string[], dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk))
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+  return { child, exited, output: () => output }
+}
+
+const admin = async (dataDir: string, ...args: string[]) => {
+  const command = run(['server/admin/index.ts', ...args], dataDir)
+  return { code: await command.exited, output: command.output() }
+}
+
+async function serve(dataDir: string) {
+  const service = run(['server/main.ts'], dataDir)
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const found = /Lumbrook is listening on (http:\/\/[\d.]+:\d+)/.exec(service.output())
+      if (found) resolve(found[1])
+    }, 50)
+    void service.exited.then((code) => reject(new Error(`exited with ${code}:\n${service.output()}`))).finally(() => clearInterval(timer))
+  })
+  return {
+    url,
+    call: async (path: string, body: object) =>
+      (await fetch(`${url}/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())) as { code: number; msg: string; data: any },
+    stop: async () => {
+      service.child.kill('SIGTERM')
+      return service.exited
+    },
+  }
+}
+
+async function product(db: DB): Promise<number> {
+  const ranch = await db
+    .insertInto('ranches')
+    .values({ name: '备份牧场', img: 'ranch/1.jpg', content: '<p>牧场</p>' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('products')
+    .values({
+      ranch_id: ranch.id,
+      title: '备份羔羊',
+      img: 'product/lamb.jpg',
+      period: '2027年1月第1期',
+      price_fen: 50_000,
+      day: 120,
+      profit_fen: 5_000,
+      buyback_fen: 55_000,
+      total_num: 1_000_000,
+      stock: 1_000_000,
+      max_per_order: 20,
+      points_per_sheep: 10,
+      guarantee: '牧安养殖险',
+      content: '<p>羔羊</p>',
+      on_sale: 1,
+      sort: 0,
+      created_at: systemClock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const numberOf = (orderInfo: string) => new URLSearchParams(orderInfo).get('out_trade_no') ?? /out_trade_no=([^&]+)/.exec(orderInfo)?.[1]
+
+describe('the restore drill', () => {
+  it('restores a backup taken while 32 connections place and pay orders: the service starts on it and every acknowledged record is there', async () => {
+    const live = freshDir('live')
+    const service = await serve(live)
+    const db = openDatabase({ DATABASE_URL: join(live, 'lumbrook.db') })
+    const productId = await product(db)
+    const buyers = await Promise.all(
+      Array.from({ length: 32 }, async (_, i) => {
+        const id = await createUser(db, {
+          phone: `1360000${String(i).padStart(4, '0')}`,
+          passwordHash: null,
+          inviterId: null,
+          now: systemClock.now(),
+        })
+        return { id, token: await issueSession(db, systemClock, id) }
+      }),
+    )
+    await db.destroy()
+
+    // each buyer on its own connection: a sheep paid in the sandbox, then a top-up paid the same way
+    const acknowledged: { number: string; table: 'adoption_orders' | 'top_ups'; at: number }[] = []
+    let load = true
+    const work = buyers.map(async ({ token }) => {
+      while (load) {
+        const placed = await service.call('pay', { token, product_id: productId, num: 1, type: 2, integral: 0 })
+        expect(placed).toMatchObject({ code: 0 })
+        expect(await service.call('sandbox/pay', { orderInfo: placed.data.alipay })).toMatchObject({ code: 0 })
+        acknowledged.push({ number: numberOf(placed.data.alipay)!, table: 'adoption_orders', at: performance.now() })
+        const topUp = await service.call('recharge', { token, money: '10.00', type: 2 })
+        expect(topUp).toMatchObject({ code: 0 })
+        expect(await service.call('sandbox/pay', { orderInfo: topUp.data.alipay })).toMatchObject({ code: 0 })
+        acknowledged.push({ number: numberOf(topUp.data.alipay)!, table: 'top_ups', at: performance.now() })
+      }
+    })
+    await new Promise((resolve) => setTimeout(resolve, 1_500))
+    const backupDir = freshDir('backup')
+    const file = join(backupDir, 'lumbrook-backup.db')
+    const began = performance.now()
+    const before = acknowledged.filter((a) => a.at < began)
+    const backup = await admin(live, 'backup', file)
+    const during = acknowledged.filter((a) => a.at >= began).length
+    load = false
+    await Promise.all(work)
+    expect(backup).toMatchObject({ code: 0, output: expect.stringContaining('完整性检查通过') })
+    expect(before.length).toBeGreaterThan(32)
+    expect(await service.stop()).toBe(0)
+    expect(readdirSync(besideBackup(file))).toContain('secrets')
+
+    // a second backup to the same name is refused, and so is a restore over a database in use
+    expect((await admin(live, 'backup', file)).code).toBe(1)
+    expect(await admin(live, 'restore', file)).toMatchObject({ code: 1, output: expect.stringContaining('恢复不会覆盖') })
+
+    const restored = freshDir('restored')
+    const restore = await admin(restored, 'restore', file)
+    expect(restore).toMatchObject({ code: 0, output: expect.stringContaining('恢复完成') })
+    expect(existsSync(join(restored, 'secrets'))).toBe(true)
+
+    const again = await serve(restored)
+    try {
+      expect(await fetch(`${again.url}/healthz`).then((r) => r.text())).toBe('ok\n')
+      // a buyer's session from before the backup still holds
+      expect(await again.call('my', { token: buyers[0].token })).toMatchObject({ code: 0 })
+    } finally {
+      expect(await again.stop()).toBe(0)
+    }
+
+    const check = new SQLite(join(restored, 'lumbrook.db'), { readonly: true })
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok')
+    check.close()
+    const copy = openDatabase({ DATABASE_URL: join(restored, 'lumbrook.db') })
+    try {
+      for (const table of ['adoption_orders', 'top_ups'] as const) {
+        const numbers = before.filter((a) => a.table === table).map((a) => a.number)
+        const rows = await copy.selectFrom(table).select(['number', 'pay_state']).where('number', 'in', numbers).execute()
+        expect(
+          rows
+            .filter((row) => row.pay_state === PAY_STATE.PAID)
+            .map((row) => row.number)
+            .sort(),
+        ).toEqual([...numbers].sort())
+      }
+      // every payment before the backup credited its top-up and its sheep, and the ledgers add up to the balances
+      const wallets = await copy
+        .selectFrom('users')
+        .leftJoin('wallet_records', 'wallet_records.user_id', 'users.id')
+        .select(['users.id', 'users.balance_fen', sql<number>`coalesce(sum(wallet_records.change_fen), 0)`.as('ledger')])
+        .groupBy(['users.id', 'users.balance_fen'])
+        .execute()
+      expect(wallets.filter((w) => Number(w.ledger) !== w.balance_fen)).toEqual([])
+      const points = await copy
+        .selectFrom('users')
+        .leftJoin('point_records', 'point_records.user_id', 'users.id')
+        .select(['users.id', 'users.points', sql<number>`coalesce(sum(point_records.change), 0)`.as('ledger')])
+        .groupBy(['users.id', 'users.points'])
+        .execute()
+      expect(points.filter((p) => Number(p.ledger) !== p.points)).toEqual([])
+      const topUpsBefore = before.filter((a) => a.table === 'top_ups').length
+      const credited = await copy
+        .selectFrom('wallet_records')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(
+          'user_id',
+          'in',
+          buyers.map((b) => b.id),
+        )
+        .executeTakeFirstOrThrow()
+      expect(Number(credited.n)).toBeGreaterThanOrEqual(topUpsBefore)
+    } finally {
+      await copy.destroy()
+    }
+    console.info(`restore drill: ${before.length} payments acknowledged before the backup, ${during} while it ran`)
+  }, 120_000)
+})
