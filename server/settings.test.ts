@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       PUBLIC_URL: null,
       ALIPAY: null,
       ALIYUN_SMS: null,
+      METRICS_TOKEN: null,
     })
   })
 
