@@ -1,40 +1,18 @@
-import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import pkg from '../package.json' with { type: 'json' }
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './db'
 import { TRADE_STATE } from './services/payments/alipayTrades'
 import { startFakeAlipay } from './testing/fakeAlipay'
+import { startService } from './testing/serviceProcess'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-main-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
-/** Starts the real service on a free port and waits for the line that names its address. */
-function start(env: Record<string, string> = {}, dir = dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-  const address = new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk
-      const found = /Lumbrook is listening on (http:\/\/[\d.]+:\d+)/.exec(output)
-      if (found) resolve(found[1])
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
-    exited.then((code) => reject(new Error(`exited with ${code}:\n${output}`)))
-  })
-  return { child, address, exited, output: () => output }
-}
+const start = (env: Record<string, string> = {}, dir = dataDir) => startService({ DATA_DIR: dir, ...env })
 
 describe('the service process', () => {
   it('migrates, listens, prints its address and stops cleanly on SIGTERM, then starts again on the same data', async () => {

@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -11,9 +9,9 @@ import { openDatabase, type DB } from '../db'
 import { createUser } from '../services/accounts/users'
 import { systemClock } from '../services/platform/clock'
 import { PAY_STATE } from '../../common/orders'
+import { runScript, startService } from '../testing/serviceProcess'
 import { besideBackup } from './backup'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const dirs: string[] = []
 const freshDir = (name: string) => {
   const dir = mkdtempSync(join(tmpdir(), `lumbrook-${name}-`))
@@ -26,46 +24,14 @@ afterAll(() => {
 
 const ENV = { OPEN_ORDERS_MAX: '1000', OPEN_SHEEP_MAX: '100000' }
 
-function run(args: string[], dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...ENV, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk))
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-  return { child, exited, output: () => output }
-}
-
 const admin = async (dataDir: string, ...args: string[]) => {
-  const command = run(['server/admin/index.ts', ...args], dataDir)
+  const command = runScript('server/admin/index.ts', args, { ...ENV, DATA_DIR: dataDir })
   return { code: await command.exited, output: command.output() }
 }
 
 async function serve(dataDir: string) {
-  const service = run(['server/main.ts'], dataDir)
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const found = /Lumbrook is listening on (http:\/\/[\d.]+:\d+)/.exec(service.output())
-      if (found) resolve(found[1])
-    }, 50)
-    void service.exited.then((code) => reject(new Error(`exited with ${code}:\n${service.output()}`))).finally(() => clearInterval(timer))
-  })
-  return {
-    url,
-    call: async (path: string, body: object) =>
-      (await fetch(`${url}/api/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json())) as { code: number; msg: string; data: any },
-    stop: async () => {
-      service.child.kill('SIGTERM')
-      return service.exited
-    },
-  }
+  const service = startService({ ...ENV, DATA_DIR: dataDir })
+  return { ...service, url: await service.address }
 }
 
 async function product(db: DB): Promise<number> {
@@ -99,6 +65,12 @@ async function product(db: DB): Promise<number> {
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+// each ledger, the column of its moves, and the balance they add up to
+const LEDGERS = [
+  ['wallet_records', 'change_fen', 'balance_fen'],
+  ['point_records', 'change', 'points'],
+] as const
 
 // the sandbox's order string names the order it pays
 const numberOf = (orderInfo: string) => new URLSearchParams(orderInfo).get('out_trade_no')
@@ -186,20 +158,14 @@ describe('the restore drill', () => {
         ).toEqual([...numbers].sort())
       }
       // every payment before the backup credited its top-up and its sheep, and the ledgers add up to the balances
-      const wallets = await copy
-        .selectFrom('users')
-        .leftJoin('wallet_records', 'wallet_records.user_id', 'users.id')
-        .select(['users.id', 'users.balance_fen', sql<number>`coalesce(sum(wallet_records.change_fen), 0)`.as('ledger')])
-        .groupBy(['users.id', 'users.balance_fen'])
-        .execute()
-      expect(wallets.filter((w) => Number(w.ledger) !== w.balance_fen)).toEqual([])
-      const points = await copy
-        .selectFrom('users')
-        .leftJoin('point_records', 'point_records.user_id', 'users.id')
-        .select(['users.id', 'users.points', sql<number>`coalesce(sum(point_records.change), 0)`.as('ledger')])
-        .groupBy(['users.id', 'users.points'])
-        .execute()
-      expect(points.filter((p) => Number(p.ledger) !== p.points)).toEqual([])
+      for (const [ledger, change, balance] of LEDGERS) {
+        const { rows } = await sql<{ id: number }>`
+          select u.id from users u left join ${sql.table(ledger)} r on r.user_id = u.id
+          group by u.id, ${sql.ref(`u.${balance}`)} having coalesce(sum(${sql.ref(`r.${change}`)}), 0) <> ${sql.ref(`u.${balance}`)}`.execute(
+          copy,
+        )
+        expect({ ledger, off: rows }).toEqual({ ledger, off: [] })
+      }
       const topUpsBefore = before.filter((a) => a.table === 'top_ups').length
       const credited = await copy
         .selectFrom('wallet_records')

@@ -1,8 +1,7 @@
-import { execFile, spawn } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
@@ -13,8 +12,8 @@ import { createUser } from '../services/accounts/users'
 import { systemClock } from '../services/platform/clock'
 import { PAY_STATE } from '../../common/orders'
 import { onPostgres } from '../testing/postgres'
+import { startService } from '../testing/serviceProcess'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const run = promisify(execFile)
 
 /** pg_dump and pg_restore as the server's package installs them: on PATH, or in its own bin folder. */
@@ -25,34 +24,14 @@ function pgTool(name: 'pg_dump' | 'pg_restore'): string {
 
 async function serve(databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumbrook-pg-restore-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LUMBROOK_SECRET: 'x'.repeat(40) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk
-      const found = /Lumbrook is listening on (http:\/\/[\d.]+:\d+)/.exec(output)
-      if (found) resolve(found[1])
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
-    void exited.then((code) => reject(new Error(`exited with ${code}:\n${output}`)))
-  })
-  const call = async (path: string, body: object) =>
-    (await (
-      await fetch(`${url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-    ).json()) as { code: number; data: any }
+  const service = startService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LUMBROOK_SECRET: 'x'.repeat(40) })
+  const url = await service.address
   const stop = async () => {
-    child.kill('SIGTERM')
-    const code = await exited
+    const code = await service.stop()
     rmSync(dataDir, { recursive: true, force: true })
     return code
   }
-  return { url, call, stop }
+  return { url, call: service.call, stop }
 }
 
 onPostgres('a PostgreSQL dump', () => {
