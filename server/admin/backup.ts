@@ -12,13 +12,23 @@ export const besideBackup = (file: string) => `${file}.d`
 
 const FOLDERS = ['uploads', 'secrets'] as const
 
-function integrity(file: string): string {
+/** Whether SQLite finds the copy whole; when not, the operator is told why. */
+function whole(file: string, context: AdminContext): boolean {
   const copy = new SQLite(file, { readonly: true, fileMustExist: true })
+  let checked: string
   try {
-    return (copy.pragma('integrity_check', { simple: true }) as string) ?? 'no answer'
+    checked = (copy.pragma('integrity_check', { simple: true }) as string) ?? 'no answer'
   } finally {
     copy.close()
   }
+  if (checked !== 'ok') context.err(`备份 ${file} 的完整性检查未通过：${checked}`)
+  return checked === 'ok'
+}
+
+/** Copies a folder that must not exist yet, and says so. */
+function copyFolder(from: string, to: string, context: AdminContext): void {
+  cpSync(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true })
+  context.out(`${from} → ${to}（${countOf(to)} 个文件）`)
 }
 
 const countOf = (dir: string): number =>
@@ -62,11 +72,7 @@ export const backupCommands: Command[] = [
       // one file to move about, not a copy that wants its -wal beside it
       copy.pragma('journal_mode = DELETE')
       copy.close()
-      const checked = integrity(target)
-      if (checked !== 'ok') {
-        context.err(`备份 ${target} 的完整性检查未通过：${checked}`)
-        return EXIT.REFUSED
-      }
+      if (!whole(target, context)) return EXIT.REFUSED
       context.out(`数据库 → ${target}（${statSync(target).size} 字节，完整性检查通过）`)
       for (const folder of FOLDERS) {
         // uploads kept in a bucket are the bucket's, with its own versioning
@@ -76,9 +82,7 @@ export const backupCommands: Command[] = [
         }
         const from = join(settings.DATA_DIR, folder)
         if (!existsSync(from)) continue
-        const to = join(besideBackup(target), folder)
-        cpSync(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true })
-        context.out(`${folder} → ${to}（${countOf(to)} 个文件）`)
+        copyFolder(from, join(besideBackup(target), folder), context)
       }
       return EXIT.OK
     },
@@ -104,11 +108,7 @@ export const backupCommands: Command[] = [
         context.err(`DATA_DIR 不是空的（${taken.join('，')}）：恢复不会覆盖正在使用的数据，请指向一个新的 DATA_DIR`)
         return EXIT.REFUSED
       }
-      const checked = integrity(source)
-      if (checked !== 'ok') {
-        context.err(`备份 ${source} 的完整性检查未通过：${checked}`)
-        return EXIT.REFUSED
-      }
+      if (!whole(source, context)) return EXIT.REFUSED
       mkdirSync(dirname(database), { recursive: true })
       // a service started meanwhile on this DATA_DIR has made its own file: that one is not overwritten either
       copyFileSync(source, database, constants.COPYFILE_EXCL)
@@ -118,8 +118,7 @@ export const backupCommands: Command[] = [
         if (!existsSync(from)) continue
         const to = join(settings.DATA_DIR, folder)
         rmSync(to, { recursive: true, force: true })
-        cpSync(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true })
-        context.out(`${from} → ${to}（${countOf(to)} 个文件）`)
+        copyFolder(from, to, context)
       }
       context.out('恢复完成：启动服务即可使用')
       return EXIT.OK
