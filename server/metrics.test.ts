@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJobs, type Job } from './jobs'
-import { jobRan } from './metrics'
+import { jobRan } from './counters'
 import { SmsNotSent } from './services/accounts/sms'
 import { waitingQueues } from './services/operators/figures'
 import { fromTestApp, fixtures } from './testing/adoption'

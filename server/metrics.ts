@@ -1,70 +1,14 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { Gauge, Histogram, Registry } from 'prom-client'
+import { processFigures, uploadsRefused } from './counters'
 import type { DB } from './db'
-import type { SmsSender } from './services/accounts/sms'
 import { isApiPath } from './envelope'
 import { QUEUES, waitingQueues } from './services/operators/figures'
 import type { Settings } from './settings'
 
 // GET /metrics in Prometheus's text format: what the process does (jobs, payments, SMS, uploads, memory, the event
 // loop) in one registry for the process, and what each app serves (requests, the queues of its database) in its own.
-
-const processFigures = new Registry()
-collectDefaultMetrics({ register: processFigures, prefix: 'lumbrook_' })
-
-const jobRuns = new Counter({
-  name: 'lumbrook_job_runs_total',
-  help: 'Runs of each background job, by outcome',
-  labelNames: ['job', 'outcome'] as const,
-  registers: [processFigures],
-})
-const jobLastRun = new Gauge({
-  name: 'lumbrook_job_last_run_timestamp_seconds',
-  help: 'When each background job last ended, Unix seconds',
-  labelNames: ['job'] as const,
-  registers: [processFigures],
-})
-const jobDuration = new Gauge({
-  name: 'lumbrook_job_last_duration_seconds',
-  help: 'How long the last run of each background job took',
-  labelNames: ['job'] as const,
-  registers: [processFigures],
-})
-const payments = new Counter({
-  name: 'lumbrook_payments_total',
-  help: 'Payments brought to the settling path, by outcome (settled, already, and the refused ones)',
-  labelNames: ['outcome'] as const,
-  registers: [processFigures],
-})
-const smsSent = new Counter({
-  name: 'lumbrook_sms_total',
-  help: 'SMS messages handed to the provider, by outcome (sent, failed)',
-  labelNames: ['outcome'] as const,
-  registers: [processFigures],
-})
-const uploadsRefused = new Counter({
-  name: 'lumbrook_uploads_refused_total',
-  help: 'Uploads refused (not a picture, too large, no session, ...)',
-  registers: [processFigures],
-})
-
-/** Told by the scheduler of every job run's end. */
-export function jobRan(name: string, seconds: number, failed: boolean): void {
-  jobRuns.inc({ job: name, outcome: failed ? 'failed' : 'ok' })
-  jobLastRun.set({ job: name }, Date.now() / 1000)
-  jobDuration.set({ job: name }, seconds)
-}
-
-/** Counts what the settling path made of a payment, and hands it on. */
-export function countPayment<T extends string>(outcome: T): T {
-  payments.inc({ outcome })
-  return outcome
-}
-
-function smsOutcome(sent: boolean): void {
-  smsSent.inc({ outcome: sent ? 'sent' : 'failed' })
-}
 
 const outcomes = new WeakMap<FastifyRequest, number>()
 
@@ -137,19 +81,4 @@ export function registerMetrics(app: FastifyInstance, db: DB, settings: Pick<Set
     const text = (await processFigures.metrics()) + (await appFigures.metrics())
     return reply.type(processFigures.contentType).send(text)
   })
-}
-
-/** The sender SMS codes go out through, counting what went and what did not. */
-export function countedSms(sender: SmsSender): SmsSender {
-  return {
-    send: async (phone, text, code) => {
-      try {
-        await sender.send(phone, text, code)
-      } catch (error) {
-        smsOutcome(false)
-        throw error
-      }
-      smsOutcome(true)
-    },
-  }
 }

@@ -3,7 +3,7 @@ import type { Deps } from '../deps'
 import type { SettleOutcome, VerifiedPayment } from '../services/payments/provider'
 import { kindOfNumber, payWindowsOf } from './kinds'
 import { settleOrder } from './lifecycle'
-import { countPayment } from '../metrics'
+import { countPayment } from '../counters'
 
 /** What settling reaches: the scheduled query settles outside any request. */
 export type SettleDeps = Pick<Deps, 'clock' | 'settings'>
