@@ -84,6 +84,8 @@ describe('the operator command line', () => {
       'check-sms',
       'list-refunds',
       'refund-goods-order',
+      'backup',
+      'restore',
     ])
 
     const bare = await admin()

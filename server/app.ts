@@ -8,6 +8,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { appShell } from './appShell'
 import { isConsolePage, registerConsole } from './console'
 import { registerHealth } from './health'
+import { countedSms } from './counters'
+import { registerMetrics } from './metrics'
+import { OneLinePerRequest, registerRequestId, requestId } from './requestLog'
 import { fail, handleError, isApiPath } from './envelope'
 import { LIMITS, registerRateLimits } from './rateLimits'
 import { registerDevRoutes } from './routes/dev'
@@ -66,7 +69,7 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   const deps: Deps = {
     ...services,
     images: new ImageStore(settings.DATA_DIR, storageFor(settings)),
-    codes: new SmsCodes(db, clock, sms, serviceSecret(settings, 'sms-codes')),
+    codes: new SmsCodes(db, clock, countedSms(sms), serviceSecret(settings, 'sms-codes')),
     payments: payments ?? createPaymentProvider(settings, db, clock),
     home: homeCache(db, clock),
     shared: new SharedReads(clock),
@@ -76,8 +79,13 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR
 
   const timeouts = options.timeouts ?? TIMEOUTS
+  const production = settings.LUMBROOK_ENV === 'production'
   const app = Fastify({
     logger: loggerOptions(logger),
+    // in production one line per request, written once its outcome is known
+    ...(production && { logController: new OneLinePerRequest() }),
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: MAX_BODY_BYTES,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -101,6 +109,8 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
 
   // our plugins: handlers reach the services through the deps each endpoint is given
   app.addHook('onSend', securityHeaders(settings.PUBLIC_URL?.startsWith('https://') ?? false))
+  registerRequestId(app)
+  registerMetrics(app, db, settings)
   app.setErrorHandler(handleError)
   // several processes may serve one PostgreSQL: their limits count together there
   registerRateLimits(app, options.rateLimits, isPostgres(settings.DATABASE_URL) ? db : undefined)
@@ -212,7 +222,8 @@ function loggerOptions(options: LoggerOptions = {}) {
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,
-        url: request.url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]'),
+        // a query's values may be a token, a code or a number: only its names are logged
+        url: request.url.replace(/([?&][^=&]*=)[^&]*/g, '$1[redacted]'),
         remoteAddress: request.ip,
       }),
     },

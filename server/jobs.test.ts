@@ -74,4 +74,53 @@ describe('the job scheduler', () => {
     await vi.advanceTimersByTimeAsync(10 * JOB_INTERVAL_MS)
     expect(finished).toBe(1)
   })
+
+  it('keeps running the other jobs each interval while one hangs', async () => {
+    const counts: Record<string, number> = {}
+    const hanging: Job = { name: 'gateway', run: () => new Promise(() => {}) }
+    const scheduler = startJobs([hanging, counting('orders', counts), counting('pens', counts)], { db, clock: fakeClock(), settings, log })
+    await vi.advanceTimersByTimeAsync(4 * JOB_INTERVAL_MS)
+    expect(counts).toEqual({ orders: 4, pens: 4 })
+    void scheduler.stop()
+  })
+
+  it('tells the runs under way to stop, so a stop waits for no gateway', async () => {
+    const seen: boolean[] = []
+    const waiting: Job = {
+      name: 'gateway',
+      run: ({ signal }) =>
+        new Promise<void>((resolve) => {
+          seen.push(signal?.aborted ?? true)
+          signal?.addEventListener('abort', () => resolve())
+        }),
+    }
+    const scheduler = startJobs([waiting], { db, clock: fakeClock(), settings, log })
+    await vi.advanceTimersByTimeAsync(JOB_INTERVAL_MS)
+    let stopped = false
+    const stopping = scheduler.stop().then(() => (stopped = true))
+    await vi.advanceTimersByTimeAsync(0)
+    await stopping
+    expect({ seen, stopped }).toEqual({ seen: [false], stopped: true })
+  })
+
+  it('runs the first round when asked and tells the watcher how each run went', async () => {
+    const watched: [string, boolean][] = []
+    const failing: Job = { name: 'broken', run: async () => Promise.reject(new Error('boom')) }
+    const scheduler = startJobs(
+      [failing, counting('pens', {})],
+      { db, clock: fakeClock(), settings, log },
+      {
+        firstAfterMs: 1_000,
+        watch: (name, seconds, failed) => watched.push([name, failed && seconds >= 0]),
+      },
+    )
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(watched).toEqual([
+      ['broken', true],
+      ['pens', false],
+    ])
+    await vi.advanceTimersByTimeAsync(JOB_INTERVAL_MS)
+    expect(watched).toHaveLength(4)
+    await scheduler.stop()
+  })
 })

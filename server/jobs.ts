@@ -10,7 +10,7 @@ import { releaseDueSheep } from './services/holdings/holdings'
 import { purgeEndedThrottles } from './services/accounts/loginThrottle'
 import { purgeEndedOperatorSessions } from './services/operators/operators'
 import { purgeOldCodes } from './services/accounts/smsCodes'
-import { payWindowsOf } from './orders/kinds'
+import { ORDER_KINDS, payWindowsOf } from './orders/kinds'
 import type { SettleOutcome, VerifiedPayment } from './services/payments/provider'
 import { cancelLapsedOrders } from './orders/lapse'
 import { runDueRefunds } from './orders/refunds'
@@ -32,6 +32,8 @@ export interface JobContext {
     settle(payment: VerifiedPayment): Promise<SettleOutcome>
     log: FollowLog
   }
+  /** aborted when the service stops: a job checks it between rows and hands it to the requests it makes */
+  signal?: AbortSignal
 }
 
 // areas add their jobs here (unpaid orders, sheep leaving the pen, ...)
@@ -44,13 +46,16 @@ export const jobs: Job[] = [
   { name: 'forget ended request counts', run: ({ db }) => forgetEndedCounts(db, Date.now()) },
   {
     name: 'cancel lapsed unpaid orders',
-    run: async ({ db, clock, settings }) => void (await cancelLapsedOrders(db, clock, payWindowsOf(settings))),
+    run: async ({ db, clock, settings, signal }) => void (await cancelLapsedOrders(db, clock, payWindowsOf(settings), ORDER_KINDS, signal)),
   },
-  { name: 'release sheep due out of the pen', run: async ({ db, clock }) => void (await releaseDueSheep(db, clock)) },
+  {
+    name: 'release sheep due out of the pen',
+    run: async ({ db, clock, signal }) => void (await releaseDueSheep(db, clock, signal)),
+  },
   {
     name: 'follow Alipay trades without news',
-    run: async ({ db, clock, alipay }) => {
-      if (alipay) await followTrades(db, alipay.provider, alipay.settle, clock.now(), alipay.log)
+    run: async ({ db, clock, alipay, signal }) => {
+      if (alipay) await followTrades(db, alipay.provider, alipay.settle, clock.now(), alipay.log, signal)
     },
   },
   {
@@ -65,33 +70,64 @@ export const jobs: Job[] = [
 export const JOB_INTERVAL_MS = 30_000
 
 export interface Scheduler {
-  /** Stops the timer and waits for a run in progress. */
+  /** Stops the timers, tells the runs in progress to stop, and waits for them. */
   stop(): Promise<void>
 }
 
-/** Runs every job each interval, one round at a time; a failing job is logged and the rest go on. */
-export function startJobs(list: readonly Job[], context: JobContext & { log: FastifyBaseLogger }, intervalMs = JOB_INTERVAL_MS): Scheduler {
-  let running: Promise<void> | null = null
-  const round = async () => {
-    for (const job of list) {
-      try {
-        await job.run(context)
-      } catch (error) {
-        context.log.error({ err: error, job: job.name }, 'job failed')
-      }
+export interface ScheduleOptions {
+  everyMs?: number
+  /** when the first round runs; one interval after the start by default */
+  firstAfterMs?: number
+  /** told of every run's end: the figures an operator watches */
+  watch?: (name: string, seconds: number, failed: boolean) => void
+}
+
+/**
+ * Runs every job each interval, each on its own: a slow job is not overtaken by its own next run and holds back no
+ * other. A failing job is logged and the rest go on.
+ */
+export function startJobs(
+  list: readonly Job[],
+  context: JobContext & { log: FastifyBaseLogger },
+  { everyMs = JOB_INTERVAL_MS, firstAfterMs = everyMs, watch = () => {} }: ScheduleOptions = {},
+): Scheduler {
+  const stopping = new AbortController()
+  const running = new Set<Promise<void>>()
+  const runOnce = async (job: Job) => {
+    const started = performance.now()
+    let failed = false
+    try {
+      await job.run({ ...context, signal: stopping.signal })
+    } catch (error) {
+      failed = true
+      context.log.error({ err: error, job: job.name }, 'job failed')
     }
+    watch(job.name, (performance.now() - started) / 1000, failed)
   }
-  const timer = setInterval(() => {
-    // a slow round is not overtaken by the next one
-    if (running) return
-    running = round().finally(() => {
-      running = null
-    })
-  }, intervalMs)
+  const timers: NodeJS.Timeout[] = []
+  for (const job of list) {
+    let run: Promise<void> | null = null
+    const tick = () => {
+      if (run || stopping.signal.aborted) return
+      const started = runOnce(job).finally(() => {
+        running.delete(started)
+        run = null
+      })
+      run = started
+      running.add(started)
+    }
+    const first = setTimeout(() => {
+      tick()
+      timers.push(setInterval(tick, everyMs))
+    }, firstAfterMs)
+    timers.push(first)
+  }
   return {
     stop: async () => {
-      clearInterval(timer)
-      await running
+      // clearTimeout and clearInterval clear either kind
+      for (const timer of timers) clearTimeout(timer)
+      stopping.abort()
+      await Promise.all(running)
     },
   }
 }

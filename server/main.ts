@@ -3,6 +3,7 @@ import { migrate, openDatabase } from './db'
 import { seed } from './db/seed'
 import { systemClock } from './services/platform/clock'
 import { jobs, startJobs, type Scheduler } from './jobs'
+import { jobRan } from './counters'
 import { AlipayPayment } from './services/payments/alipay'
 import { createPaymentProvider, type VerifiedPayment } from './services/payments/payment'
 import { createSmsSender } from './services/accounts/sms'
@@ -23,6 +24,7 @@ const listening = app.listen({
   listenTextResolver: (address) => `Lumbrook is listening on ${address}`,
 })
 let scheduler: Scheduler | null = null
+const FIRST_ROUND_MS = 1_000
 let stopping = false
 
 // taken before listening ends, so a signal right after the address is printed still stops cleanly
@@ -33,7 +35,8 @@ const alipay =
   payments instanceof AlipayPayment
     ? { provider: payments, settle: (payment: VerifiedPayment) => settlePayment(db, { clock, settings }, payment), log: app.log }
     : undefined
-if (!stopping) scheduler = startJobs(jobs, { db, clock, settings, alipay, log: app.log })
+// the first round soon after the start: a restart catches up on what lapsed meanwhile
+if (!stopping) scheduler = startJobs(jobs, { db, clock, settings, alipay, log: app.log }, { firstAfterMs: FIRST_ROUND_MS, watch: jobRan })
 
 async function stop(signal: NodeJS.Signals) {
   if (stopping) return
@@ -41,8 +44,9 @@ async function stop(signal: NodeJS.Signals) {
   app.log.info(`${signal} received: stopping`)
   try {
     await listening.catch(() => {})
-    await scheduler?.stop()
-    await app.close()
+    // the listener closes at once, so the proxy sends new requests elsewhere, while the jobs are told to stop and
+    // the requests under way are served
+    await Promise.all([app.close(), scheduler?.stop()])
     await db.destroy()
   } catch (error) {
     // a stop that goes wrong still stops, and says so in its exit code

@@ -32,6 +32,7 @@ describe('loadSettings', () => {
       PUBLIC_URL: null,
       ALIPAY: null,
       ALIYUN_SMS: null,
+      METRICS_TOKEN: null,
     })
   })
 

@@ -54,6 +54,8 @@ export interface Settings {
   ALIPAY: AlipaySettings | null
   /** the SMS gateway account; set exactly when SMS_PROVIDER is aliyun */
   ALIYUN_SMS: AliyunSmsSettings | null
+  /** the bearer token a scraper on another machine shows for GET /metrics; loopback needs none */
+  METRICS_TOKEN: Secret | null
 }
 
 export interface AlipaySettings {
@@ -218,7 +220,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     PUBLIC_URL,
     ALIPAY,
     ALIYUN_SMS,
+    METRICS_TOKEN: metricsToken(read('METRICS_TOKEN')),
   })
+}
+
+function metricsToken(value: string | undefined): Secret | null {
+  if (value === undefined) return null
+  if (value.length < MIN_SECRET_LENGTH) throw new Error(`METRICS_TOKEN must be a random text of at least ${MIN_SECRET_LENGTH} characters`)
+  return new Secret(value)
 }
 
 function storageSetting(read: (name: string) => string | undefined): StorageSetting {

@@ -4,6 +4,7 @@ import { migrate, openDatabase, type DB } from '../db'
 import { systemClock } from '../services/platform/clock'
 import { isPostgres, loadSettings } from '../settings'
 import { accountCommands, printWaitingRealNames } from './accounts'
+import { backupCommands } from './backup'
 import { EXIT, usageError, type AdminContext, type Command } from './command'
 import { operatorCommands } from './operators'
 import { providerCommands } from './providers'
@@ -47,6 +48,7 @@ const commands: Command[] = [
   ...operatorCommands,
   ...providerCommands,
   ...refundCommands,
+  ...backupCommands,
 ]
 
 // a Chinese character takes two columns in a terminal

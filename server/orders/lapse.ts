@@ -16,6 +16,7 @@ export async function cancelLapsedOrders(
   clock: Clock,
   windows: PayWindows,
   kinds: readonly OrderKind[] = ORDER_KINDS,
+  signal?: AbortSignal,
 ): Promise<number> {
   const now = clock.now()
   let done = 0
@@ -38,6 +39,7 @@ export async function cancelLapsedOrders(
             .then((rows) => rows.map((row) => ({ id: Number(row.id), at: Number(row.created_at) })))
         },
         (order) => db.transaction().execute((trx) => cancelOrder(trx, kind, order.id, clock, { lapsed: { now, windows } })),
+        signal,
       )
     } catch (error) {
       firstError ??= error

@@ -3,6 +3,7 @@ import type { Deps } from '../deps'
 import type { SettleOutcome, VerifiedPayment } from '../services/payments/provider'
 import { kindOfNumber, payWindowsOf } from './kinds'
 import { settleOrder } from './lifecycle'
+import { countPayment } from '../counters'
 import { refundLatePayment, takesRefund } from './refunds'
 
 /** What settling reaches: the scheduled query settles outside any request. */
@@ -16,11 +17,14 @@ export type SettleDeps = Pick<Deps, 'clock' | 'settings'>
  */
 export async function settlePayment(db: DB, deps: SettleDeps, payment: VerifiedPayment, taken = true): Promise<SettleOutcome> {
   const kind = kindOfNumber(payment.number)
-  if (!kind) return 'unknown'
+  if (!kind) return countPayment('unknown')
   const windows = kind.payTypes ? payWindowsOf(deps.settings) : undefined
-  return db.transaction().execute(async (trx) => {
-    const outcome = await settleOrder(trx, kind, payment, deps.clock, windows)
-    if (taken && takesRefund(outcome)) await refundLatePayment(trx, payment, deps.clock.now())
-    return outcome
-  })
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const outcome = await settleOrder(trx, kind, payment, deps.clock, windows)
+      if (taken && takesRefund(outcome)) await refundLatePayment(trx, payment, deps.clock.now())
+      return outcome
+    })
+    .then(countPayment)
 }

@@ -108,7 +108,7 @@ export const buybackSource = (lotId: number) => `sheep:${lotId}`
  * buy-back price per sheep × its sheep) to the owner's wallet. Only the run that flips a lot credits it,
  * and the wallet record's unique source stops a second credit even then. Returns how many it released.
  */
-export async function releaseDueSheep(db: DB, clock: Clock): Promise<number> {
+export async function releaseDueSheep(db: DB, clock: Clock, signal?: AbortSignal): Promise<number> {
   const now = clock.now()
   return eachInBatches(
     (after) => {
@@ -117,6 +117,7 @@ export async function releaseDueSheep(db: DB, clock: Clock): Promise<number> {
       return query.orderBy('endtime').orderBy('id').limit(BATCH).execute()
     },
     (lot) => db.transaction().execute((trx) => releaseLot(trx, lot.id, now, clock)),
+    signal,
   )
 }
 
@@ -150,6 +151,8 @@ export type BatchRow = { id: number; at: number }
 export async function eachInBatches(
   page: (after: BatchRow | null) => Promise<BatchRow[]>,
   handle: (row: BatchRow) => Promise<boolean>,
+  /** a stopping service ends the run between rows; the rest wait for the next run */
+  signal?: AbortSignal,
 ): Promise<number> {
   let done = 0
   let failed = 0
@@ -158,6 +161,7 @@ export async function eachInBatches(
   for (;;) {
     const rows = await page(after)
     for (const row of rows) {
+      if (signal?.aborted) break
       try {
         if (await handle(row)) done += 1
       } catch (error) {
@@ -165,7 +169,7 @@ export async function eachInBatches(
         firstError ??= error
       }
     }
-    if (rows.length < BATCH) break
+    if (rows.length < BATCH || signal?.aborted) break
     after = rows[rows.length - 1]
   }
   if (failed > 0) throw new Error(`${failed} of the rows failed (${done} done)`, { cause: firstError })

@@ -142,8 +142,8 @@ export class AlipayPayment implements PaymentProvider {
   }
 
   /** Asks Alipay how one of our trades stands (alipay.trade.query). */
-  async query(number: string): Promise<TradeState> {
-    const answer = await this.call('alipay.trade.query', { out_trade_no: number })
+  async query(number: string, signal?: AbortSignal): Promise<TradeState> {
+    const answer = await this.call('alipay.trade.query', { out_trade_no: number }, signal)
     if (!answer) return { kind: 'unknown' }
     if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return { kind: 'absent' }
     if (answer.code !== '10000' || answer.out_trade_no !== number) return { kind: 'unknown' }
@@ -185,8 +185,8 @@ export class AlipayPayment implements PaymentProvider {
   }
 
   /** Closes an unpaid trade so it can no longer be paid (alipay.trade.close). */
-  async close(number: string): Promise<CloseResult> {
-    const answer = await this.call('alipay.trade.close', { out_trade_no: number })
+  async close(number: string, signal?: AbortSignal): Promise<CloseResult> {
+    const answer = await this.call('alipay.trade.close', { out_trade_no: number }, signal)
     if (!answer) return 'unknown'
     if (answer.code === '10000') return 'closed'
     if (answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return 'absent'
@@ -235,7 +235,7 @@ export class AlipayPayment implements PaymentProvider {
   }
 
   // the answer of a signed call, when Alipay's signature over it holds; null when it does not or the call failed
-  private async call(method: string, content: Record<string, string>): Promise<Record<string, unknown> | null> {
+  private async call(method: string, content: Record<string, string>, stop?: AbortSignal): Promise<Record<string, unknown> | null> {
     const params = this.request(method, content)
     params.sign = rsa2Sign(signedContent(params, REQUEST_UNSIGNED), this.config.privateKey)
     let text: string
@@ -244,7 +244,7 @@ export class AlipayPayment implements PaymentProvider {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
         body: new URLSearchParams(params).toString(),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: stop ? AbortSignal.any([stop, AbortSignal.timeout(this.timeoutMs)]) : AbortSignal.timeout(this.timeoutMs),
       })
       if (!response.ok) return null
       text = await response.text()

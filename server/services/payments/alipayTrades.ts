@@ -85,9 +85,11 @@ export async function followTrades(
   settle: (payment: VerifiedPayment) => Promise<SettleOutcome>,
   now: number,
   log: FollowLog,
+  signal?: AbortSignal,
 ): Promise<void> {
   const due = await dueTrades(db, now).execute()
   for (const trade of due) {
+    if (signal?.aborted) return
     const later = (seconds: number) =>
       db
         .updateTable('alipay_trades')
@@ -95,7 +97,9 @@ export async function followTrades(
         .where('number', '=', trade.number)
         .where('state', '=', TRADE_STATE.OPEN)
         .execute()
-    const state = await alipay.query(trade.number)
+    const state = await alipay.query(trade.number, signal)
+    // cut short by a stop: the trade is as due as it was
+    if (signal?.aborted) return
     if (state.kind === 'paid') {
       const outcome = await settle(state.payment)
       if (outcome !== 'settled' && outcome !== 'already')
@@ -103,16 +107,19 @@ export async function followTrades(
       await endTrade(db, trade.number, tradeStateAfter(outcome))
     } else if (state.kind === 'unknown') {
       await later(now + RETRY_SECONDS)
+      // a gateway that did not answer this one would keep the rest waiting a time-out each: they wait for the next round
+      return
     } else if (now < trade.due_at) {
       await later(Math.min(now + CHECK_EVERY_SECONDS, trade.due_at))
     } else {
-      const closed = await alipay.close(trade.number)
+      const closed = await alipay.close(trade.number, signal)
       if (closed === 'closed' || closed === 'absent') await endTrade(db, trade.number, TRADE_STATE.CLOSED)
       // paid in the meantime: the next round's query settles it
       else if (closed === 'paid') await later(now)
       else {
         log.warn({ order: trade.number }, 'Alipay trade could not be closed; trying again')
         await later(now + RETRY_SECONDS)
+        return
       }
     }
   }
