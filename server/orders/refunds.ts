@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { DB, Page, Tx } from '../db'
 import type { RefundsTable } from '../db/schema'
@@ -6,7 +5,8 @@ import { Refusal } from '../envelope'
 import { MESSAGE_TYPE, sendMessage } from '../services/discover/messages'
 import { AlipayPayment } from '../services/payments/alipay'
 import type { PaymentProvider, SettleOutcome, VerifiedPayment } from '../services/payments/provider'
-import { chinaStamp, DAY_SECONDS } from '../services/platform/chinaTime'
+import { DAY_SECONDS } from '../services/platform/chinaTime'
+import { orderNumber } from '../services/platform/orderNumbers'
 import type { Clock } from '../services/platform/clock'
 import { GOODS_PAY_TYPE } from '../../common/orders'
 import { yuan } from '../../common/money'
@@ -35,7 +35,7 @@ export interface RefundDeps {
 export type RefundStarter = { operator: { id: number | null; name: string } } | 'service'
 
 export const REFUND_PREFIX = 'T'
-const refundNumber = (now: number) => `${REFUND_PREFIX}${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
+const refundNumber = (now: number) => orderNumber(REFUND_PREFIX, now)
 
 /** A provider that does not answer is asked again after 1, 2, 4 … minutes, at most an hour apart, and given up after a day. */
 export const waitAfter = (attempts: number) => Math.min(60 * 2 ** attempts, 3600)

@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import { chinaStamp, DAY_SECONDS } from '../platform/chinaTime'
+import { DAY_SECONDS } from '../platform/chinaTime'
+import { insertUnderFreshNumber, orderNumber } from '../platform/orderNumbers'
 import type { Clock } from '../platform/clock'
 import type { Tx } from '../../db'
 import { countLotMove } from '../discover/inviteTallies'
@@ -21,10 +21,7 @@ export const FEN_PER_POINT_EARNED = 100
 
 export const ADOPTION_ORDER_PREFIX = 'Y'
 
-/** 'Y', the time in China as yyyymmddHHMMss, six random digits. */
-export function adoptionOrderNumber(now: number): string {
-  return `${ADOPTION_ORDER_PREFIX}${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
-}
+export const adoptionOrderNumber = (now: number) => orderNumber(ADOPTION_ORDER_PREFIX, now)
 
 export interface OrderPricing {
   totalFen: number
@@ -61,10 +58,8 @@ export interface NewAdoptionOrder extends OrderPricing {
 /** Writes an unpaid order under a fresh number; returns its id and number. */
 export async function createAdoptionOrder(trx: Tx, order: NewAdoptionOrder, clock: Clock) {
   const now = clock.now()
-  // a million numbers a second: a clash is rare, five in a row means something else is wrong
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const number = adoptionOrderNumber(now)
-    const row = await trx
+  return insertUnderFreshNumber(ADOPTION_ORDER_PREFIX, now, (number) =>
+    trx
       .insertInto('adoption_orders')
       .values({
         number,
@@ -80,13 +75,10 @@ export async function createAdoptionOrder(trx: Tx, order: NewAdoptionOrder, cloc
         pay_state: PAY_STATE.UNPAID,
         created_at: now,
       })
-      // a clash leaves the transaction usable on PostgreSQL too, unlike a failed insert
       .onConflict((oc) => oc.column('number').doNothing())
       .returning('id')
-      .executeTakeFirst()
-    if (row) return { id: row.id, number }
-  }
-  throw new Error('no free adoption order number found')
+      .executeTakeFirst(),
+  )
 }
 
 export interface OrderRequest {

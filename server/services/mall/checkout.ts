@@ -1,7 +1,6 @@
-import { randomInt } from 'node:crypto'
 import type { DB, Tx } from '../../db'
 import { Refusal } from '../../envelope'
-import { chinaStamp } from '../platform/chinaTime'
+import { insertUnderFreshNumber, orderNumber } from '../platform/orderNumbers'
 import type { Clock } from '../platform/clock'
 import { debitPoints, lockUserPoints, reservePoints } from '../wallet/pointsLedger'
 import { countBuyers, GOODS_STATE, GOODS_TYPE, takeGoodsStock } from './goods'
@@ -17,7 +16,7 @@ export const MAX_LINES = 50
 export const POINTS_EXCHANGE_REASON = '积分兑换'
 
 /** 'G', the time in China as yyyymmddHHMMss, six random digits. */
-export const goodsOrderNumber = (now: number) => `${GOODS_ORDER_PREFIX}${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
+export const goodsOrderNumber = (now: number) => orderNumber(GOODS_ORDER_PREFIX, now)
 
 export interface LineRequest {
   goodsId: number
@@ -140,11 +139,8 @@ export async function placeGoodsOrder(trx: Tx, request: PlaceRequest, clock: Clo
   }
 
   const num = quote.lines.reduce((sum, line) => sum + line.num, 0)
-  let created: { id: number; number: string } | undefined
-  // a million numbers a second: a clash is rare, five in a row means something else is wrong
-  for (let attempt = 0; attempt < 5 && !created; attempt++) {
-    const number = goodsOrderNumber(now)
-    const row = await trx
+  const created = await insertUnderFreshNumber(GOODS_ORDER_PREFIX, now, (number) =>
+    trx
       .insertInto('goods_orders')
       .values({
         number,
@@ -162,10 +158,8 @@ export async function placeGoodsOrder(trx: Tx, request: PlaceRequest, clock: Clo
       })
       .onConflict((oc) => oc.column('number').doNothing())
       .returning('id')
-      .executeTakeFirst()
-    if (row) created = { id: row.id, number }
-  }
-  if (!created) throw new Error('no free goods order number found')
+      .executeTakeFirst(),
+  )
   await trx
     .insertInto('goods_order_lines')
     .values(

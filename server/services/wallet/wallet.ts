@@ -1,5 +1,4 @@
-import { randomInt } from 'node:crypto'
-import { chinaStamp } from '../platform/chinaTime'
+import { insertUnderFreshNumber, orderNumber } from '../platform/orderNumbers'
 import type { Clock } from '../platform/clock'
 import { sql } from 'kysely'
 import type { DB, Page, Tx } from '../../db'
@@ -78,16 +77,19 @@ export const TOP_UP_MIN_FEN = 10_00
 export const TOP_UP_MAX_FEN = 50_000_00
 
 /** 'R', the time in China as yyyymmddHHMMss, six random digits. */
-export const topUpNumber = (now: number) => `${TOP_UP_PREFIX}${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
+export const topUpNumber = (now: number) => orderNumber(TOP_UP_PREFIX, now)
 
 /** A new unpaid top-up of the user's; its number is what the cashier pays. */
 export async function createTopUp(db: DB, userId: number, fen: number, clock: Clock) {
   const now = clock.now()
-  const number = topUpNumber(now)
-  await db
-    .insertInto('top_ups')
-    .values({ number, user_id: userId, amount_fen: fen, pay_state: TOP_UP_STATE.UNPAID, created_at: now })
-    .execute()
+  const { number } = await insertUnderFreshNumber(TOP_UP_PREFIX, now, (number) =>
+    db
+      .insertInto('top_ups')
+      .values({ number, user_id: userId, amount_fen: fen, pay_state: TOP_UP_STATE.UNPAID, created_at: now })
+      .onConflict((oc) => oc.column('number').doNothing())
+      .returning('id')
+      .executeTakeFirst(),
+  )
   return { number, fen }
 }
 
