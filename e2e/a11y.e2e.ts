@@ -2,7 +2,7 @@ import axe from 'axe-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { A11Y_SCREENS, BLOCKING_IMPACTS, type A11yFinding } from '../app/platform/testing/a11yScreens'
-import { api, newPhone, SHOWN_PAGE, signedInPhone, suiteBrowser } from './browser'
+import { api, newPhone, SHOWN_PAGE, signedInPhone, suiteBrowser, clientHeaders } from './browser'
 import { consoleSignedIn } from './console'
 
 const browser = suiteBrowser()
@@ -69,7 +69,7 @@ describe('every page of the operators console a screen reader can use, at 1280 p
   afterAll(() => page?.context().close())
 
   it('the sign-in page has no serious or critical finding', async () => {
-    const guest = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+    const guest = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', extraHTTPHeaders: clientHeaders() })
     const signIn = await guest.newPage()
     await signIn.goto(`${inject('baseUrl')}/admin/login`)
     await signIn.getByLabel('用户名').waitFor()

@@ -53,7 +53,11 @@ export function suiteBrowser(): Browser {
   })
 }
 
-/** A fresh phone: its own storage, a phone-sized viewport, touch. */
+let clients = 0
+/** The header the service's proxy would add for a client of its own: a documentation address, never a real one. */
+export const clientHeaders = (): Record<string, string> => ({ 'x-forwarded-for': `203.0.113.${(clients++ % 250) + 1}` })
+
+/** A fresh phone: its own storage, a phone-sized viewport, touch, its own address. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; baseUrl: string }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -61,6 +65,7 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    extraHTTPHeaders: clientHeaders(),
   })
   const page = await context.newPage()
   return { context, page, baseUrl: inject('baseUrl') }
@@ -92,7 +97,7 @@ export async function api<T>(
 ): Promise<{ code: number; msg: string; data: T; token?: string }> {
   const res = await fetch(`${baseUrl}/api/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...clientHeaders() },
     body: JSON.stringify(fields),
   })
   return res.json() as Promise<{ code: number; msg: string; data: T; token?: string }>

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { api, suiteBrowser } from './browser'
+import { api, suiteBrowser, clientHeaders } from './browser'
 import { consoleSignedIn, signInOnPage } from './console'
 
 const browser = suiteBrowser()
@@ -25,7 +25,7 @@ describe('people in the operator console', () => {
     expect(await row.textContent()).toContain('审核员')
 
     // the reviewer signs in in a window of their own and sees the review pages only
-    const other = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+    const other = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', extraHTTPHeaders: clientHeaders() })
     const reviewer = await other.newPage()
     await reviewer.goto(`${baseUrl}/admin/`)
     await signInOnPage(reviewer, { name, password })

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
 import { authenticatorCode, consoleSignedIn } from './console'
-import { admin, suiteBrowser } from './browser'
+import { admin, suiteBrowser, clientHeaders } from './browser'
 import { randomBytes } from 'node:crypto'
 import type { Page } from 'playwright-core'
 
@@ -22,7 +22,7 @@ describe('the console second factor', () => {
     const added = await admin(['add-operator', name, 'reviewer'], `${password}\n`)
     const cliSecret = /密钥：([A-Z2-7]+)/.exec(added.stdout)![1]
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', extraHTTPHeaders: clientHeaders() })
     const page = await context.newPage()
     await page.goto(`${baseUrl}/admin/`)
     await passwordStep(page, name, password)
@@ -51,7 +51,7 @@ describe('the console second factor', () => {
     await dialog.getByRole('button', { name: '添加', exact: true }).click()
     await expect.poll(() => adminPage.locator('.el-message--success').textContent()).toContain(`已添加操作员 ${name}`)
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', extraHTTPHeaders: clientHeaders() })
     const page = await context.newPage()
     await page.goto(`${baseUrl}/admin/`)
     await passwordStep(page, name, password)

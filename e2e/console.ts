@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Browser, Page } from 'playwright-core'
 import { generate } from 'otplib'
 import { expect, inject } from 'vitest'
-import { admin } from './browser'
+import { admin, clientHeaders } from './browser'
 
 let serial = 0
 
@@ -57,7 +57,7 @@ export async function consoleSignedIn(
 ): Promise<{ page: Page; baseUrl: string }> {
   const operator = await addOperator(role)
   const baseUrl = inject('baseUrl')
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', extraHTTPHeaders: clientHeaders() })
   const page = await context.newPage()
   await page.goto(`${baseUrl}/admin/`)
   await signInOnPage(page, operator)

@@ -60,7 +60,22 @@ describe("the farm's news on the adopter's sheep", () => {
 
     // the sheepfold, the lot's row, its timeline: the post on top with both photos, the chart ending at the new weight
     await shown(page, '.header-box__tile').filter({ hasText: '我的羊圈' }).click()
-    await shown(page, '.my-sheep').filter({ hasText: '呼伦贝尔草原羊' }).first().getByRole('button', { name: '成长记录' }).click()
+    // the journeys before this one may have added lots of their own: scroll the list until the demo's lot is in it
+    const lot = shown(page, '.my-sheep').filter({ hasText: '呼伦贝尔草原羊' }).first()
+    await expect
+      .poll(
+        async () => {
+          if (await lot.count()) return true
+          await page.evaluate((top) => {
+            const body = document.querySelector(top)?.querySelector<HTMLElement>('.page-body')
+            if (body) body.scrollTop = body.scrollHeight
+          }, SHOWN_PAGE)
+          return false
+        },
+        { timeout: 20000 },
+      )
+      .toBe(true)
+    await lot.getByRole('button', { name: '成长记录' }).click()
     const first = shown(page, '.life-item').first()
     await expect.poll(() => first.textContent()).toContain('今天给羊群称重，长得真快！')
     expect(await first.locator('.life-item__photo img').count()).toBe(2)

@@ -71,8 +71,10 @@ export async function startService(env: Record<string, string> = {}, chosenPort?
 
 /** One service for all journeys; its address reaches them through `inject('baseUrl')`. */
 export default async function setup(project: TestProject) {
-  // every journey signs in as the demo user, and the orders each one places stay open for the rest
-  const service = await startService({ OPEN_ORDERS_MAX: '1000', OPEN_SHEEP_MAX: '100000' })
+  // every journey signs in as the demo user, and the orders each one places stay open for the rest; each window
+  // comes from an address of its own (clientHeaders), as phones and desks do, so the sign-in limits per client
+  // count one person's attempts, not the whole suite's
+  const service = await startService({ OPEN_ORDERS_MAX: '1000', OPEN_SHEEP_MAX: '100000', TRUST_PROXY: '1' })
   project.provide('baseUrl', service.url)
   project.provide('dataDir', service.dataDir)
   return () => service.stop()
