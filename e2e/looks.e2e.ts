@@ -54,8 +54,9 @@ describe('the theme in a phone browser', () => {
 
     const switchedOn = async (path: string) => {
       await page.goto(`${baseUrl}/#/${path}`)
-      await shown(page, '.van-switch').click()
-      const on = shown(page, '.van-switch--on')
+      // the reminders list a switch per plan, some perhaps on already: turn on one that is off
+      await shown(page, '.van-switch:not(.van-switch--on)').first().click()
+      const on = shown(page, '.van-switch--on').first()
       await on.waitFor({ state: 'visible' })
       // polled: the switch eases into its colour
       const [primary] = await themeColours(page, ['--lb-primary'])
