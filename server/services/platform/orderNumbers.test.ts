@@ -10,7 +10,8 @@ vi.mock('node:crypto', async (original) => {
   const crypto = await original<typeof import('node:crypto')>()
   return {
     ...crypto,
-    randomInt: (...args: Parameters<typeof crypto.randomInt>) => draws.next.shift() ?? crypto.randomInt(...(args as [number])),
+    randomInt: (min: number, max?: number) =>
+      draws.next.shift() ?? (max === undefined ? crypto.randomInt(min) : crypto.randomInt(min, max)),
   }
 })
 
