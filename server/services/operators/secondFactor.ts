@@ -46,7 +46,7 @@ export class TotpKey {
 }
 
 /** The refusal when a kept secret does not open: the service's key changed since the operator enrolled. */
-export const TOTP_KEY_WRONG = '两步验证密钥无法解密：服务密钥已更换，请联系管理员在命令行重新设置您的两步验证'
+export const TOTP_KEY_WRONG = '两步验证密钥无法解密：服务密钥可能已更换，请联系管理员处理'
 
 /** What an authenticator app scans: the otpauth address, and it drawn as a QR code (a data: URL). */
 export async function enrolment(name: string, secret: string): Promise<{ uri: string; qr: string }> {
