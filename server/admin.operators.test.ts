@@ -22,6 +22,7 @@ describe('adding operators from the command line', () => {
     const code = await runAdmin(argv, {
       db: async () => t().db,
       clock: t().clock,
+      settings: t().settings,
       out: (line) => out.push(line),
       err: (line) => err.push(line),
       readSecret: async (prompt) => (prompts.push(prompt), typed),

@@ -7,7 +7,8 @@ import {
   OPERATOR_ROLE_TEXT,
   operatorPasswordOk,
 } from '../services/operators/operators'
-import { enrolSecondFactor, needsSecondFactor } from '../services/operators/secondFactor'
+import { enrolSecondFactor, needsSecondFactor, TotpKey } from '../services/operators/secondFactor'
+import { loadSettings } from '../settings'
 import QRCode from 'qrcode'
 import { audit, EXIT, usageError, type AdminContext, type Command } from './command'
 
@@ -33,7 +34,8 @@ export const operatorCommands: Command[] = [
         const id = await addOperator(db, context.clock, name, password, role)
         await audit(context, { action: '添加操作员', record: `operator:${id}`, detail: `${name}（${OPERATOR_ROLE_TEXT[role]}）` })
         context.out(`已添加操作员 ${name}（${OPERATOR_ROLE_TEXT[role]}），可在 /admin/ 登录控制台`)
-        if (needsSecondFactor(role)) await printSecondFactor(context, await enrolSecondFactor(db, id, name))
+        if (needsSecondFactor(role))
+          await printSecondFactor(context, await enrolSecondFactor(db, new TotpKey(context.settings ?? loadSettings()), id, name))
         return EXIT.OK
       } catch (error) {
         if (!(error instanceof Refusal)) throw error

@@ -7,6 +7,7 @@ import { envelopeSchema } from '../routes/endpoint'
 import { recordAction } from '../services/operators/audit'
 import { clientOf } from '../rateLimits'
 import { confirmOperator, resolveOperator, roleAllows, type NeededRole, type Operator } from '../services/operators/operators'
+import { TotpKey } from '../services/operators/secondFactor'
 import { receiveUpload, type StagedImage } from '../services/platform/uploads'
 
 /** The console's endpoints answer under this prefix; its pages are served under /admin/. */
@@ -129,7 +130,15 @@ export function registerConsoleEndpoints(app: FastifyInstance, deps: Deps, endpo
         const actor = { operator, address: request.ip }
         const action = row.action
         // outside the change's transaction, so a wrong try stays counted whatever the change does
-        if (row.confirm) await confirmOperator(deps.db, deps.clock, operator, String(context.body.confirm ?? ''), clientOf(request))
+        if (row.confirm)
+          await confirmOperator(
+            deps.db,
+            deps.clock,
+            new TotpKey(deps.settings),
+            operator,
+            String(context.body.confirm ?? ''),
+            clientOf(request),
+          )
         try {
           // a read needs no transaction; a change and its audit line commit together or not at all
           if (!action) return await row.handler(context)

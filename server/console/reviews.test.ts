@@ -18,7 +18,7 @@ import { onPostgres } from '../testing/postgres'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 /** What the review fixtures need of a running service, SQLite or PostgreSQL. */
-type Running = Pick<TestApp, 'app' | 'db' | 'clock' | 'post' | 'dataDir'>
+type Running = Pick<TestApp, 'app' | 'db' | 'clock' | 'post' | 'dataDir' | 'settings'>
 
 /** Orders, submissions and withdrawals waiting for the operators, made the way the app makes them. */
 function reviewFixtures(get: () => Running) {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { LIMITS } from '../rateLimits'
 import { FORBIDDEN } from './endpoint'
 import { consoleEndpoints } from './index'
-import { changeOperator } from '../services/operators/operators'
+import { addOperator, changeOperator } from '../services/operators/operators'
+import { newTotpSecret, TOTP_KEY_WRONG, TotpKey } from '../services/operators/secondFactor'
 import { auditLines, consoleCall, signedInOperator, totpCode } from '../testing/console'
 import { serviceForEachTest } from '../testing/adoption'
 
@@ -165,5 +166,69 @@ describe('the second factor and the guessing of a name', () => {
       ['登录', again.name, ''],
       ['退出登录', again.name, ''],
     ])
+  })
+})
+
+describe('the second factor kept sealed', () => {
+  const { t } = serviceForEachTest()
+  const kept = (id: number) =>
+    t().db.selectFrom('operators').select(['totp_secret', 'totp_pending']).where('id', '=', id).executeTakeFirstOrThrow()
+  const otherKey = () => new TotpKey({ LUMBROOK_SECRET: 'z'.repeat(40), DATA_DIR: t().dataDir })
+
+  it('keeps the secret set up from the command line sealed under the service key, and signs in with its code', async () => {
+    const op = await signedInOperator(t(), 'admin')
+    const { totp_secret } = await kept(op.id)
+    expect(totp_secret).not.toBe(op.secret)
+    expect(totp_secret).not.toContain(op.secret)
+    expect(new TotpKey(t().settings).open(totp_secret!)).toBe(op.secret)
+    // read with another key, the column gives no secret to draw a code from
+    expect(otherKey().open(totp_secret!)).toBeNull()
+  })
+
+  it('keeps the secret set up at the first sign-in sealed, pending and once proven', async () => {
+    const id = await addOperator(t().db, t().clock, 'first.timer', 'a-long-password', 'reviewer')
+    const login = (code?: string) => consoleCall(t(), '', 'login', { name: 'first.timer', password: 'a-long-password', code })
+    const shown: string = (await login()).data.secret
+    const pending = (await kept(id)).totp_pending!
+    expect(pending).not.toContain(shown)
+    expect(new TotpKey(t().settings).open(pending)).toBe(shown)
+    // a second look shows the same secret to scan
+    expect((await login()).data.secret).toBe(shown)
+    expect(await login(await totpCode(t(), shown))).toMatchObject({ code: 0, data: { token: expect.any(String) } })
+    const after = await kept(id)
+    expect(after).toMatchObject({ totp_pending: null })
+    expect(after.totp_secret).not.toContain(shown)
+    expect(new TotpKey(t().settings).open(after.totp_secret!)).toBe(shown)
+  })
+
+  it('refuses a sign-in and a confirmation by code when the secret was sealed under another key, logging nothing of it', async () => {
+    const op = await signedInOperator(t(), 'admin')
+    const other = await signedInOperator(t(), 'reviewer')
+    const foreign = otherKey().seal(op.secret)
+    await t().db.updateTable('operators').set({ totp_secret: foreign }).where('id', '=', op.id).execute()
+    t().clock.advance(30)
+    const reply = await consoleCall(t(), '', 'login', { name: op.name, password: op.password, code: await totpCode(t(), op.secret) })
+    expect(reply).toEqual({ code: 10001, msg: TOTP_KEY_WRONG, data: null })
+    const confirm = { id: other.id, role: 'admin', confirm: await totpCode(t(), op.secret) }
+    expect(await op.call('operator-role', confirm)).toMatchObject({ code: 10001, msg: TOTP_KEY_WRONG })
+    // the password still confirms: only the code hangs on the key
+    expect(await op.call('operator-role', { ...confirm, confirm: op.password })).toMatchObject({ code: 0 })
+    const lines = JSON.stringify(await auditLines(t()))
+    expect(lines).toContain('两步验证密钥无法解密')
+    for (const secret of [op.secret, foreign]) expect(lines).not.toContain(secret)
+  })
+
+  it('shows a new secret to scan when the pending one was sealed under another key', async () => {
+    const id = await addOperator(t().db, t().clock, 'first.timer', 'a-long-password', 'admin')
+    const login = (code?: string) => consoleCall(t(), '', 'login', { name: 'first.timer', password: 'a-long-password', code })
+    const old = newTotpSecret()
+    await t()
+      .db.updateTable('operators')
+      .set({ totp_pending: otherKey().seal(old) })
+      .where('id', '=', id)
+      .execute()
+    const shown: string = (await login()).data.secret
+    expect(shown).not.toBe(old)
+    expect(await login(await totpCode(t(), shown))).toMatchObject({ code: 0, data: { token: expect.any(String) } })
   })
 })

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { generate } from 'otplib'
 import { addOperator, type OperatorRole } from '../services/operators/operators'
-import { enrolSecondFactor } from '../services/operators/secondFactor'
+import { enrolSecondFactor, TotpKey } from '../services/operators/secondFactor'
 import type { TestApp } from './index'
 
 export type ConsoleReply = { code: number; msg: string; data: any }
@@ -16,12 +16,12 @@ export async function consoleCall(t: Pick<TestApp, 'app'>, token: string, path: 
 let serial = 0
 
 /** A new operator of `role`, signed in: their id, name and token, and `call` for their requests. */
-export async function signedInOperator(t: Pick<TestApp, 'app' | 'db' | 'clock'>, role: OperatorRole = 'admin') {
+export async function signedInOperator(t: Pick<TestApp, 'app' | 'db' | 'clock' | 'settings'>, role: OperatorRole = 'admin') {
   const name = `${role}${++serial}`
   const password = randomBytes(9).toString('base64url')
   const id = await addOperator(t.db, t.clock, name, password, role)
   // as the command line adds one: the second factor set up with the operator
-  const { secret } = await enrolSecondFactor(t.db, id, name)
+  const { secret } = await enrolSecondFactor(t.db, new TotpKey(t.settings), id, name)
   const { token } = await consoleSignIn(t, name, password, secret)
   return { id, name, password, token, secret, call: (path: string, body: object = {}) => consoleCall(t, token, path, body) }
 }

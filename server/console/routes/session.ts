@@ -4,6 +4,7 @@ import type { Deps } from '../../deps'
 import { ok } from '../../envelope'
 import { clientOf } from '../../rateLimits'
 import { endOperatorSession, OPERATOR_ROLES, signInOperator } from '../../services/operators/operators'
+import { TotpKey } from '../../services/operators/secondFactor'
 import { envelopeSchema } from '../../routes/endpoint'
 import { bearerToken, CONSOLE_API, consoleEndpoint, type ConsoleEndpoint } from '../endpoint'
 
@@ -41,7 +42,7 @@ export function registerSignIn(app: FastifyInstance, deps: Deps): void {
       const hours = deps.settings.OPERATOR_SESSION_HOURS
       // the limits count the network, the log names the address itself
       const attempt = { name: name.trim(), password, code, client: clientOf(request), address: request.ip }
-      const outcome = await signInOperator(deps.db, deps.clock, attempt, hours)
+      const outcome = await signInOperator(deps.db, deps.clock, new TotpKey(deps.settings), attempt, hours)
       if (outcome.kind === 'code') return ok({ next: 'code' as const }, { msg: '请输入验证器上的动态验证码' })
       if (outcome.kind === 'setup') {
         const { secret, uri, qr } = outcome

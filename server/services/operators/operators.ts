@@ -7,7 +7,16 @@ import { Refusal } from '../../envelope'
 import type { Clock } from '../platform/clock'
 import { clearFailures, countAttempt, lockedRefusal, WINDOW_SECONDS } from '../accounts/loginThrottle'
 import { recordAction } from './audit'
-import { enrolment, issueRecoveryCodes, needsSecondFactor, newTotpSecret, takeTotpCode, useRecoveryCode } from './secondFactor'
+import {
+  enrolment,
+  issueRecoveryCodes,
+  needsSecondFactor,
+  newTotpSecret,
+  takeTotpCode,
+  TOTP_KEY_WRONG,
+  type TotpKey,
+  useRecoveryCode,
+} from './secondFactor'
 import { hashPassword, verifyPassword } from '../accounts/passwords'
 
 /**
@@ -89,6 +98,7 @@ export type SignInOutcome =
 export async function signInOperator(
   db: DB,
   clock: Clock,
+  totpKey: TotpKey,
   attempt: { name: string; password: string; code?: string; client: string; address: string },
   hours: number,
 ): Promise<SignInOutcome> {
@@ -126,12 +136,24 @@ export async function signInOperator(
   if (row.totp_secret !== null || needsSecondFactor(row.role)) {
     if (code === '') {
       if (row.totp_secret !== null) return { kind: 'code' }
-      // the same secret until it is proven, so a second look at the page shows what was scanned
-      const secret = row.totp_pending ?? newTotpSecret()
-      if (row.totp_pending === null) await db.updateTable('operators').set({ totp_pending: secret }).where('id', '=', row.id).execute()
+      // the same secret until it is proven, so a second look at the page shows what was scanned; one kept under
+      // an old key was never proven, so a new one takes its place
+      const pending = row.totp_pending === null ? null : totpKey.open(row.totp_pending)
+      const secret = pending ?? newTotpSecret()
+      if (pending === null)
+        await db
+          .updateTable('operators')
+          .set({ totp_pending: totpKey.seal(secret) })
+          .where('id', '=', row.id)
+          .execute()
       return { kind: 'setup', secret, ...(await enrolment(row.name, secret)) }
     }
-    const secret = row.totp_secret ?? row.totp_pending
+    const kept = row.totp_secret ?? row.totp_pending
+    const secret = kept === null ? null : totpKey.open(kept)
+    if (kept !== null && secret === null) {
+      await log('登录失败', `operator:${row.id}`, '两步验证密钥无法解密')
+      throw new Refusal(TOTP_KEY_WRONG)
+    }
     const good =
       secret !== null &&
       ((await takeTotpCode(db, { id: row.id, secret, step: row.totp_step }, code, now)) ||
@@ -143,7 +165,7 @@ export async function signInOperator(
     }
     if (row.totp_secret === null) {
       recoveryCodes = await db.transaction().execute(async (trx) => {
-        await trx.updateTable('operators').set({ totp_secret: secret, totp_pending: null }).where('id', '=', row.id).execute()
+        await trx.updateTable('operators').set({ totp_secret: kept, totp_pending: null }).where('id', '=', row.id).execute()
         return issueRecoveryCodes(trx, row.id)
       })
     }
@@ -168,7 +190,14 @@ export const CONFIRM_WRONG = '确认失败：请输入您自己的登录密码�
  * factor, so a console left open or a stolen token cannot hand the platform to someone else. Wrong tries count
  * toward the admin's own sign-in lock-out.
  */
-export async function confirmOperator(db: DB, clock: Clock, operator: Operator, proof: string, client: string): Promise<void> {
+export async function confirmOperator(
+  db: DB,
+  clock: Clock,
+  totpKey: TotpKey,
+  operator: Operator,
+  proof: string,
+  client: string,
+): Promise<void> {
   const now = clock.now()
   const key = throttleKey(operator.name)
   const counted = await countAttempt(db, clock, key, client)
@@ -178,10 +207,11 @@ export async function confirmOperator(db: DB, clock: Clock, operator: Operator, 
     .select(['password_hash', 'totp_secret', 'totp_step'])
     .where('id', '=', operator.id)
     .executeTakeFirstOrThrow()
+  const password = proof !== '' && (await verifyPassword(proof, row.password_hash))
+  const secret = password || row.totp_secret === null ? null : totpKey.open(row.totp_secret)
+  if (!password && row.totp_secret !== null && secret === null) throw new Refusal(TOTP_KEY_WRONG)
   const good =
-    (proof !== '' && (await verifyPassword(proof, row.password_hash))) ||
-    (row.totp_secret !== null &&
-      (await takeTotpCode(db, { id: operator.id, secret: row.totp_secret, step: row.totp_step }, proof.trim(), now)))
+    password || (secret !== null && (await takeTotpCode(db, { id: operator.id, secret, step: row.totp_step }, proof.trim(), now)))
   if (!good) throw counted.last ? lockedRefusal(counted.lockedUntil, now) : new Refusal(CONFIRM_WRONG)
   await clearFailures(db, key, client)
 }

@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
 import QRCode from 'qrcode'
 import type { DB, Tx } from '../../db'
+import { serviceSecret, type Settings } from '../../settings'
 
 // The console's second factor: a TOTP code from the operator's authenticator app, or one of their recovery codes.
 
@@ -14,6 +15,38 @@ const TOLERANCE_SECONDS = 30
 export const needsSecondFactor = (role: string) => role === 'admin' || role === 'reviewer'
 
 export const newTotpSecret = () => generateSecret()
+
+/** The key the operators' TOTP secrets are kept under; held in a private field, so no log or dump shows it. */
+export class TotpKey {
+  readonly #key: Buffer
+  constructor(settings: Pick<Settings, 'LUMBROOK_SECRET' | 'DATA_DIR'>) {
+    this.#key = createHash('sha256').update(serviceSecret(settings, 'totp')).digest()
+  }
+
+  /** The secret as its column keeps it: `v1:<iv>:<tag>:<ciphertext>`, AES-256-GCM under a fresh IV each time. */
+  seal(secret: string): string {
+    const iv = randomBytes(12)
+    const cipher = createCipheriv('aes-256-gcm', this.#key, iv)
+    const sealed = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()])
+    return `v1:${iv.toString('base64url')}:${cipher.getAuthTag().toString('base64url')}:${sealed.toString('base64url')}`
+  }
+
+  /** The secret back, or null when the value was sealed under another key (or is no sealed value at all). */
+  open(stored: string): string | null {
+    const [version, iv, tag, sealed, ...rest] = stored.split(':')
+    if (version !== 'v1' || sealed === undefined || rest.length > 0) return null
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.#key, Buffer.from(iv, 'base64url'), { authTagLength: 16 })
+      decipher.setAuthTag(Buffer.from(tag, 'base64url'))
+      return Buffer.concat([decipher.update(Buffer.from(sealed, 'base64url')), decipher.final()]).toString('utf8')
+    } catch {
+      return null
+    }
+  }
+}
+
+/** The refusal when a kept secret does not open: the service's key changed since the operator enrolled. */
+export const TOTP_KEY_WRONG = '两步验证密钥无法解密：服务密钥可能已更换，请联系管理员处理'
 
 /** What an authenticator app scans: the otpauth address, and it drawn as a QR code (a data: URL). */
 export async function enrolment(name: string, secret: string): Promise<{ uri: string; qr: string }> {
@@ -83,10 +116,14 @@ export async function takeTotpCode(db: DB, operator: { id: number; secret: strin
  * Sets the operator's second factor at once, as the command line does when it adds one: the secret to scan
  * and the recovery codes, both shown once to whoever runs it.
  */
-export async function enrolSecondFactor(db: DB, operatorId: number, name: string) {
+export async function enrolSecondFactor(db: DB, key: TotpKey, operatorId: number, name: string) {
   const secret = newTotpSecret()
   const recoveryCodes = await db.transaction().execute(async (trx) => {
-    await trx.updateTable('operators').set({ totp_secret: secret, totp_pending: null, totp_step: 0 }).where('id', '=', operatorId).execute()
+    await trx
+      .updateTable('operators')
+      .set({ totp_secret: key.seal(secret), totp_pending: null, totp_step: 0 })
+      .where('id', '=', operatorId)
+      .execute()
     return issueRecoveryCodes(trx, operatorId)
   })
   return { secret, recoveryCodes, ...(await enrolment(name, secret)) }
