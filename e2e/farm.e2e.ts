@@ -60,12 +60,27 @@ describe("the farm's news on the adopter's sheep", () => {
 
     // the sheepfold, the lot's row, its timeline: the post on top with both photos, the chart ending at the new weight
     await shown(page, '.header-box__tile').filter({ hasText: '我的羊圈' }).click()
-    // the journeys before this one may have added lots of their own: scroll the list until the demo's lot is in it
-    const lot = shown(page, '.my-sheep').filter({ hasText: '呼伦贝尔草原羊' }).first()
+    // the journeys before this one may have bought lots of this period's project of the same name: find the
+    // demo's lot the post reached (the sheepfold lists the lots in this order), and scroll the list down to it
+    const lots = (await api<Array<{ id: number; title: string }>>(baseUrl, 'sheep', { token: phone.token, page: '1', limit: '50' })).data
+    let index = -1
+    for (const [i, lot] of lots.entries()) {
+      if (lot.title !== '呼伦贝尔草原羊') continue
+      const news = await api<Array<{ content: string }>>(baseUrl, 'sheep_life_list', {
+        token: phone.token,
+        id: String(lot.id),
+        page: '1',
+        limit: '1',
+      })
+      if (news.data[0]?.content === '今天给羊群称重，长得真快！') index = i
+      if (index >= 0) break
+    }
+    expect(index).toBeGreaterThanOrEqual(0)
+    const row = shown(page, '.my-sheep').nth(index)
     await expect
       .poll(
         async () => {
-          if (await lot.count()) return true
+          if (await row.count()) return true
           await page.evaluate((top) => {
             const body = document.querySelector(top)?.querySelector<HTMLElement>('.page-body')
             if (body) body.scrollTop = body.scrollHeight
@@ -75,7 +90,8 @@ describe("the farm's news on the adopter's sheep", () => {
         { timeout: 20000 },
       )
       .toBe(true)
-    await lot.getByRole('button', { name: '成长记录' }).click()
+    expect(await row.textContent()).toContain('呼伦贝尔草原羊')
+    await row.getByRole('button', { name: '成长记录' }).click()
     const first = shown(page, '.life-item').first()
     await expect.poll(() => first.textContent()).toContain('今天给羊群称重，长得真快！')
     expect(await first.locator('.life-item__photo img').count()).toBe(2)

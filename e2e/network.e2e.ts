@@ -31,10 +31,15 @@ describe('a phone that loses its connection and finds it again', () => {
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await page.locator(SHOWN_PAGE).textContent()).not.toContain('加载失败')
 
-    await rows.first().locator('.van-switch').click()
+    // another journey may have set a reminder already: set one of the plans that has none
+    const off = rows.filter({ has: page.locator('.van-switch:not(.van-switch--on)') })
+    const before = await rows.count()
+    const index = (await rows.allTextContents()).indexOf((await off.first().textContent())!)
+    await off.first().locator('.van-switch').click()
     await expect.poll(() => toastText(page)).toContain('设置成功')
     const listed = await api<{ set: boolean }[]>(baseUrl, 'remindlist', { token })
-    expect(listed.data[0].set).toBe(true)
+    expect(listed.data).toHaveLength(before)
+    expect(listed.data[index].set).toBe(true)
     await context.close()
   })
 })
