@@ -198,9 +198,9 @@ const row = (name: string, r: Awaited<ReturnType<typeof load>>, bare: number) =>
   `   p50 ${r.p50} ms   p99 ${r.p99} ms   errors ${r.errors}`
 
 /** With `profile`, only the targets of that name, the service under `node --cpu-prof`: its top functions by own time. */
-async function measureService(profile?: string) {
+async function measureService(profile?: string, names?: string[]) {
   const profileDir = profile ? mkdtempSync(join(tmpdir(), 'lumbrook-profile-')) : undefined
-  const only = (t: Target) => !profile || t.name === profile
+  const only = (t: Target) => (profile ? t.name === profile : !names || names.includes(t.name))
   await withService(
     false,
     async (prepared, address, bareAddress) => {
@@ -265,7 +265,7 @@ function printProfile(dir: string) {
     }
   }
   console.log('\nTop five by own time, of the time the service was busy:')
-  for (const [where, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 5)) {
+  for (const [where, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.PROFILE_TOP ?? 5))) {
     console.log(`  ${((100 * hits) / total).toFixed(1).padStart(5)} %  ${where}`)
   }
 }
@@ -279,7 +279,9 @@ async function main() {
   const firstScreen = measureFirstScreen()
   const profileAt = process.argv.indexOf('--profile')
   if (profileAt > 0) return measureService(process.argv[profileAt + 1])
-  await measureService()
+  // --only "goods,my": just these targets, beside the bare route
+  const onlyAt = process.argv.indexOf('--only')
+  await measureService(undefined, onlyAt > 0 ? process.argv[onlyAt + 1].split(',') : undefined)
   if (firstScreen > BUDGET_KB * 1024) {
     console.error(`\nThe first screen is over its budget of ${BUDGET_KB} KB.`)
     process.exitCode = 1

@@ -79,11 +79,10 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR
 
   const timeouts = options.timeouts ?? TIMEOUTS
-  const production = settings.LUMBROOK_ENV === 'production'
   const app = Fastify({
     logger: loggerOptions(logger),
-    // in production one line per request, written once its outcome is known
-    ...(production && { logController: new OneLinePerRequest() }),
+    // one line per request, written once its outcome is known
+    logController: new OneLinePerRequest(),
     requestIdHeader: false,
     genReqId: requestId,
     bodyLimit: MAX_BODY_BYTES,
