@@ -254,6 +254,7 @@ interface ProfileNode {
 /** The five functions the service spent most of its own time in, over the profiles `--cpu-prof` wrote. */
 function printProfile(dir: string) {
   const self = new Map<string, number>()
+  const byPackage = new Map<string, number>()
   let total = 0
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'))) {
     const { nodes } = JSON.parse(readFileSync(join(dir, file), 'utf8')) as { nodes: ProfileNode[] }
@@ -261,6 +262,10 @@ function printProfile(dir: string) {
     for (const { hitCount = 0, callFrame } of nodes.filter((node) => node.callFrame.functionName !== '(idle)')) {
       const where = `${callFrame.functionName || '(anonymous)'} ${callFrame.url.replace(/^.*node_modules\//, '').replace(root, '')}:${callFrame.lineNumber + 1}`
       self.set(where, (self.get(where) ?? 0) + hitCount)
+      const owner =
+        /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(callFrame.url)?.[1] ??
+        (callFrame.url.startsWith('node:') ? 'node' : callFrame.url ? 'ours' : '(native)')
+      byPackage.set(owner, (byPackage.get(owner) ?? 0) + hitCount)
       total += hitCount
     }
   }
@@ -268,6 +273,8 @@ function printProfile(dir: string) {
   for (const [where, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.PROFILE_TOP ?? 5))) {
     console.log(`  ${((100 * hits) / total).toFixed(1).padStart(5)} %  ${where}`)
   }
+  const shares = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 8)
+  console.log(`By whose code: ${shares.map(([owner, hits]) => `${owner} ${((100 * hits) / total).toFixed(0)} %`).join(', ')}`)
 }
 
 await main()

@@ -107,8 +107,8 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   app.register(multipart)
 
   // our plugins: handlers reach the services through the deps each endpoint is given
-  app.addHook('onSend', securityHeaders(settings.PUBLIC_URL?.startsWith('https://') ?? false))
   registerRequestId(app)
+  app.addHook('onRequest', securityHeaders(settings.PUBLIC_URL?.startsWith('https://') ?? false))
   registerMetrics(app, db, settings)
   app.setErrorHandler(handleError)
   // several processes may serve one PostgreSQL: their limits count together there
@@ -125,8 +125,10 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   app.setNotFoundHandler(notFound(shell, consolePage))
   registerHealth(app, db)
   if (deps.settings.LUMBROOK_ENV !== 'production') registerDevRoutes(app, deps)
-  app.register(fastifyStatic, { root: mediaDir, prefix: '/res/', index: false, dotfiles: 'ignore', allowedPath: regularFileIn })
-  app.addHook('preHandler', webpTwins(mediaDir))
+  app.register(async (media) => {
+    media.addHook('preHandler', webpTwins(mediaDir))
+    media.register(fastifyStatic, { root: mediaDir, prefix: '/res/', index: false, dotfiles: 'ignore', allowedPath: regularFileIn })
+  })
   registerUploadReads(app, deps.images)
   if (existsSync(appDir)) {
     // the build leaves .br and .gz twins beside each file; browsers that accept them get those
@@ -232,13 +234,15 @@ function loggerOptions(options: LoggerOptions = {}) {
 // a browser that reached us over https keeps to it for a year; request.protocol reads X-Forwarded-Proto only from a trusted proxy
 const HSTS = 'max-age=31536000; includeSubDomains'
 
+/** Set as each request arrives, so that every reply carries them, an error's or a 404's too. */
 function securityHeaders(publicHttps: boolean) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
     reply.header('X-Frame-Options', 'SAMEORIGIN')
     if (publicHttps || request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS)
     if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store')
+    done()
   }
 }
 

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { endSession, endUserSessions, issueSession, purgeExpiredSessions, resolveSession, SESSION_SECONDS } from './auth'
 import { migrate, openMemoryDatabase, type DB } from './db'
 import { ok } from './envelope'
@@ -89,6 +89,25 @@ describe('sessions', () => {
     await endUserSessions(db, 7)
     expect(await resolveSession(db, clock, tablet)).toBeNull()
     expect(await resolveSession(db, clock, other)).toBe(8)
+  })
+
+  it('refuses a session ended by another process within a second, and one ended here at once, in a transaction too', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    try {
+      const [elsewhere, here] = [await issueSession(db, clock, 7), await issueSession(db, clock, 8)]
+      expect(await resolveSession(db, clock, elsewhere)).toBe(7)
+      expect(await resolveSession(db, clock, here)).toBe(8)
+      // the command line deletes the row itself, past this process
+      await db.deleteFrom('sessions').where('user_id', '=', 7).execute()
+      vi.advanceTimersByTime(999)
+      expect(await resolveSession(db, clock, elsewhere)).toBe(7)
+      vi.advanceTimersByTime(2)
+      expect(await resolveSession(db, clock, elsewhere)).toBeNull()
+      await db.transaction().execute((trx) => endUserSessions(trx, 8))
+      expect(await resolveSession(db, clock, here)).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

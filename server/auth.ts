@@ -43,19 +43,66 @@ const sessionByHash = compiledOnce((db, tokenHash: string) =>
   db.selectFrom('sessions').select(['id', 'user_id', 'expires_at', 'ends_at']).where('token_hash', '=', tokenHash),
 )
 
+interface KnownSession {
+  id: number
+  user_id: number
+  expires_at: number
+  ends_at: number
+  /** performance.now() when it was read */
+  readAt: number
+}
+
+// a session read is trusted this long: a session ended by another process (or the command line) is refused
+// within it, one ended by this process at once
+const KNOWN_MS = 1000
+// the phones active within a second, with room to spare; past this the oldest are read again
+const KNOWN_SESSIONS = 10_000
+// by database: a transaction shares its database's adapter, so one signing out inside it forgets the session too
+const knownByDatabase = new WeakMap<object, Map<string, KnownSession>>()
+
+function knownSessions(db: DB): Map<string, KnownSession> {
+  const adapter = db.getExecutor().adapter
+  let known = knownByDatabase.get(adapter)
+  if (!known) knownByDatabase.set(adapter, (known = new Map()))
+  return known
+}
+
+async function sessionOf(db: DB, tokenHash: string): Promise<KnownSession | undefined> {
+  const known = knownSessions(db)
+  const kept = known.get(tokenHash)
+  const now = performance.now()
+  if (kept && now - kept.readAt < KNOWN_MS) return kept
+  known.delete(tokenHash)
+  const [session] = await sessionByHash(db, tokenHash)
+  if (!session) return undefined
+  if (known.size >= KNOWN_SESSIONS) known.delete(known.keys().next().value!)
+  const read = { ...session, readAt: now }
+  known.set(tokenHash, read)
+  return read
+}
+
+/** Forgets what this process knows of the sessions matching `ends`, as they are deleted. */
+function forget(db: DB, ends: (session: KnownSession, tokenHash: string) => boolean) {
+  const known = knownSessions(db)
+  for (const [tokenHash, session] of known) if (ends(session, tokenHash)) known.delete(tokenHash)
+}
+
 /** The user a token belongs to, or null. Using a session pushes its end 30 days out again, up to its absolute end. */
 export async function resolveSession(db: DB, clock: Clock, token: string): Promise<number | null> {
   if (token === '') return null
-  const [session] = await sessionByHash(db, hashToken(token))
+  const tokenHash = hashToken(token)
+  const session = await sessionOf(db, tokenHash)
   if (!session) return null
   const now = clock.now()
   if (session.expires_at <= now || session.ends_at <= now) {
+    forget(db, (_session, hash) => hash === tokenHash)
     await db.deleteFrom('sessions').where('id', '=', session.id).execute()
     return null
   }
   const renewed = Math.min(now + SESSION_SECONDS, session.ends_at)
   if (renewed - session.expires_at >= RENEW_AFTER_SECONDS) {
     await db.updateTable('sessions').set({ expires_at: renewed }).where('id', '=', session.id).execute()
+    session.expires_at = renewed
   }
   return session.user_id
 }
@@ -71,17 +118,22 @@ export async function purgeExpiredSessions(db: DB, clock: Clock): Promise<void> 
 
 /** Signs one session out. */
 export async function endSession(db: DB, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  const tokenHash = hashToken(token)
+  forget(db, (_session, hash) => hash === tokenHash)
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
 }
 
 /** Signs the user out everywhere, e.g. after a password change. */
 export async function endUserSessions(db: DB, userId: number): Promise<void> {
+  forget(db, (session) => session.user_id === userId)
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
 /** Signs the user out everywhere but the session of `keepToken`: the device that made a change stays signed in. */
 export async function endOtherSessions(db: DB, userId: number, keepToken: string): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).execute()
+  const keep = hashToken(keepToken)
+  forget(db, (session, hash) => session.user_id === userId && hash !== keep)
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keep).execute()
 }
 
 /**

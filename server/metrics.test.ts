@@ -54,8 +54,12 @@ describe('GET /metrics', () => {
     await t.post('versions')
     await t.post('userincode', { token: '', code: 'SHEEP6' })
     await t.post('no-such-thing')
+    // a reply kept as bytes and sent again counts its envelope's code too
+    await t.post('index')
+    await t.post('index')
     const after = await scrape()
     expect(count(after, 'POST /api/versions', 0) - count(before, 'POST /api/versions', 0)).toBe(2)
+    expect(count(after, 'POST /api/index', 0) - count(before, 'POST /api/index', 0)).toBe(2)
     expect(count(after, 'POST /api/userincode', 1) - count(before, 'POST /api/userincode', 1)).toBe(1)
     expect(count(after, 'POST /api/(unknown)', 10001) - count(before, 'POST /api/(unknown)', 10001)).toBe(1)
     expect(after).toMatch(/lumbrook_http_request_duration_seconds_bucket\{le="0\.005",endpoint="POST \/api\/versions",code="0"\} \d+/)

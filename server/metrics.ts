@@ -18,6 +18,9 @@ const outcomes = new WeakMap<FastifyRequest, number>()
  */
 export const outcomeOf = (request: FastifyRequest, reply: FastifyReply): number => outcomes.get(request) ?? reply.statusCode
 
+/** The envelope's code of a reply sent as bytes kept from before, which onSend does not read. */
+export const noteOutcome = (request: FastifyRequest, code: number): void => void outcomes.set(request, code)
+
 /** The endpoint's key: its route, never the address as sent, so the figures stay a short list. */
 export const endpointOf = (request: FastifyRequest): string =>
   `${request.method} ${request.routeOptions.url ?? (isApiPath(request.url) ? '/api/(unknown)' : '(unknown)')}`
@@ -62,17 +65,19 @@ export function registerMetrics(app: FastifyInstance, db: DB, settings: Pick<Set
   })
   void waiting
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // plain callbacks, not async: two promises fewer on every request
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload === 'string' && isApiPath(request.url)) {
       const code = ENVELOPE_CODE.exec(payload.slice(0, 512))
       if (code) outcomes.set(request, Number(code[1]))
     }
-    return payload
+    done(null, payload)
   })
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const outcome = outcomeOf(request, reply)
     requests.observe({ endpoint: endpointOf(request), code: String(outcome) }, reply.elapsedTime / 1000)
     if (outcome !== 0 && request.routeOptions.url?.startsWith('/api/upload')) uploadsRefused.inc()
+    done()
   })
 
   app.get('/metrics', async (request, reply) => {

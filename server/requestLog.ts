@@ -28,8 +28,9 @@ function whoseRequest(request: FastifyRequest): { user?: number; phone?: string 
 
 /** Every reply carries its request's id back as `x-request-id`. */
 export function registerRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)
+    done()
   })
 }
 

@@ -102,6 +102,25 @@ class WriterSqliteDialect extends SqliteDialect {
 }
 
 class WriterSqliteDriver extends SqliteDriver {
+  // Kysely's own lock wakes every waiter at each release, and all but one go back to sleep: with many requests
+  // waiting that costs more than the queries. Here the connection passes to the next waiter alone, in turn.
+  readonly #waiting: Array<() => void> = []
+  #held = false
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    else this.#held = true
+    return super.acquireConnection()
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    const next = this.#waiting.shift()
+    // held still: handed over
+    if (next) next()
+    else this.#held = false
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }

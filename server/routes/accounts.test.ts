@@ -617,7 +617,7 @@ describe('secrets', () => {
       ).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/)
 
       // the log saw every request, and none of what they carried
-      expect(lines.filter((line) => line.includes('"incoming request"')).length).toBeGreaterThanOrEqual(6)
+      expect(lines.filter((line) => line.includes('"msg":"request"')).length).toBeGreaterThanOrEqual(6)
       const log = lines.join('\n')
       for (const secret of [password, ...tokens]) expect(log).not.toContain(secret)
       for (const code of [registrationCode, signInCode]) expect(holdsCode(log, code)).toBe(false)

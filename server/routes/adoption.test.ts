@@ -110,6 +110,25 @@ describe('homeData', () => {
   it('sends an unknown token to sign in again', async () => {
     expect(await call({ token: 'no-such-token' })).toMatchObject({ code: 1 })
   })
+
+  it("sends the kept reply as JSON with every header, and the user's own state of this moment", async () => {
+    const me = await f.user({ real_name_state: 0 })
+    const home = () => t.app.inject({ method: 'POST', url: '/api/index', payload: { token: me.token } })
+    expect((await home()).json()).toMatchObject({ code: 0, data: { auth: 0 } })
+    // a submission waiting: the next request says so, though the lists are kept for a second
+    await t.db
+      .insertInto('real_name_requests')
+      .values({ user_id: me.id, name: '张三', id_number: '110101199003078515', state: 1, created_at: t.clock.now() })
+      .execute()
+    const res = await home()
+    expect(res.json()).toMatchObject({ code: 0, data: { auth: 2 } })
+    expect(res.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    })
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+  })
 })
 
 describe('claim and claiminfo', () => {

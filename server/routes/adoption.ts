@@ -197,9 +197,10 @@ export const adoptionEndpoints: Endpoint[] = [
       integral: Type.Array(HomeGoods),
       product: Type.Array(HomeProject),
     }),
-    handler: async ({ db, deps, userId }) => {
-      const [auth, shared] = await Promise.all([realNameState(db, userId), deps.home.get()])
-      return ok({ auth: auth ?? NO_REMINDER, ...shapedHome(shared) })
+    handler: async ({ db, deps, userId, serialize }) => {
+      const auth = (await realNameState(db, userId)) ?? NO_REMINDER
+      // the lists are everyone's and the real-name state one of a few: the reply is kept whole for each
+      return deps.shared.get(`index:${auth}`, async () => serialize(ok({ auth, ...shapedHome(await deps.home.get()) })))
     },
   }),
 

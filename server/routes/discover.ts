@@ -128,18 +128,17 @@ export const discoverEndpoints: Endpoint[] = [
     body: Type.Object({ page: text(), limit: text(), state: text() }),
     reply: Type.Object({ type: Type.Array(Category), data: Type.Array(FeedItem) }),
     // no category: the first category's items come with the tabs
-    handler: async ({ body, db, deps }) => {
+    handler: async ({ body, db, deps, serialize }) => {
       const page = feedPage(body)
       const named = body.state.trim() ? wholeNumber(body.state) : undefined
       if (named === null) throw new Refusal('分类不存在')
-      // the same for everyone: read once a second and shaped once
-      const feed = await deps.shared.get(`discover:${named ?? ''}:${page.offset}:${page.limit}`, async () => {
+      // the same for everyone: read once a second and serialised once
+      return deps.shared.get(`discover:${named ?? ''}:${page.offset}:${page.limit}`, async () => {
         const type = await listCategories(db)
         const categoryId = named ?? type[0]?.id
         const items = categoryId === undefined ? [] : await listFeed(db, categoryId, page)
-        return { type, data: items.map(feedItem) }
+        return serialize(ok({ type, data: items.map(feedItem) }))
       })
-      return ok(feed)
     },
   }),
 

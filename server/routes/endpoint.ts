@@ -4,19 +4,35 @@ import { authenticate, type AuthRule, type UserIdFor } from '../auth'
 import type { Deps } from '../deps'
 import type { DB } from '../db'
 import { Refusal, type Envelope } from '../envelope'
+import { noteOutcome } from '../metrics'
 import { receiveUpload, type StagedImage } from '../services/platform/uploads'
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * A reply serialised once, from the endpoint's schema, and sent as these bytes to everyone it is the same for
+ * (kept by `deps.shared` for a second): no serialising and no text encoding on each request.
+ */
+export class SerializedReply {
+  constructor(
+    readonly bytes: Buffer,
+    readonly code: number,
+  ) {}
+}
+
 /** What a handler is given. */
-export interface EndpointContext<Body, A extends AuthRule> {
+export interface EndpointContext<Body, A extends AuthRule, Reply = unknown> {
   /** the request's fields, checked and coerced by the endpoint's schema */
   body: Body
   userId: UserIdFor<A>
   db: DB
   deps: Deps
   request: FastifyRequest
+  /** the envelope as this endpoint sends it, to be kept and sent again */
+  serialize(envelope: Envelope<Reply>): SerializedReply
 }
 
-export interface UploadContext<Body, A extends AuthRule> extends EndpointContext<Body, A> {
+export interface UploadContext<Body, A extends AuthRule, Reply = unknown> extends EndpointContext<Body, A, Reply> {
   /** the checked image; the handler calls save() to keep it, otherwise it is thrown away */
   upload: StagedImage
 }
@@ -30,7 +46,7 @@ export interface Endpoint {
   reply: TSchema
   replyFields?: TProperties
   upload: boolean
-  handler(context: UploadContext<Record<string, unknown>, AuthRule>): Promise<Envelope>
+  handler(context: UploadContext<Record<string, unknown>, AuthRule>): Promise<Envelope | SerializedReply>
 }
 
 interface EndpointDefinition<B extends TObject, R extends TSchema, A extends AuthRule, C> {
@@ -42,12 +58,12 @@ interface EndpointDefinition<B extends TObject, R extends TSchema, A extends Aut
   reply: R
   /** top-level fields beside code, msg and data (the sign-in replies' `token`) */
   replyFields?: TProperties
-  handler(context: C): Promise<Envelope<Static<R>>>
+  handler(context: C): Promise<Envelope<Static<R>> | SerializedReply>
 }
 
 /** A JSON endpoint. `body` is its schema; the handler's `body` and `userId` are typed from it and `auth`, its reply from `reply`. */
 export function endpoint<B extends TObject, R extends TSchema, A extends AuthRule>(
-  definition: EndpointDefinition<B, R, A, EndpointContext<Static<B>, A>>,
+  definition: EndpointDefinition<B, R, A, EndpointContext<Static<B>, A, Static<R>>>,
 ): Endpoint {
   // the typed row is erased to the table's type; registerEndpoints supplies the context it describes
   return { ...definition, upload: false } as unknown as Endpoint
@@ -55,7 +71,7 @@ export function endpoint<B extends TObject, R extends TSchema, A extends AuthRul
 
 /** A multipart endpoint taking one image in the field "file"; the other form fields are its body. */
 export function uploadEndpoint<B extends TObject, R extends TSchema, A extends AuthRule>(
-  definition: EndpointDefinition<B, R, A, UploadContext<Static<B>, A>>,
+  definition: EndpointDefinition<B, R, A, UploadContext<Static<B>, A, Static<R>>>,
 ): Endpoint {
   return { ...definition, upload: true } as unknown as Endpoint
 }
@@ -110,11 +126,23 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
           return payload
         },
       }),
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const fields = request.body as Record<string, unknown>
         if (row.upload && !request.upload) throw new Refusal('请选择要上传的图片')
+        const serialize = (envelope: Envelope) => new SerializedReply(Buffer.from(reply.serialize(envelope) as string), envelope.code)
         try {
-          return await row.handler({ body: fields, userId: request.userId, db: deps.db, deps, request, upload: request.upload! })
+          const answer = await row.handler({
+            body: fields,
+            userId: request.userId,
+            db: deps.db,
+            deps,
+            request,
+            upload: request.upload!,
+            serialize,
+          })
+          if (!(answer instanceof SerializedReply)) return answer
+          noteOutcome(request, answer.code)
+          return reply.type(JSON_TYPE).send(answer.bytes)
         } catch (error) {
           // a handler saves last, inside its transaction: when that still fails, its rows were rolled back
           await request.upload?.unsave()

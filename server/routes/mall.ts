@@ -171,18 +171,20 @@ export const mallEndpoints: Endpoint[] = [
       sheep: Type.Optional(Type.Integer()),
       order: Type.Optional(Type.Integer()),
     }),
-    handler: async ({ body, db, deps, userId }) => {
+    handler: async ({ body, db, deps, userId, serialize }) => {
       const classId = body.class_id.trim() === '' ? 0 : wholeNumber(body.class_id)
       if (classId === null) throw new Refusal('商品分类不存在')
-      // the same for everyone: read once a second and shaped once
-      const reply = await deps.shared.get(`goods:${classId}`, async () => {
-        const [categories, goods] = await Promise.all([
-          listCategories(db),
-          classId === 0 ? listHotGoods(db) : listCategoryGoods(db, classId),
-        ])
-        return { class: categories, goods: goods.map(summary) }
-      })
-      if (userId === null) return ok(reply)
+      // the same for everyone: read once a second and shaped once; a guest's whole reply is serialised once
+      const lists = () =>
+        deps.shared.get(`goods:${classId}`, async () => {
+          const [categories, goods] = await Promise.all([
+            listCategories(db),
+            classId === 0 ? listHotGoods(db) : listCategoryGoods(db, classId),
+          ])
+          return { class: categories, goods: goods.map(summary) }
+        })
+      if (userId === null) return deps.shared.get(`goods:${classId}:guest`, async () => serialize(ok(await lists())))
+      const reply = await lists()
       const { avatar, nickname, integral, sheep, order } = await mallHeader(db, userId, deps.clock.now())
       return ok({ ...reply, user: { portrait: avatar, integral, nickname }, sheep, order })
     },

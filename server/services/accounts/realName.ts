@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import { isIdentityNumber } from '../../../common/identity'
 import { withinPage, type DB, type Page } from '../../db'
 import { isUniqueViolation } from '../../db/errors'
+import { preparedQuery } from '../../db/preparedQuery'
 import { Refusal } from '../../envelope'
 import type { Clock } from '../platform/clock'
 import { tellRealNameDecided } from '../discover/notices'
@@ -25,6 +27,31 @@ export async function authState(db: DB, userId: number, accountState: number): P
     .where('state', '=', REAL_NAME_STATE.WAITING)
     .executeTakeFirst()
   return waiting ? AUTH_STATE.UNDER_REVIEW : AUTH_STATE.NONE
+}
+
+const authRow = preparedQuery((db, { userId }: { userId: number }) =>
+  db
+    .selectFrom('users')
+    .select((eb) => [
+      'real_name_state',
+      eb
+        .selectFrom('real_name_requests')
+        .select('id')
+        .where('user_id', '=', userId)
+        // a literal, matching the partial index's own: compared with a parameter, SQLite plans the statement anew on every run
+        .where('state', '=', sql.lit(REAL_NAME_STATE.WAITING))
+        .limit(1)
+        .as('waiting'),
+    ])
+    .where('id', '=', userId),
+)
+
+/** `auth` of the account in one statement, as `authState` tells it; undefined for no such account. */
+export async function accountAuthState(db: DB, userId: number): Promise<number | undefined> {
+  const [row] = await authRow(db, { userId })
+  if (!row) return undefined
+  if (row.real_name_state !== ACCOUNT_REAL_NAME.NONE) return row.real_name_state
+  return row.waiting !== null ? AUTH_STATE.UNDER_REVIEW : AUTH_STATE.NONE
 }
 
 export const REAL_NAME_WAITING = '实名信息审核中，请耐心等待'

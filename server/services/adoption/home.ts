@@ -1,10 +1,9 @@
 import type { DB } from '../../db'
-import { compiledOnce } from '../../db/compiledOnce'
 import type { Clock } from '../platform/clock'
 import { listVideos } from '../content/content'
 import { listBestSellers } from '../mall/goods'
 import { listProjectsOnSale } from './projects'
-import { authState } from '../accounts/realName'
+import { accountAuthState } from '../accounts/realName'
 
 const HOME_VIDEOS = 6
 const BEST_SELLERS = 4
@@ -26,12 +25,8 @@ export type HomeShared = Awaited<ReturnType<typeof homeShared>>
 
 /** The user's real-name state (under review while a submission waits), undefined for a guest; read fresh on every request. */
 export async function realNameState(db: DB, userId: number | null): Promise<number | undefined> {
-  if (userId === null) return undefined
-  const [user] = await realNameOf(db, userId)
-  return user ? authState(db, userId, user.real_name_state) : undefined
+  return userId === null ? undefined : accountAuthState(db, userId)
 }
-
-const realNameOf = compiledOnce((db, userId: number) => db.selectFrom('users').select('real_name_state').where('id', '=', userId))
 
 /**
  * A value read at most once a `seconds` window, one read in flight at a time: requests arriving while it is
@@ -75,6 +70,7 @@ const SHARED_KEYS = 256
 /**
  * Values the same for every user, each read at most once a second under its key, as the home lists are:
  * a key first asked for starts its own `Recent`, the oldest dropped past SHARED_KEYS. One per service instance.
+ * The first read given under a key serves every refresh of it: the key names all that the read depends on.
  */
 export class SharedReads {
   private readonly kept = new Map<string, Recent<unknown>>()

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DB, Page } from '../../db'
+import { preparedQuery } from '../../db/preparedQuery'
 import { chinaClock } from '../platform/chinaTime'
 import { GOODS_STATE } from './goods'
 import { reservedPoints, spendable } from '../wallet/pointsLedger'
@@ -72,14 +73,9 @@ export function listGoodsReviews(db: DB, goodsId: number, page: Page) {
     .execute()
 }
 
-/**
- * The mall header for the user, in one statement of indexed reads: the portrait and name, the points the user may
- * spend, and this month (China time) the sheep paid for and the exchanges placed.
- */
-export async function mallHeader(db: DB, userId: number, now: number) {
-  const clock = chinaClock(now)
-  const month = monthSpan(clock.getUTCFullYear(), clock.getUTCMonth() + 1)
-  const row = await db
+// every signed-in visit of the mall tab reads it
+const mallHeaderRow = preparedQuery((db, { userId, monthStart, monthEnd }: { userId: number; monthStart: number; monthEnd: number }) =>
+  db
     .selectFrom('users')
     .select((eb) => [
       'avatar',
@@ -90,21 +86,31 @@ export async function mallHeader(db: DB, userId: number, now: number) {
         .selectFrom('adoption_orders')
         .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('num'), sql<number>`0`).as('n'))
         .where('user_id', '=', userId)
-        .where('created_at', '>=', month.start)
-        .where('created_at', '<', month.end)
+        .where('created_at', '>=', monthStart)
+        .where('created_at', '<', monthEnd)
         .where('pay_state', '=', PAY_STATE.PAID)
         .as('sheep'),
       eb
         .selectFrom('goods_orders')
         .select((inner) => inner.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
-        .where('created_at', '>=', month.start)
-        .where('created_at', '<', month.end)
+        .where('created_at', '>=', monthStart)
+        .where('created_at', '<', monthEnd)
         .where('pay_type', '=', GOODS_PAY_TYPE.POINTS)
         .as('order'),
     ])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow()
+    .where('id', '=', userId),
+)
+
+/**
+ * The mall header for the user, in one statement of indexed reads: the portrait and name, the points the user may
+ * spend, and this month (China time) the sheep paid for and the exchanges placed.
+ */
+export async function mallHeader(db: DB, userId: number, now: number) {
+  const clock = chinaClock(now)
+  const month = monthSpan(clock.getUTCFullYear(), clock.getUTCMonth() + 1)
+  const [row] = await mallHeaderRow(db, { userId, monthStart: month.start, monthEnd: month.end })
+  if (!row) throw new Error(`user ${userId} has no row`)
   return {
     avatar: row.avatar,
     nickname: row.nickname,

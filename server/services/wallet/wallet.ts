@@ -2,6 +2,7 @@ import { insertUnderFreshNumber, orderNumber } from '../platform/orderNumbers'
 import type { Clock } from '../platform/clock'
 import { sql } from 'kysely'
 import type { DB, Page, Tx } from '../../db'
+import { preparedQuery } from '../../db/preparedQuery'
 import { tellWithdrawalDecided } from '../discover/notices'
 import { PAY_STATE, SHEEP_STATE, TOP_UP_STATE, WITHDRAWAL_STATE } from '../../../common/orders'
 
@@ -185,12 +186,8 @@ export async function listWaitingWithdrawals(db: DB, limit = 500) {
   return listWithdrawalQueue(db, {}, { limit, offset: 0 })
 }
 
-/**
- * The my tab's figures in one statement of indexed reads: the account, its adoption orders paid or under review
- * and the sheep it has in the pen.
- */
-export async function myFigures(db: DB, userId: number) {
-  const row = await db
+const myFiguresRow = preparedQuery((db, { userId }: { userId: number }) =>
+  db
     .selectFrom('users')
     .select((eb) => [
       'avatar',
@@ -211,8 +208,16 @@ export async function myFigures(db: DB, userId: number) {
         .where('state', '=', SHEEP_STATE.IN_PEN)
         .as('in_pen'),
     ])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow()
+    .where('id', '=', userId),
+)
+
+/**
+ * The my tab's figures in one statement of indexed reads: the account, its adoption orders paid or under review
+ * and the sheep it has in the pen.
+ */
+export async function myFigures(db: DB, userId: number) {
+  const [row] = await myFiguresRow(db, { userId })
+  if (!row) throw new Error(`user ${userId} has no row`)
   const { orders, in_pen, balance_fen, ...user } = row
   return { ...user, orders: Number(orders ?? 0), inPen: Number(in_pen ?? 0), balanceFen: Number(balance_fen) }
 }
