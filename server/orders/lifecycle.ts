@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Tx } from '../db'
+import { compiledStatement } from '../db/compiledOnce'
 import type { Clock } from '../services/platform/clock'
 import { closeTradeSoon } from '../services/payments/alipayTrades'
 import type { SettleOutcome, VerifiedPayment } from '../services/payments/provider'
@@ -137,12 +139,8 @@ export async function settleOrder(
   clock: Clock,
   windows?: PayWindows,
 ): Promise<SettleOutcome> {
-  const timed = kind.payTypes ? (['pay_type', 'created_at', 'rejected_at'] as const) : []
-  const order = await road(trx)
-    .selectFrom(kind.table)
-    .select(['id', kind.state, kind.amount, ...timed])
-    .where('number', '=', payment.number)
-    .executeTakeFirst()
+  const { orderByNumber, flipPaid } = settlingOf(kind)
+  const [order] = (await orderByNumber(trx, payment.number)).rows
   if (!order || (kind.payTypes?.prepaid !== undefined && order.pay_type === kind.payTypes.prepaid)) return 'unknown'
   if (Number(order[kind.amount]) !== payment.payFen) return 'amount'
 
@@ -153,20 +151,42 @@ export async function settleOrder(
     rejected_at: order.rejected_at as number | null,
   }
   if (windows && kind.payTypes && order[kind.state] === kind.states.unpaid && payTimeOver(kind, clockOf, windows, now)) return 'late'
-  const payable = [kind.states.unpaid, kind.states.underReview ?? kind.states.unpaid]
-  const flipped = await road(trx)
-    .updateTable(kind.table)
-    .set({ [kind.state]: kind.states.paid, paid_at: now })
-    .where('id', '=', order.id)
-    .where(kind.state, 'in', payable)
-    .returning(kind.moved)
-    .executeTakeFirst()
+  const [flipped] = (await flipPaid(trx, now, Number(order.id))).rows
   if (!flipped) {
     const current = await road(trx).selectFrom(kind.table).select(kind.state).where('id', '=', order.id).executeTakeFirstOrThrow()
     return current[kind.state] === kind.states.cancelled ? 'cancelled' : 'already'
   }
   await kind.settled(trx, flipped, clock)
   return 'settled'
+}
+
+/** The two statements every payment runs, built once for each kind. */
+const settling = new Map<OrderKind, ReturnType<typeof settlingStatements>>()
+function settlingOf(kind: OrderKind) {
+  let statements = settling.get(kind)
+  if (!statements) settling.set(kind, (statements = settlingStatements(kind)))
+  return statements
+}
+
+function settlingStatements(kind: OrderKind) {
+  const timed = kind.payTypes ? (['pay_type', 'created_at', 'rejected_at'] as const) : []
+  const payable = [kind.states.unpaid, kind.states.underReview ?? kind.states.unpaid].map((state) => sql.lit(state))
+  return {
+    orderByNumber: compiledStatement((db, number: string) =>
+      road(db)
+        .selectFrom(kind.table)
+        .select(['id', kind.state, kind.amount, ...timed])
+        .where('number', '=', number),
+    ),
+    flipPaid: compiledStatement((db, now: number, id: number) =>
+      road(db)
+        .updateTable(kind.table)
+        .set({ [kind.state]: sql.lit(kind.states.paid), paid_at: now })
+        .where('id', '=', id)
+        .where(kind.state, 'in', payable)
+        .returning(kind.moved),
+    ),
+  }
 }
 
 /** Why an order could not be refunded whole: `unknown` number, `already` refunded, or in a `state` that is not paid. */
