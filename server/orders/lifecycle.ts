@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Tx } from '../db'
+import type { DB, Tx } from '../db'
 import { compiledStatement } from '../db/compiledOnce'
 import type { Clock } from '../services/platform/clock'
 import { closeTradeSoon } from '../services/payments/alipayTrades'
@@ -7,8 +7,10 @@ import type { SettleOutcome, VerifiedPayment } from '../services/payments/provid
 import {
   ADOPTION_ORDERS,
   GOODS_ORDERS,
+  payCutoffs,
   payTimeOver,
   payTimeOverAt,
+  payTimeOverBy,
   road,
   TOP_UPS,
   type OrderKind,
@@ -139,28 +141,34 @@ export async function settleOrder(
   clock: Clock,
   windows?: PayWindows,
 ): Promise<SettleOutcome> {
-  const { orderByNumber, flipPaid } = settlingOf(kind)
-  const [order] = (await orderByNumber(trx, payment.number)).rows
-  if (!order || (kind.payTypes?.prepaid !== undefined && order.pay_type === kind.payTypes.prepaid)) return 'unknown'
-  if (Number(order[kind.amount]) !== payment.payFen) return 'amount'
-
+  const { orderByNumber, flipPaid, flipPaidInTime } = settlingOf(kind)
   const now = clock.now()
+  const timed = windows !== undefined && kind.payTypes !== undefined
+  const { number, payFen } = payment
+  let flip
+  if (timed) {
+    const { either, transfer, alipay } = payCutoffs(now, windows)
+    flip = await flipPaidInTime(trx, number, payFen, now, either, transfer, alipay)
+  } else flip = await flipPaid(trx, number, payFen, now)
+  const [flipped] = flip.rows
+  if (flipped) {
+    await kind.settled(trx, flipped, clock)
+    return 'settled'
+  }
+  // not flipped: why, from the order as it is now
+  const [order] = (await orderByNumber(trx, number)).rows
+  if (!order || (kind.payTypes?.prepaid !== undefined && order.pay_type === kind.payTypes.prepaid)) return 'unknown'
+  if (Number(order[kind.amount]) !== payFen) return 'amount'
   const clockOf = {
     pay_type: Number(order.pay_type),
     created_at: Number(order.created_at),
     rejected_at: order.rejected_at as number | null,
   }
-  if (windows && kind.payTypes && order[kind.state] === kind.states.unpaid && payTimeOver(kind, clockOf, windows, now)) return 'late'
-  const [flipped] = (await flipPaid(trx, now, Number(order.id))).rows
-  if (!flipped) {
-    const current = await road(trx).selectFrom(kind.table).select(kind.state).where('id', '=', order.id).executeTakeFirstOrThrow()
-    return current[kind.state] === kind.states.cancelled ? 'cancelled' : 'already'
-  }
-  await kind.settled(trx, flipped, clock)
-  return 'settled'
+  if (timed && order[kind.state] === kind.states.unpaid && payTimeOver(kind, clockOf, windows, now)) return 'late'
+  return order[kind.state] === kind.states.cancelled ? 'cancelled' : 'already'
 }
 
-/** The two statements every payment runs, built once for each kind. */
+/** The statements every payment runs, built once for each kind. */
 const settling = new Map<OrderKind, ReturnType<typeof settlingStatements>>()
 function settlingOf(kind: OrderKind) {
   let statements = settling.get(kind)
@@ -168,9 +176,21 @@ function settlingOf(kind: OrderKind) {
   return statements
 }
 
+// a payment flips the order only if it is the order's amount, the order may still be paid, and (for a payment the
+// user made) its time to pay is not over; otherwise the order is read to tell why
 function settlingStatements(kind: OrderKind) {
   const timed = kind.payTypes ? (['pay_type', 'created_at', 'rejected_at'] as const) : []
   const payable = [kind.states.unpaid, kind.states.underReview ?? kind.states.unpaid].map((state) => sql.lit(state))
+  const prepaid = kind.payTypes?.prepaid
+  const flip = (db: DB, number: string, payFen: number, now: number) => {
+    const update = road(db)
+      .updateTable(kind.table)
+      .set({ [kind.state]: sql.lit(kind.states.paid), paid_at: now })
+      .where('number', '=', number)
+      .where(kind.amount, '=', payFen)
+      .where(kind.state, 'in', payable)
+    return prepaid === undefined ? update : update.where('pay_type', '!=', sql.lit(prepaid))
+  }
   return {
     orderByNumber: compiledStatement((db, number: string) =>
       road(db)
@@ -178,12 +198,12 @@ function settlingStatements(kind: OrderKind) {
         .select(['id', kind.state, kind.amount, ...timed])
         .where('number', '=', number),
     ),
-    flipPaid: compiledStatement((db, now: number, id: number) =>
-      road(db)
-        .updateTable(kind.table)
-        .set({ [kind.state]: sql.lit(kind.states.paid), paid_at: now })
-        .where('id', '=', id)
-        .where(kind.state, 'in', payable)
+    flipPaid: compiledStatement((db, number: string, payFen: number, now: number) => flip(db, number, payFen, now).returning(kind.moved)),
+    flipPaidInTime: compiledStatement((db, number: string, payFen: number, now: number, either: number, transfer: number, alipay: number) =>
+      flip(db, number, payFen, now)
+        .where((eb) =>
+          eb.not(eb.and([eb(kind.state, '=', sql.lit(kind.states.unpaid)), payTimeOverBy(kind, { either, transfer, alipay })(eb)])),
+        )
         .returning(kind.moved),
     ),
   }
