@@ -120,6 +120,9 @@ worker_processes 2;
 events { worker_connections 1024; }
 http {
   access_log off;
+  # each of the bench's connections is one user placing and paying in turn: the default of 1000 requests closes
+  # it mid-checkout, and the load generator, reconnecting, starts its steps anew and leaves the order unpaid
+  keepalive_requests 1000000;
   client_body_temp_path ${workDir}/body;
   proxy_temp_path ${workDir}/proxy;
   fastcgi_temp_path ${workDir}/fastcgi;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openMemoryDatabase, type DB } from '.'
-import { compiledOnce } from './compiledOnce'
+import { compiledOnce, compiledStatement } from './compiledOnce'
 
 describe('a query compiled once', () => {
   let db: DB
@@ -46,6 +46,44 @@ describe('a query compiled once', () => {
     )
     expect(await notX(db, 'a')).toEqual([])
     expect(await notX(db, 'b')).toEqual([{ value: 'y' }])
+  })
+})
+
+describe('a statement compiled once', () => {
+  let db: DB
+  afterEach(() => db?.destroy())
+
+  // its arguments out of the order they appear in, one of them twice
+  const renameUnless = compiledStatement((db, unless: string, value: string, key: string) =>
+    db
+      .updateTable('meta')
+      .set({ value })
+      .where('key', '=', key)
+      .where('value', '!=', unless)
+      .where('key', '!=', unless)
+      .returning(['key', 'value']),
+  )
+
+  it('runs each time with its own arguments in their places, on the database and in its transactions', async () => {
+    db = await migrated([
+      ['a', '1'],
+      ['b', '2'],
+    ])
+    expect((await renameUnless(db, '1', 'x', 'a')).rows).toEqual([])
+    const changed = await db.transaction().execute((trx) => renameUnless(trx, '9', 'y', 'b'))
+    expect(changed.rows).toEqual([{ key: 'b', value: 'y' }])
+    expect((await db.transaction().execute((trx) => renameUnless(trx, 'b', 'z', 'b'))).rows).toEqual([])
+    // without returning, what it changed is counted
+    const remove = compiledStatement((db, key: string) => db.deleteFrom('meta').where('key', '=', key))
+    expect((await remove(db, 'none')).numAffectedRows).toBe(0n)
+    expect((await db.transaction().execute((trx) => remove(trx, 'a'))).numAffectedRows).toBe(1n)
+    expect(await db.selectFrom('meta').select(['key', 'value']).orderBy('key').execute()).toEqual([{ key: 'b', value: 'y' }])
+  })
+
+  it('refuses a statement with a parameter that is none of its arguments', async () => {
+    db = await migrated([['a', '1']])
+    const withConstant = compiledStatement((db, key: string) => db.updateTable('meta').set({ value: 'x' }).where('key', '=', key))
+    await expect(withConstant(db, 'a')).rejects.toThrow(/not one of its arguments/)
   })
 })
 

@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { DB, Tx } from '../db'
 import type { Clock } from '../services/platform/clock'
 import { GOODS_ORDER_STATE, GOODS_PAY_TYPE, PAY_STATE, PAY_TYPE, TOP_UP_STATE } from '../../common/orders'
@@ -155,20 +155,36 @@ export function payTimeOver(kind: OrderKind, order: PayClock, windows: PayWindow
   return payDeadline(kind, order, windows) <= now
 }
 
+/** What payTimeOverAt compares with: the latest start of a window that is over, by pay type, and of either. */
+export interface PayCutoffs {
+  either: number
+  transfer: number
+  alipay: number
+}
+
+export const payCutoffs = (now: number, windows: PayWindows): PayCutoffs => ({
+  either: now - Math.min(windows.alipaySeconds, windows.transferSeconds),
+  transfer: now - windows.transferSeconds,
+  alipay: now - windows.alipaySeconds,
+})
+
 /** payTimeOver in SQL, for a query on the kind's own table: the orders whose time to pay is over at `now`. */
-export const payTimeOverAt =
-  (kind: OrderKind, now: number, windows: PayWindows) =>
+export const payTimeOverAt = (kind: OrderKind, now: number, windows: PayWindows) => payTimeOverBy(kind, payCutoffs(now, windows))
+
+/** payTimeOverAt from its cutoffs, which a statement compiled once takes as its arguments. */
+export const payTimeOverBy =
+  (kind: OrderKind, cutoffs: PayCutoffs) =>
   <D, T extends keyof D>(builder: ExpressionBuilder<D, T>): Expression<SqlBool> => {
     const eb = builder as unknown as ExpressionBuilder<Record<OrderTable, OrderRow>, OrderTable>
-    const bank = kind.payTypes?.bank ?? -1
+    const bank = sql.lit(kind.payTypes?.bank ?? -1)
     const startedBy = (cutoff: number) =>
       eb.and([eb('created_at', '<=', cutoff), eb.or([eb('rejected_at', 'is', null), eb('rejected_at', '<=', cutoff)])])
     return eb.and([
       // implied by both branches; it keeps the (state, created_at) index a range
-      eb('created_at', '<=', now - Math.min(windows.alipaySeconds, windows.transferSeconds)),
+      eb('created_at', '<=', cutoffs.either),
       eb.or([
-        eb.and([eb('pay_type', '=', bank), startedBy(now - windows.transferSeconds)]),
-        eb.and([eb('pay_type', '<>', bank), startedBy(now - windows.alipaySeconds)]),
+        eb.and([eb('pay_type', '=', bank), startedBy(cutoffs.transfer)]),
+        eb.and([eb('pay_type', '<>', bank), startedBy(cutoffs.alipay)]),
       ]),
     ])
   }

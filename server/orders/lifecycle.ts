@@ -1,12 +1,16 @@
-import type { Tx } from '../db'
+import { sql } from 'kysely'
+import type { DB, Tx } from '../db'
+import { compiledStatement } from '../db/compiledOnce'
 import type { Clock } from '../services/platform/clock'
 import { closeTradeSoon } from '../services/payments/alipayTrades'
 import type { SettleOutcome, VerifiedPayment } from '../services/payments/provider'
 import {
   ADOPTION_ORDERS,
   GOODS_ORDERS,
+  payCutoffs,
   payTimeOver,
   payTimeOverAt,
+  payTimeOverBy,
   road,
   TOP_UPS,
   type OrderKind,
@@ -137,36 +141,72 @@ export async function settleOrder(
   clock: Clock,
   windows?: PayWindows,
 ): Promise<SettleOutcome> {
-  const timed = kind.payTypes ? (['pay_type', 'created_at', 'rejected_at'] as const) : []
-  const order = await road(trx)
-    .selectFrom(kind.table)
-    .select(['id', kind.state, kind.amount, ...timed])
-    .where('number', '=', payment.number)
-    .executeTakeFirst()
-  if (!order || (kind.payTypes?.prepaid !== undefined && order.pay_type === kind.payTypes.prepaid)) return 'unknown'
-  if (Number(order[kind.amount]) !== payment.payFen) return 'amount'
-
+  const { orderByNumber, flipPaid, flipPaidInTime } = settlingOf(kind)
   const now = clock.now()
+  const timed = windows !== undefined && kind.payTypes !== undefined
+  const { number, payFen } = payment
+  let flip
+  if (timed) {
+    const { either, transfer, alipay } = payCutoffs(now, windows)
+    flip = await flipPaidInTime(trx, number, payFen, now, either, transfer, alipay)
+  } else flip = await flipPaid(trx, number, payFen, now)
+  const [flipped] = flip.rows
+  if (flipped) {
+    await kind.settled(trx, flipped, clock)
+    return 'settled'
+  }
+  // not flipped: why, from the order as it is now
+  const [order] = (await orderByNumber(trx, number)).rows
+  if (!order || (kind.payTypes?.prepaid !== undefined && order.pay_type === kind.payTypes.prepaid)) return 'unknown'
+  if (Number(order[kind.amount]) !== payFen) return 'amount'
   const clockOf = {
     pay_type: Number(order.pay_type),
     created_at: Number(order.created_at),
     rejected_at: order.rejected_at as number | null,
   }
-  if (windows && kind.payTypes && order[kind.state] === kind.states.unpaid && payTimeOver(kind, clockOf, windows, now)) return 'late'
-  const payable = [kind.states.unpaid, kind.states.underReview ?? kind.states.unpaid]
-  const flipped = await road(trx)
-    .updateTable(kind.table)
-    .set({ [kind.state]: kind.states.paid, paid_at: now })
-    .where('id', '=', order.id)
-    .where(kind.state, 'in', payable)
-    .returning(kind.moved)
-    .executeTakeFirst()
-  if (!flipped) {
-    const current = await road(trx).selectFrom(kind.table).select(kind.state).where('id', '=', order.id).executeTakeFirstOrThrow()
-    return current[kind.state] === kind.states.cancelled ? 'cancelled' : 'already'
+  if (timed && order[kind.state] === kind.states.unpaid && payTimeOver(kind, clockOf, windows, now)) return 'late'
+  return order[kind.state] === kind.states.cancelled ? 'cancelled' : 'already'
+}
+
+/** The statements every payment runs, built once for each kind. */
+const settling = new Map<OrderKind, ReturnType<typeof settlingStatements>>()
+function settlingOf(kind: OrderKind) {
+  let statements = settling.get(kind)
+  if (!statements) settling.set(kind, (statements = settlingStatements(kind)))
+  return statements
+}
+
+// a payment flips the order only if it is the order's amount, the order may still be paid, and (for a payment the
+// user made) its time to pay is not over; otherwise the order is read to tell why
+function settlingStatements(kind: OrderKind) {
+  const timed = kind.payTypes ? (['pay_type', 'created_at', 'rejected_at'] as const) : []
+  const payable = [kind.states.unpaid, kind.states.underReview ?? kind.states.unpaid].map((state) => sql.lit(state))
+  const prepaid = kind.payTypes?.prepaid
+  const flip = (db: DB, number: string, payFen: number, now: number) => {
+    const update = road(db)
+      .updateTable(kind.table)
+      .set({ [kind.state]: sql.lit(kind.states.paid), paid_at: now })
+      .where('number', '=', number)
+      .where(kind.amount, '=', payFen)
+      .where(kind.state, 'in', payable)
+    return prepaid === undefined ? update : update.where('pay_type', '!=', sql.lit(prepaid))
   }
-  await kind.settled(trx, flipped, clock)
-  return 'settled'
+  return {
+    orderByNumber: compiledStatement((db, number: string) =>
+      road(db)
+        .selectFrom(kind.table)
+        .select(['id', kind.state, kind.amount, ...timed])
+        .where('number', '=', number),
+    ),
+    flipPaid: compiledStatement((db, number: string, payFen: number, now: number) => flip(db, number, payFen, now).returning(kind.moved)),
+    flipPaidInTime: compiledStatement((db, number: string, payFen: number, now: number, either: number, transfer: number, alipay: number) =>
+      flip(db, number, payFen, now)
+        .where((eb) =>
+          eb.not(eb.and([eb(kind.state, '=', sql.lit(kind.states.unpaid)), payTimeOverBy(kind, { either, transfer, alipay })(eb)])),
+        )
+        .returning(kind.moved),
+    ),
+  }
 }
 
 /** Why an order could not be refunded whole: `unknown` number, `already` refunded, or in a `state` that is not paid. */

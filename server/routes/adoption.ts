@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { ok, Refusal } from '../envelope'
-import { FEN_PER_POINT, placeAdoptionOrder, pointsAllowance, PRODUCT_STATE } from '../services/adoption/adoption'
+import { FEN_PER_POINT, placeAdoptionOrder, pointsAllowance, PRODUCT_STATE, projectToOrder } from '../services/adoption/adoption'
 import { GOODS_TYPE } from '../services/mall/goods'
 import { realNameState, type HomeShared } from '../services/adoption/home'
 import { yuan } from '../../common/money'
@@ -282,7 +282,7 @@ export const adoptionEndpoints: Endpoint[] = [
     handler: async ({ body, db, deps, userId }) => {
       const me = signedIn(userId)
       const order = await db.transaction().execute(async (trx) => {
-        const { product, num } = checkOrder(await namedProject(body.product_id, (id) => findProduct(trx, id)), body.num)
+        const { product, num } = checkOrder(await namedProject(body.product_id, (id) => projectToOrder(trx, id)), body.num)
         const payType = checkPayType(body.type, deps.settings)
         const spendPoints = ['1', 'true'].includes(body.integral.trim())
         const caps = { orders: deps.settings.OPEN_ORDERS_MAX, sheep: deps.settings.OPEN_SHEEP_MAX }

@@ -3,9 +3,11 @@ import { DAY_SECONDS } from '../platform/chinaTime'
 import { insertUnderFreshNumber, orderNumber } from '../platform/orderNumbers'
 import type { Clock } from '../platform/clock'
 import type { Tx } from '../../db'
+import { compiledStatement } from '../../db/compiledOnce'
 import { countLotMove } from '../discover/inviteTallies'
 import { availablePoints, creditPoints, debitPoints, lockUserPoints } from '../wallet/pointsLedger'
-import { takeStock } from './stock'
+import { stockLeft, takeStock } from './stock'
+import { PROJECT_COLUMNS, type Product } from './projects'
 import { PAY_STATE, SHEEP_STATE } from '../../../common/orders'
 
 /** products.on_sale */
@@ -55,30 +57,61 @@ export interface NewAdoptionOrder extends OrderPricing {
   payType: number
 }
 
-/** Writes an unpaid order under a fresh number; returns its id and number. */
-export async function createAdoptionOrder(trx: Tx, order: NewAdoptionOrder, clock: Clock) {
-  const now = clock.now()
-  return insertUnderFreshNumber(ADOPTION_ORDER_PREFIX, now, (number) =>
-    trx
+const insertOrder = compiledStatement(
+  (
+    db,
+    number: string,
+    userId: number,
+    productId: number,
+    num: number,
+    priceFen: number,
+    totalFen: number,
+    pointsUsed: number,
+    pointsFen: number,
+    payFen: number,
+    payType: number,
+    createdAt: number,
+  ) =>
+    db
       .insertInto('adoption_orders')
       .values({
         number,
-        user_id: order.userId,
-        product_id: order.productId,
-        num: order.num,
-        price_fen: order.priceFen,
-        total_fen: order.totalFen,
-        points_used: order.pointsUsed,
-        points_fen: order.pointsFen,
-        pay_fen: order.payFen,
-        pay_type: order.payType,
-        pay_state: PAY_STATE.UNPAID,
-        created_at: now,
+        user_id: userId,
+        product_id: productId,
+        num,
+        price_fen: priceFen,
+        total_fen: totalFen,
+        points_used: pointsUsed,
+        points_fen: pointsFen,
+        pay_fen: payFen,
+        pay_type: payType,
+        pay_state: sql.lit(PAY_STATE.UNPAID),
+        created_at: createdAt,
       })
       .onConflict((oc) => oc.column('number').doNothing())
-      .returning('id')
-      .executeTakeFirst(),
-  )
+      .returning('id'),
+)
+
+/** Writes an unpaid order under a fresh number; returns its id and number. */
+export async function createAdoptionOrder(trx: Tx, order: NewAdoptionOrder, clock: Clock) {
+  const now = clock.now()
+  const { userId, productId, num, priceFen, totalFen, pointsUsed, pointsFen, payFen, payType } = order
+  return insertUnderFreshNumber(ADOPTION_ORDER_PREFIX, now, async (number) => {
+    const inserted = await insertOrder(trx, number, userId, productId, num, priceFen, totalFen, pointsUsed, pointsFen, payFen, payType, now)
+    return inserted.rows[0]
+  })
+}
+
+const projectById = compiledStatement((db, id: number) =>
+  db
+    .selectFrom('products')
+    .select([...PROJECT_COLUMNS, stockLeft()])
+    .where('id', '=', id),
+)
+
+/** The project an order names, on sale or withdrawn, as findProduct reads it: every order reads it first. */
+export async function projectToOrder(trx: Tx, id: number): Promise<Product | undefined> {
+  return (await projectById(trx, id)).rows[0]
 }
 
 export interface OrderRequest {
@@ -103,14 +136,21 @@ export interface OpenOrderCaps {
 /** Why an order was not placed: its stock is gone, or the user holds the most open orders or sheep allowed. */
 export type PlaceRefusal = 'stock' | 'open-orders' | 'open-sheep'
 
-/** Which cap another order of `num` sheep would pass, counted in the caller's transaction; null when it passes none. */
-async function openOrderCapPassed(trx: Tx, userId: number, num: number, caps: OpenOrderCaps): Promise<PlaceRefusal | null> {
-  const open = await trx
+const openOrders = compiledStatement((db, userId: number) =>
+  db
     .selectFrom('adoption_orders')
     .select((eb) => [eb.fn.countAll<number>().as('orders'), eb.fn.coalesce(eb.fn.sum<number>('num'), sql<number>`0`).as('sheep')])
     .where('user_id', '=', userId)
-    .where('pay_state', 'in', RESERVING)
-    .executeTakeFirstOrThrow()
+    .where(
+      'pay_state',
+      'in',
+      RESERVING.map((state) => sql.lit(state)),
+    ),
+)
+
+/** Which cap another order of `num` sheep would pass, counted in the caller's transaction; null when it passes none. */
+async function openOrderCapPassed(trx: Tx, userId: number, num: number, caps: OpenOrderCaps): Promise<PlaceRefusal | null> {
+  const [open] = (await openOrders(trx, userId)).rows
   if (Number(open.orders) >= caps.orders) return 'open-orders'
   if (Number(open.sheep) + num > caps.sheep) return 'open-sheep'
   return null
@@ -164,37 +204,40 @@ export async function settleLots(trx: Tx, order: PaidAdoption, clock: Clock): Pr
   if (pointsUsed > 0 && !(await debitPoints(trx, { userId, points: pointsUsed, reason: POINTS_USED_REASON }, clock))) {
     throw new Error(`user ${userId} no longer holds the ${pointsUsed} points of order ${order.id}`)
   }
-  if (earned > 0) await creditPoints(trx, { userId, points: earned, reason: POINTS_EARNED_REASON }, clock)
+  const credited = earned > 0 ? await creditPoints(trx, { userId, points: earned, reason: POINTS_EARNED_REASON }, clock) : undefined
 
   await addToRanking(trx, order)
-  const now = clock.now()
-  const { day } = await trx.selectFrom('products').select('day').where('id', '=', order.productId).executeTakeFirstOrThrow()
-  await trx
-    .insertInto('sheep')
-    .values({
-      user_id: userId,
-      order_id: order.id,
-      product_id: order.productId,
-      num: order.num,
-      state: SHEEP_STATE.IN_PEN,
-      endtime: now + day * DAY_SECONDS,
-      created_at: now,
-    })
-    .execute()
+  await penLot(trx, userId, order.id, order.productId, order.num, clock.now())
   // the inviters' records count the sheep with the payment that brought them
-  await countLotMove(trx, userId, order.num, null, SHEEP_STATE.IN_PEN)
+  await countLotMove(trx, userId, order.num, null, SHEEP_STATE.IN_PEN, credited?.inviterId)
 }
+
+// the lot's end from its project's days, read in the insert itself
+const penLot = compiledStatement((db, userId: number, orderId: number, productId: number, num: number, now: number) =>
+  db.insertInto('sheep').values({
+    user_id: userId,
+    order_id: orderId,
+    product_id: productId,
+    num,
+    state: sql.lit(SHEEP_STATE.IN_PEN),
+    endtime: sql<number>`cast(${now} as bigint) + (select products.day from products where products.id = ${productId}) * ${sql.lit(DAY_SECONDS)}`,
+    created_at: now,
+  }),
+)
+
+const addTally = compiledStatement((db, productId: number, userId: number, num: number) =>
+  db
+    .insertInto('claim_tallies')
+    .values({ product_id: productId, user_id: userId, sheep: num })
+    .onConflict((oc) =>
+      oc.columns(['product_id', 'user_id']).doUpdateSet((eb) => ({ sheep: eb('claim_tallies.sheep', '+', eb.ref('excluded.sheep')) })),
+    ),
+)
 
 /**
  * Counts a paid order's sheep toward its period's ranking of buyers, in the transaction that paid it: the
  * ranking is read from these tallies, never summed over the orders.
  */
 export async function addToRanking(trx: Tx, paid: { productId: number; userId: number; num: number }): Promise<void> {
-  await trx
-    .insertInto('claim_tallies')
-    .values({ product_id: paid.productId, user_id: paid.userId, sheep: paid.num })
-    .onConflict((oc) =>
-      oc.columns(['product_id', 'user_id']).doUpdateSet((eb) => ({ sheep: eb('claim_tallies.sheep', '+', eb.ref('excluded.sheep')) })),
-    )
-    .execute()
+  await addTally(trx, paid.productId, paid.userId, paid.num)
 }

@@ -6,7 +6,7 @@ import { stockLeft } from './stock'
 export const OFFER_STATE = { SOLD_OUT: 0, AVAILABLE: 1 } as const
 
 /** A project's own columns, as the claim screen, the checkout and paying read them. */
-const PROJECT_COLUMNS = [
+export const PROJECT_COLUMNS = [
   'id',
   'title',
   'img',

@@ -33,6 +33,14 @@ describe('a project’s stock over its buckets', () => {
     expect(await take(id, 1)).toBe(false)
   })
 
+  it('takes an order that fits one bucket from one that holds it, and from no other', async () => {
+    const id = await f.product({ stock: 16 })
+    // 2 in every bucket but the sixth, which holds 9: only that one holds an order of 4
+    await t().db.updateTable('product_stock').set({ stock: 9 }).where('product_id', '=', id).where('bucket', '=', 5).execute()
+    expect(await take(id, 4)).toBe(true)
+    expect((await buckets(id)).map((b) => b.stock)).toEqual([2, 2, 2, 2, 2, 5, 2, 2])
+  })
+
   it('sells nothing of a withdrawn project', async () => {
     const id = await f.product({ stock: 10, on_sale: 0 })
     expect(await take(id, 1)).toBe(false)

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { DB, Tx } from '../../db'
 import { dialectOf } from '../../db/dialect'
+import { compiledStatement } from '../../db/compiledOnce'
 
 // A project's sheep left are split over a few rows: orders placed at once take from different rows, so on
 // PostgreSQL they do not queue on one row's lock until each commits. The project's figure is their sum.
@@ -71,16 +72,36 @@ async function takeFrom(trx: Tx, productId: number, bucket: number, take: number
   return result.numUpdatedRows > 0n
 }
 
+// one statement: a bucket that holds them, picked at random, and the take from it, while the project is on sale
+const takeFromAnyBucket = compiledStatement((db, take: number, productId: number) =>
+  db
+    .updateTable('product_stock')
+    .set((eb) => ({ stock: eb('stock', '-', take) }))
+    .where('product_id', '=', productId)
+    .where('stock', '>=', take)
+    .where('bucket', '=', (eb) =>
+      eb
+        .selectFrom('product_stock as holding')
+        .innerJoin('products', 'products.id', 'holding.product_id')
+        .select('holding.bucket')
+        .where('holding.product_id', '=', productId)
+        .where('products.on_sale', '=', sql.lit(ON_SALE))
+        .where('holding.stock', '>=', take)
+        .orderBy(sql`random()`)
+        .limit(sql.lit(1)),
+    ),
+)
+
 /**
- * Takes `num` sheep if the project is on sale and has them; false when it has not (nothing changes then). Most orders fit in one bucket, picked at random among those that hold them; an order
- * larger than any bucket takes them in bucket order, so two such orders never wait on each other's rows.
+ * Takes `num` sheep if the project is on sale and has them; false when it has not (nothing changes then). Most orders
+ * fit in one bucket, picked at random among those that hold them; an order larger than any bucket takes them in
+ * bucket order, so two such orders never wait on each other's rows.
  */
 export async function takeStock(trx: Tx, productId: number, num: number): Promise<boolean> {
+  if ((await takeFromAnyBucket(trx, num, productId)).numAffectedRows) return true
+  // no one bucket holds them, or another order took the one picked since it was read: the walk in order below
   const buckets = await bucketsOf(trx, productId)
   if (buckets.reduce((sum, b) => sum + b.stock, 0) < num) return false
-  const whole = buckets.filter((b) => b.stock >= num)
-  // another order may have taken the one picked since it was read: then the walk in order below
-  if (whole.length > 0 && (await takeFrom(trx, productId, whole[randomInt(whole.length)].bucket, num))) return true
   let left = num
   const taken: Array<{ bucket: number; take: number }> = []
   for (const { bucket } of buckets) {

@@ -83,9 +83,12 @@ export async function countNewInvitee(trx: DB, userId: number): Promise<void> {
   if (grand !== null) await addTo(trx, grand, { indirect: 1, indirect_in: own.inPen, indirect_out: own.out })
 }
 
-/** Counts `num` of the user's sheep entering the pen (from null) or leaving it, for the two users above. */
-export async function countLotMove(trx: DB, userId: number, num: number, from: number | null, to: number): Promise<void> {
-  const inviter = await inviterOf(trx, userId)
+/**
+ * Counts `num` of the user's sheep entering the pen (from null) or leaving it, for the two users above; `known` is
+ * the inviter when the caller has read it while holding the user's row.
+ */
+export async function countLotMove(trx: DB, userId: number, num: number, from: number | null, to: number, known?: number | null) {
+  const inviter = known === undefined ? await inviterOf(trx, userId) : known
   if (inviter === null) return
   const grand = await inviterOf(trx, inviter)
   const delta = (level: 'direct' | 'indirect'): Figures => {

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { DB, Tx } from '../../db'
+import { compiledStatement } from '../../db/compiledOnce'
 import { Refusal } from '../../envelope'
 import { insertUnderFreshNumber, orderNumber } from '../platform/orderNumbers'
 import type { Clock } from '../platform/clock'
@@ -106,6 +108,60 @@ export interface PlaceRequest {
   openOrdersMax: number
 }
 
+const openMoneyOrders = compiledStatement((db, userId: number) =>
+  db
+    .selectFrom('goods_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where(
+      'paystate',
+      'in',
+      [GOODS_ORDER_STATE.UNPAID, GOODS_ORDER_STATE.UNDER_REVIEW].map((state) => sql.lit(state)),
+    ),
+)
+
+const insertOrder = compiledStatement(
+  (
+    db,
+    number: string,
+    userId: number,
+    paystate: number,
+    payType: number,
+    num: number,
+    price: number,
+    deliveryFen: number,
+    total: number,
+    name: string,
+    mobile: string,
+    area: string,
+    address: string,
+    remark: string,
+    createdAt: number,
+    paidAt: number | null,
+  ) =>
+    db
+      .insertInto('goods_orders')
+      .values({
+        number,
+        user_id: userId,
+        paystate,
+        pay_type: payType,
+        num,
+        price,
+        delivery_fen: deliveryFen,
+        total,
+        name,
+        mobile,
+        area,
+        address,
+        remark,
+        created_at: createdAt,
+        paid_at: paidAt,
+      })
+      .onConflict((oc) => oc.column('number').doNothing())
+      .returning('id'),
+)
+
 /**
  * Writes an order from a quote made in the same transaction: takes its stock by conditional updates (an item
  * bought up meanwhile refuses the whole order, and the caller rolls back), and for a points exchange takes the
@@ -118,12 +174,7 @@ export async function placeGoodsOrder(trx: Tx, request: PlaceRequest, clock: Clo
   // held to the end: orders of one user placed at once are counted and paid one after the other
   const available = points ? await reservePoints(trx, userId) : (await lockUserPoints(trx, userId), 0)
   if (!points) {
-    const open = await trx
-      .selectFrom('goods_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('paystate', 'in', [GOODS_ORDER_STATE.UNPAID, GOODS_ORDER_STATE.UNDER_REVIEW])
-      .executeTakeFirstOrThrow()
+    const [open] = (await openMoneyOrders(trx, userId)).rows
     if (Number(open.n) >= request.openOrdersMax)
       throw new Refusal(`您有${request.openOrdersMax}笔商城订单待支付或待审核，请先在商城订单中支付或取消后再下单`)
   }
@@ -139,27 +190,13 @@ export async function placeGoodsOrder(trx: Tx, request: PlaceRequest, clock: Clo
   }
 
   const num = quote.lines.reduce((sum, line) => sum + line.num, 0)
-  const created = await insertUnderFreshNumber(GOODS_ORDER_PREFIX, now, (number) =>
-    trx
-      .insertInto('goods_orders')
-      .values({
-        number,
-        user_id: userId,
-        paystate: points ? GOODS_ORDER_STATE.PAID : GOODS_ORDER_STATE.UNPAID,
-        pay_type: payType,
-        num,
-        price: quote.price,
-        delivery_fen: quote.deliveryFen,
-        total: quote.total,
-        ...request.delivery,
-        remark: request.remark,
-        created_at: now,
-        paid_at: points ? now : null,
-      })
-      .onConflict((oc) => oc.column('number').doNothing())
-      .returning('id')
-      .executeTakeFirst(),
-  )
+  const paystate = points ? GOODS_ORDER_STATE.PAID : GOODS_ORDER_STATE.UNPAID
+  const { name, mobile, area, address } = request.delivery
+  const created = await insertUnderFreshNumber(GOODS_ORDER_PREFIX, now, async (number) => {
+    const order = [number, userId, paystate, payType, num, quote.price, quote.deliveryFen, quote.total] as const
+    const inserted = await insertOrder(trx, ...order, name, mobile, area, address, request.remark, now, points ? now : null)
+    return inserted.rows[0]
+  })
   await trx
     .insertInto('goods_order_lines')
     .values(

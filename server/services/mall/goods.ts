@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { DB, Tx } from '../../db'
+import { compiledStatement } from '../../db/compiledOnce'
 
 /** goods.type: what a good is bought with */
 export const GOODS_TYPE = { MONEY: 1, POINTS: 2 } as const
@@ -19,16 +21,18 @@ export function listBestSellers(db: DB, limit: number) {
     .execute()
 }
 
-/** Takes `num` of a goods item if it is on sale and has them; false when not (nothing changes then). */
-export async function takeGoodsStock(trx: Tx, goodsId: number, num: number): Promise<boolean> {
-  const taken = await trx
+const takeGoods = compiledStatement((db, num: number, goodsId: number) =>
+  db
     .updateTable('goods')
     .set((eb) => ({ stock: eb('stock', '-', num) }))
     .where('id', '=', goodsId)
-    .where('on_sale', '=', GOODS_STATE.ON_SALE)
-    .where('stock', '>=', num)
-    .executeTakeFirst()
-  return taken.numUpdatedRows > 0n
+    .where('on_sale', '=', sql.lit(GOODS_STATE.ON_SALE))
+    .where('stock', '>=', num),
+)
+
+/** Takes `num` of a goods item if it is on sale and has them; false when not (nothing changes then). */
+export async function takeGoodsStock(trx: Tx, goodsId: number, num: number): Promise<boolean> {
+  return Boolean((await takeGoods(trx, num, goodsId)).numAffectedRows)
 }
 
 /** Gives a cancelled order's items back to their goods. */
@@ -48,14 +52,18 @@ export async function returnGoodsStock(trx: Tx, orderId: number): Promise<void> 
   }
 }
 
-/** Counts a paid order's buyers on its goods ("人付款"). */
+const goodsOfOrder = compiledStatement((db, orderId: number) =>
+  db.selectFrom('goods_order_lines').select('goods_id').where('order_id', '=', orderId).orderBy('goods_id'),
+)
+
+const addBuyer = compiledStatement((db, goodsId: number) =>
+  db
+    .updateTable('goods')
+    .set((eb) => ({ volume: eb('volume', '+', sql.lit(1)) }))
+    .where('id', '=', goodsId),
+)
+
+/** Counts a paid order's buyers on its goods ("人付款"), in goods id order, so two orders never wait on each other's rows. */
 export async function countBuyers(trx: Tx, orderId: number): Promise<void> {
-  const lines = await trx.selectFrom('goods_order_lines').select('goods_id').where('order_id', '=', orderId).orderBy('goods_id').execute()
-  for (const line of lines) {
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ volume: eb('volume', '+', 1) }))
-      .where('id', '=', line.goods_id)
-      .execute()
-  }
+  for (const line of (await goodsOfOrder(trx, orderId)).rows) await addBuyer(trx, line.goods_id)
 }

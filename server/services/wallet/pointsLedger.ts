@@ -1,5 +1,7 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database, DB, Tx } from '../../db'
+import { compiledStatement } from '../../db/compiledOnce'
+import { dialectOf } from '../../db/dialect'
 import type { Clock } from '../platform/clock'
 import { PAY_STATE } from '../../../common/orders'
 
@@ -19,35 +21,48 @@ function checked({ points, reason }: PointsChange) {
   if (!Number.isSafeInteger(points) || points <= 0) throw new Error(`bad change of ${points} points for ${reason}`)
 }
 
-/** Adds points with their record, in the caller's transaction. */
-export async function creditPoints(trx: Tx, credit: PointsChange, clock: Clock): Promise<void> {
-  checked(credit)
-  const credited = await trx
+const addPoints = compiledStatement((db, points: number, userId: number) =>
+  db
     .updateTable('users')
-    .set((eb) => ({ points: eb('points', '+', credit.points) }))
-    .where('id', '=', credit.userId)
-    .executeTakeFirst()
+    .set((eb) => ({ points: eb('points', '+', points) }))
+    .where('id', '=', userId)
+    // read here, where the row is taken anyway, for the inviters' records of a payment
+    .returning('inviter_id'),
+)
+
+const takePoints = compiledStatement((db, points: number, userId: number) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ points: eb('points', '-', points) }))
+    .where('id', '=', userId)
+    .where('points', '>=', points),
+)
+
+const insertRecord = compiledStatement((db, userId: number, change: number, reason: string, createdAt: number) =>
+  db.insertInto('point_records').values({ user_id: userId, change, reason, created_at: createdAt }),
+)
+
+/** Adds points with their record, in the caller's transaction; answers the user's inviter, read by the same update. */
+export async function creditPoints(trx: Tx, credit: PointsChange, clock: Clock): Promise<{ inviterId: number | null }> {
+  checked(credit)
+  const [credited] = (await addPoints(trx, credit.points, credit.userId)).rows
   // a record without its points must not stay: throwing rolls the caller's transaction back
-  if (credited.numUpdatedRows === 0n) throw new Error(`no user ${credit.userId} to credit ${credit.reason} to`)
+  if (!credited) throw new Error(`no user ${credit.userId} to credit ${credit.reason} to`)
   await record(trx, credit.userId, credit.points, credit.reason, clock)
+  return { inviterId: credited.inviter_id }
 }
 
 /** Takes points with their record only when the user holds them, by one conditional update; false when short. */
 export async function debitPoints(trx: Tx, debit: PointsChange, clock: Clock): Promise<boolean> {
   checked(debit)
-  const taken = await trx
-    .updateTable('users')
-    .set((eb) => ({ points: eb('points', '-', debit.points) }))
-    .where('id', '=', debit.userId)
-    .where('points', '>=', debit.points)
-    .executeTakeFirst()
-  if (taken.numUpdatedRows === 0n) return false
+  const taken = await takePoints(trx, debit.points, debit.userId)
+  if (!taken.numAffectedRows) return false
   await record(trx, debit.userId, -debit.points, debit.reason, clock)
   return true
 }
 
 async function record(trx: Tx, userId: number, change: number, reason: string, clock: Clock) {
-  await trx.insertInto('point_records').values({ user_id: userId, change, reason, created_at: clock.now() }).execute()
+  await insertRecord(trx, userId, change, reason, clock.now())
 }
 
 /**
@@ -75,16 +90,19 @@ export const reservedPoints = (eb: ExpressionBuilder<Database, 'users'>, userId:
 /** What a user row read with `reservedPoints` may spend. */
 export const spendable = (row: { points: number; reserved: number | null }) => Math.max(0, Number(row.points) - Number(row.reserved ?? 0))
 
-/**
- * Holds the user's row until the transaction ends, so two orders placed at once cannot both set aside
- * the same points (PostgreSQL waits on the row; SQLite has one writer anyway).
- */
-export async function lockUserPoints(trx: Tx, userId: number): Promise<void> {
-  await trx
+const holdUser = compiledStatement((db, userId: number) =>
+  db
     .updateTable('users')
     .set({ points: sql`points` })
-    .where('id', '=', userId)
-    .execute()
+    .where('id', '=', userId),
+)
+
+/**
+ * Holds the user's row until the transaction ends, so two orders placed at once cannot both set aside
+ * the same points. PostgreSQL waits on the row; a SQLite transaction holds the one write lock from its start.
+ */
+export async function lockUserPoints(trx: Tx, userId: number): Promise<void> {
+  if (dialectOf(trx as unknown as Kysely<unknown>) === 'postgres') await holdUser(trx, userId)
 }
 
 /** Holds the user's points for this transaction and answers how many are free to set aside or spend. */
