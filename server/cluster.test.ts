@@ -194,7 +194,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && nginxPath())('two service proces
     expect(replies.filter((r) => r.code !== 0)).toEqual([])
     // the stopped one had served its share of the burst until then
     const [before, after] = cluster.services[0].output().split('SIGTERM received: stopping')
-    expect(before).toContain('"url":"/api/index"')
+    expect(before).toContain('"endpoint":"POST /api/index"')
     expect(after).toBeDefined()
   })
 

@@ -28,12 +28,27 @@ describe('a query compiled once', () => {
       compiledOnce((db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key).where('value', '!=', 'x')),
     ],
     [
-      'an argument twice',
-      compiledOnce((db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key).where('value', '=', key)),
+      'an argument computed with',
+      compiledOnce((db, n: number) =>
+        db
+          .selectFrom('meta')
+          .select('value')
+          .limit(n + 1),
+      ),
     ],
   ])('refuses a query with %s on its first run', async (_name, query) => {
     db = await migrated([['a', '1']])
-    await expect(query(db, 'a')).rejects.toThrow(/does not take exactly its arguments/)
+    await expect((query as (db: DB, arg: unknown) => Promise<unknown>)(db, 'a')).rejects.toThrow(/not one of its arguments/)
+  })
+
+  it('takes an argument used twice', async () => {
+    db = await migrated([
+      ['a', 'a'],
+      ['b', '2'],
+    ])
+    const same = compiledOnce((db, key: string) => db.selectFrom('meta').select('key').where('key', '=', key).where('value', '=', key))
+    expect(await same(db, 'a')).toEqual([{ key: 'a' }])
+    expect(await same(db, 'b')).toEqual([])
   })
 
   it('takes a constant written as a literal', async () => {

@@ -1,60 +1,50 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import type { DB } from '.'
 
-// a database and its transactions share one adapter, so a query compiled on one serves all of them; plugins
-// rewrite the query as it compiles, so a database with any compiles its own
-const keyOf = (db: DB): object => {
-  const executor = db.getExecutor()
-  return executor.plugins.length === 0 ? executor.adapter : db
-}
-
-/**
- * A query built and compiled on its first run against a database, then run again with new parameters:
- * for the lookups nearly every request makes, where building and compiling a query costs as much as
- * running it. The query must take its arguments as its parameters, each once and in order, and nothing
- * else as a parameter (a constant goes in with `sql.lit`); the first run checks this.
- */
-export function compiledOnce<Args extends unknown[], Row>(build: (db: DB, ...args: Args) => Compilable<Row>) {
-  const compiled = new WeakMap<object, CompiledQuery<Row>>()
-  return async (db: DB, ...args: Args): Promise<Row[]> => {
-    let query = compiled.get(keyOf(db))
-    if (!query) {
-      query = build(db, ...args).compile()
-      if (query.parameters.length !== args.length || query.parameters.some((p, i) => p !== args[i])) {
-        throw new Error(`the query does not take exactly its arguments as parameters: ${query.sql}`)
-      }
-      compiled.set(keyOf(db), query)
-    }
-    return (await db.executeQuery<Row>({ ...query, parameters: args })).rows
-  }
-}
-
 /** Stands for one argument while a statement is built, so that its parameters are known by place, not by value. */
 class Argument {
   constructor(readonly index: number) {}
 }
 
+interface Compiled<Row> {
+  query: CompiledQuery<Row>
+  /** for each parameter, the argument it takes */
+  places: number[]
+}
+
 /**
- * A statement (an insert, update or delete as well as a select) built and compiled once per database, run with
- * new arguments, answering the whole result: its rows and how many rows it changed. It is built once with stand-ins
- * for its arguments, so they may appear in any order and more than once; the builder passes them through untouched
- * (no arithmetic, no tests on them), and every other parameter is refused: a constant goes in with `sql.lit`.
+ * A statement (a select, or an insert, update or delete) built and compiled once per database, then run with new
+ * arguments, answering the whole result: its rows and how many rows it changed. For the statements nearly every
+ * request runs, where building and compiling costs as much as running. It is built once with stand-ins for its
+ * arguments, so they may appear in any order and more than once; the builder passes each through untouched (no
+ * arithmetic, no tests on it). Every parameter must be one of them, which the first run checks: a constant goes in
+ * with `sql.lit`, which SQLite also needs to match a partial index. A database and its transactions share one
+ * adapter, so one compilation serves all of them.
  */
 export function compiledStatement<Args extends unknown[], Row>(build: (db: DB, ...args: Args) => Compilable<Row>) {
-  const compiled = new WeakMap<object, { query: CompiledQuery<Row>; places: number[] }>()
+  const compiled = new WeakMap<object, Compiled<Row>>()
+  const compile = (db: DB, count: number): Compiled<Row> => {
+    const standIns = Array.from({ length: count }, (_, i) => new Argument(i)) as unknown as Args
+    const query = build(db, ...standIns).compile()
+    const places = query.parameters.map((p) => {
+      if (!(p instanceof Argument)) throw new Error(`the statement takes a parameter that is not one of its arguments: ${query.sql}`)
+      return p.index
+    })
+    return { query, places }
+  }
   return async (db: DB, ...args: Args): Promise<QueryResult<Row>> => {
-    let statement = compiled.get(keyOf(db))
-    if (!statement) {
-      const stand = args.map((_, i) => new Argument(i)) as unknown as Args
-      const query = build(db, ...stand).compile()
-      const places = query.parameters.map((p) => {
-        if (!(p instanceof Argument)) throw new Error(`the statement takes a parameter that is not one of its arguments: ${query.sql}`)
-        return p.index
-      })
-      statement = { query, places }
-      compiled.set(keyOf(db), statement)
-    }
+    const executor = db.getExecutor()
+    // plugins (the tests' query catcher) must see each query as it is built, with its values
+    if (executor.plugins.length > 0) return db.executeQuery<Row>(build(db, ...args))
+    let statement = compiled.get(executor.adapter)
+    if (!statement) compiled.set(executor.adapter, (statement = compile(db, args.length)))
     const { query, places } = statement
     return db.executeQuery<Row>({ ...query, parameters: places.map((i) => args[i]) })
   }
+}
+
+/** A query built and compiled once, as `compiledStatement`, answering its rows. */
+export function compiledOnce<Args extends unknown[], Row>(build: (db: DB, ...args: Args) => Compilable<Row>) {
+  const statement = compiledStatement(build)
+  return async (db: DB, ...args: Args): Promise<Row[]> => (await statement(db, ...args)).rows
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { isIdentityNumber } from '../../../common/identity'
 import { withinPage, type DB, type Page } from '../../db'
 import { isUniqueViolation } from '../../db/errors'
-import { preparedQuery } from '../../db/preparedQuery'
+import { compiledOnce } from '../../db/compiledOnce'
 import { Refusal } from '../../envelope'
 import type { Clock } from '../platform/clock'
 import { tellRealNameDecided } from '../discover/notices'
@@ -29,7 +29,7 @@ export async function authState(db: DB, userId: number, accountState: number): P
   return waiting ? AUTH_STATE.UNDER_REVIEW : AUTH_STATE.NONE
 }
 
-const authRow = preparedQuery((db, { userId }: { userId: number }) =>
+const authRow = compiledOnce((db, userId: number) =>
   db
     .selectFrom('users')
     .select((eb) => [
@@ -38,9 +38,9 @@ const authRow = preparedQuery((db, { userId }: { userId: number }) =>
         .selectFrom('real_name_requests')
         .select('id')
         .where('user_id', '=', userId)
-        // a literal, matching the partial index's own: compared with a parameter, SQLite plans the statement anew on every run
+        // a literal, as in the partial index: compared with a parameter, SQLite plans the statement anew on every run
         .where('state', '=', sql.lit(REAL_NAME_STATE.WAITING))
-        .limit(1)
+        .limit(sql.lit(1))
         .as('waiting'),
     ])
     .where('id', '=', userId),
@@ -48,7 +48,7 @@ const authRow = preparedQuery((db, { userId }: { userId: number }) =>
 
 /** `auth` of the account in one statement, as `authState` tells it; undefined for no such account. */
 export async function accountAuthState(db: DB, userId: number): Promise<number | undefined> {
-  const [row] = await authRow(db, { userId })
+  const [row] = await authRow(db, userId)
   if (!row) return undefined
   if (row.real_name_state !== ACCOUNT_REAL_NAME.NONE) return row.real_name_state
   return row.waiting !== null ? AUTH_STATE.UNDER_REVIEW : AUTH_STATE.NONE

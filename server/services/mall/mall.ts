@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DB, Page } from '../../db'
-import { preparedQuery } from '../../db/preparedQuery'
+import { compiledOnce } from '../../db/compiledOnce'
 import { chinaClock } from '../platform/chinaTime'
 import { GOODS_STATE } from './goods'
 import { reservedPoints, spendable } from '../wallet/pointsLedger'
@@ -74,7 +74,7 @@ export function listGoodsReviews(db: DB, goodsId: number, page: Page) {
 }
 
 // every signed-in visit of the mall tab reads it
-const mallHeaderRow = preparedQuery((db, { userId, monthStart, monthEnd }: { userId: number; monthStart: number; monthEnd: number }) =>
+const mallHeaderRow = compiledOnce((db, userId: number, monthStart: number, monthEnd: number) =>
   db
     .selectFrom('users')
     .select((eb) => [
@@ -88,7 +88,7 @@ const mallHeaderRow = preparedQuery((db, { userId, monthStart, monthEnd }: { use
         .where('user_id', '=', userId)
         .where('created_at', '>=', monthStart)
         .where('created_at', '<', monthEnd)
-        .where('pay_state', '=', PAY_STATE.PAID)
+        .where('pay_state', '=', sql.lit(PAY_STATE.PAID))
         .as('sheep'),
       eb
         .selectFrom('goods_orders')
@@ -96,7 +96,7 @@ const mallHeaderRow = preparedQuery((db, { userId, monthStart, monthEnd }: { use
         .where('user_id', '=', userId)
         .where('created_at', '>=', monthStart)
         .where('created_at', '<', monthEnd)
-        .where('pay_type', '=', GOODS_PAY_TYPE.POINTS)
+        .where('pay_type', '=', sql.lit(GOODS_PAY_TYPE.POINTS))
         .as('order'),
     ])
     .where('id', '=', userId),
@@ -109,7 +109,7 @@ const mallHeaderRow = preparedQuery((db, { userId, monthStart, monthEnd }: { use
 export async function mallHeader(db: DB, userId: number, now: number) {
   const clock = chinaClock(now)
   const month = monthSpan(clock.getUTCFullYear(), clock.getUTCMonth() + 1)
-  const [row] = await mallHeaderRow(db, { userId, monthStart: month.start, monthEnd: month.end })
+  const [row] = await mallHeaderRow(db, userId, month.start, month.end)
   if (!row) throw new Error(`user ${userId} has no row`)
   return {
     avatar: row.avatar,

@@ -84,7 +84,11 @@ export const reservedPoints = (eb: ExpressionBuilder<Database, 'users'>, userId:
     .selectFrom('adoption_orders')
     .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('points_used'), sql<number>`0`).as('reserved'))
     .where('adoption_orders.user_id', '=', userId)
-    .where('adoption_orders.pay_state', 'in', RESERVING)
+    .where(
+      'adoption_orders.pay_state',
+      'in',
+      RESERVING.map((state) => sql.lit(state)),
+    )
     .as('reserved')
 
 /** What a user row read with `reservedPoints` may spend. */

@@ -2,7 +2,7 @@ import { insertUnderFreshNumber, orderNumber } from '../platform/orderNumbers'
 import type { Clock } from '../platform/clock'
 import { sql } from 'kysely'
 import type { DB, Page, Tx } from '../../db'
-import { preparedQuery } from '../../db/preparedQuery'
+import { compiledOnce } from '../../db/compiledOnce'
 import { tellWithdrawalDecided } from '../discover/notices'
 import { PAY_STATE, SHEEP_STATE, TOP_UP_STATE, WITHDRAWAL_STATE } from '../../../common/orders'
 
@@ -186,7 +186,7 @@ export async function listWaitingWithdrawals(db: DB, limit = 500) {
   return listWithdrawalQueue(db, {}, { limit, offset: 0 })
 }
 
-const myFiguresRow = preparedQuery((db, { userId }: { userId: number }) =>
+const myFiguresRow = compiledOnce((db, userId: number) =>
   db
     .selectFrom('users')
     .select((eb) => [
@@ -199,13 +199,13 @@ const myFiguresRow = preparedQuery((db, { userId }: { userId: number }) =>
         .selectFrom('adoption_orders')
         .select((inner) => inner.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
-        .where('pay_state', 'in', [PAY_STATE.UNDER_REVIEW, PAY_STATE.PAID])
+        .where('pay_state', 'in', [sql.lit(PAY_STATE.UNDER_REVIEW), sql.lit(PAY_STATE.PAID)])
         .as('orders'),
       eb
         .selectFrom('sheep')
         .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('num'), sql<number>`0`).as('n'))
         .where('user_id', '=', userId)
-        .where('state', '=', SHEEP_STATE.IN_PEN)
+        .where('state', '=', sql.lit(SHEEP_STATE.IN_PEN))
         .as('in_pen'),
     ])
     .where('id', '=', userId),
@@ -216,7 +216,7 @@ const myFiguresRow = preparedQuery((db, { userId }: { userId: number }) =>
  * and the sheep it has in the pen.
  */
 export async function myFigures(db: DB, userId: number) {
-  const [row] = await myFiguresRow(db, { userId })
+  const [row] = await myFiguresRow(db, userId)
   if (!row) throw new Error(`user ${userId} has no row`)
   const { orders, in_pen, balance_fen, ...user } = row
   return { ...user, orders: Number(orders ?? 0), inPen: Number(in_pen ?? 0), balanceFen: Number(balance_fen) }
