@@ -18,7 +18,23 @@ export class SerializedReply {
     readonly bytes: Buffer,
     readonly code: number,
   ) {}
+
+  /**
+   * This reply with more fields of its `data` after the kept ones, as `serializeFields` writes them (an object's
+   * JSON): a reply that is everyone's but for a few fields of the user's is serialised once, these added per request.
+   */
+  withFields(serializeFields: () => string): SerializedReply {
+    const more = serializeFields()
+    if (more === '{}') return this
+    // the envelope's `data` is its last field and an object with fields of its own: the reply ends in "}}"
+    if (this.bytes.at(-1) !== CLOSE || this.bytes.at(-2) !== CLOSE || this.bytes.at(-3) === OPEN) {
+      throw new Error('only a reply whose data is an object of fields, last in the envelope, takes more fields')
+    }
+    return new SerializedReply(Buffer.concat([this.bytes.subarray(0, -2), Buffer.from(`,${more.slice(1)}}`)]), this.code)
+  }
 }
+
+const [OPEN, CLOSE] = [0x7b, 0x7d]
 
 /** What a handler is given. */
 export interface EndpointContext<Body, A extends AuthRule, Reply = unknown> {
@@ -30,6 +46,8 @@ export interface EndpointContext<Body, A extends AuthRule, Reply = unknown> {
   request: FastifyRequest
   /** the envelope as this endpoint sends it, to be kept and sent again */
   serialize(envelope: Envelope<Reply>): SerializedReply
+  /** `kept` with the fields of `schema` after its own, serialised from that schema */
+  withFields<S extends TObject>(kept: SerializedReply, schema: S, fields: Static<S>): SerializedReply
 }
 
 export interface UploadContext<Body, A extends AuthRule, Reply = unknown> extends EndpointContext<Body, A, Reply> {
@@ -130,6 +148,8 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
         const fields = request.body as Record<string, unknown>
         if (row.upload && !request.upload) throw new Refusal('请选择要上传的图片')
         const serialize = (envelope: Envelope) => new SerializedReply(Buffer.from(reply.serialize(envelope) as string), envelope.code)
+        const withFields = (kept: SerializedReply, schema: TObject, more: object) =>
+          kept.withFields(() => reply.serializeInput(more as Record<string, unknown>, schema))
         try {
           const answer = await row.handler({
             body: fields,
@@ -139,6 +159,7 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
             request,
             upload: request.upload!,
             serialize,
+            withFields,
           })
           if (!(answer instanceof SerializedReply)) return answer
           noteOutcome(request, answer.code)

@@ -159,6 +159,13 @@ function placedReply(deps: Deps, payType: number, order: { id: number; number: s
   })
 }
 
+// the signed-in user's own figures of the mall tab, after the lists
+const MallHeader = Type.Object({
+  user: Type.Object({ portrait: Type.String(), integral: Type.Integer(), nickname: Type.String() }),
+  sheep: Type.Integer(),
+  order: Type.Integer(),
+})
+
 export const mallEndpoints: Endpoint[] = [
   endpoint({
     path: 'goods',
@@ -167,26 +174,22 @@ export const mallEndpoints: Endpoint[] = [
     reply: Type.Object({
       class: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() })),
       goods: Type.Array(GoodsSummary),
-      user: Type.Optional(Type.Object({ portrait: Type.String(), integral: Type.Integer(), nickname: Type.String() })),
-      sheep: Type.Optional(Type.Integer()),
-      order: Type.Optional(Type.Integer()),
+      ...Type.Partial(MallHeader).properties,
     }),
-    handler: async ({ body, db, deps, userId, serialize }) => {
+    handler: async ({ body, db, deps, userId, serialize, withFields }) => {
       const classId = body.class_id.trim() === '' ? 0 : wholeNumber(body.class_id)
       if (classId === null) throw new Refusal('商品分类不存在')
-      // the same for everyone: read once a second and shaped once; a guest's whole reply is serialised once
-      const lists = () =>
-        deps.shared.get(`goods:${classId}`, async () => {
-          const [categories, goods] = await Promise.all([
-            listCategories(db),
-            classId === 0 ? listHotGoods(db) : listCategoryGoods(db, classId),
-          ])
-          return { class: categories, goods: goods.map(summary) }
-        })
-      if (userId === null) return deps.shared.get(`goods:${classId}:guest`, async () => serialize(ok(await lists())))
-      const reply = await lists()
+      // the lists are everyone's: read once a second and serialised once, a user's own figures appended to them
+      const lists = await deps.shared.get(`goods:${classId}`, async () => {
+        const [categories, goods] = await Promise.all([
+          listCategories(db),
+          classId === 0 ? listHotGoods(db) : listCategoryGoods(db, classId),
+        ])
+        return serialize(ok({ class: categories, goods: goods.map(summary) }))
+      })
+      if (userId === null) return lists
       const { avatar, nickname, integral, sheep, order } = await mallHeader(db, userId, deps.clock.now())
-      return ok({ ...reply, user: { portrait: avatar, integral, nickname }, sheep, order })
+      return withFields(lists, MallHeader, { user: { portrait: avatar, integral, nickname }, sheep, order })
     },
   }),
 
