@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { SessionExpired } from './envelope'
 import type { Clock } from './services/platform/clock'
 import type { DB } from './db'
@@ -16,7 +16,7 @@ export type AuthRule = 'user' | 'optional' | 'none'
 export type UserIdFor<A extends AuthRule> = A extends 'user' ? number : A extends 'optional' ? number | null : null
 
 /** How a session token is kept: its hash, never the token. */
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 /** Starts a session for the user and returns its token; only the token's hash is kept. It ends after `maxDays` at the latest. */
 export async function issueSession(db: DB, clock: Clock, userId: number, maxDays = 90): Promise<string> {
