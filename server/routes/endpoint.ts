@@ -36,6 +36,9 @@ export class SerializedReply {
 
 const [OPEN, CLOSE] = [0x7b, 0x7d]
 
+const keeping = (toJson: (envelope: Envelope) => string) => (envelope: Envelope) =>
+  new SerializedReply(Buffer.from(toJson(envelope)), envelope.code)
+
 /** What a handler is given. */
 export interface EndpointContext<Body, A extends AuthRule, Reply = unknown> {
   /** the request's fields, checked and coerced by the endpoint's schema */
@@ -147,7 +150,8 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
       handler: async (request, reply) => {
         const fields = request.body as Record<string, unknown>
         if (row.upload && !request.upload) throw new Refusal('请选择要上传的图片')
-        const serialize = (envelope: Envelope) => new SerializedReply(Buffer.from(reply.serialize(envelope) as string), envelope.code)
+        // the route's own serialiser, not the reply: a kept reply's refresh must not hold this request
+        const serialize = keeping(reply.getSerializationFunction('200') as (envelope: Envelope) => string)
         const withFields = (kept: SerializedReply, schema: TObject, more: object) =>
           kept.withFields(() => reply.serializeInput(more as Record<string, unknown>, schema))
         try {
