@@ -69,6 +69,7 @@ function measureFirstScreen() {
 const READ_CONNECTIONS = 64
 const CHECKOUT_CONNECTIONS = 32
 const SECONDS = 6
+const FLOOR_SECONDS = 3
 
 interface Prepared {
   dataDir: string
@@ -223,18 +224,24 @@ async function measureService(profile?: string, names?: string[]) {
         // the cart quote of two money goods, priced from their rows with the user's addresses
         { name: 'shop', path: '/api/shop_info', body: { token, goods: JSON.stringify([{ id: prepared.goodsId, num: 2 }]) } },
       ]
-      console.log(`\nService as npm start runs it (${SECONDS} s each, ${READ_CONNECTIONS} connections, a fresh signed-in user):`)
-      const bare = await load(bareAddress, bareRoute, READ_CONNECTIONS, SECONDS)
-      console.log(row(bareRoute.name, bare, bare.rps))
-      for (const t of reads.filter(only)) console.log(row(t.name, await load(address, t, READ_CONNECTIONS, SECONDS), bare.rps))
+      console.log(
+        `\nService as npm start runs it (${SECONDS} s each, ${READ_CONNECTIONS} connections, a fresh signed-in user; each` +
+          ` against the bare route of the ${FLOOR_SECONDS} s just before it):`,
+      )
+      // this machine's speed drifts from minute to minute: each target is set against the bare route measured
+      // just before it, with the same connections
+      const measured = async (t: Target, connections: number) => {
+        const floor = await load(bareAddress, bareRoute, connections, FLOOR_SECONDS)
+        const r = await load(address, t, connections, SECONDS)
+        return { r, line: `${row(t.name, r, floor.rps)}   bare ${floor.rps}` }
+      }
+      for (const t of reads.filter(only)) console.log((await measured(t, READ_CONNECTIONS)).line)
       console.log(
         `\nCheckouts (${SECONDS} s each, ${CHECKOUT_CONNECTIONS} connections, each its own user: place, then pay in the sandbox):`,
       )
-      const bareCheckout = await load(bareAddress, bareRoute, CHECKOUT_CONNECTIONS, SECONDS)
-      console.log(row(bareRoute.name, bareCheckout, bareCheckout.rps))
       for (const t of checkouts(prepared.productId, prepared.goodsId, prepared.shoppers).filter(only)) {
-        const r = await load(address, t, CHECKOUT_CONNECTIONS, SECONDS)
-        console.log(`${row(t.name, r, bareCheckout.rps)}   ${Math.round(r.rps / 2)} paid orders/s`)
+        const { r, line } = await measured(t, CHECKOUT_CONNECTIONS)
+        console.log(`${line}   ${Math.round(r.rps / 2)} paid orders/s`)
       }
     },
     profileDir,

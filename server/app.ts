@@ -79,10 +79,11 @@ export function buildApp(appDeps: AppDeps, options: BuildOptions = {}): FastifyI
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR
 
   const timeouts = options.timeouts ?? TIMEOUTS
+  const logging = loggerOptions(logger)
   const app = Fastify({
-    logger: loggerOptions(logger),
+    logger: logging,
     // one line per request, written once its outcome is known
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(logging.stream),
     requestIdHeader: false,
     genReqId: requestId,
     bodyLimit: MAX_BODY_BYTES,

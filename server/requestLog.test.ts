@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { describe, expect, it } from 'vitest'
+import { issueSession } from './auth'
 import { addOperator } from './services/operators/operators'
 import { endpoint } from './routes/endpoint'
 import { testApp } from './testing'
@@ -105,7 +106,23 @@ describe('the request log', () => {
         { reqId: replies[2].headers['x-request-id'], endpoint: 'GET /healthz', code: 200, msg: 'request' },
       ])
       expect(written.every((line) => typeof line.ms === 'number')).toBe(true)
+      // the logger's own shape, as its other lines have it
+      for (const line of written)
+        expect(line).toMatchObject({ level: 30, pid: process.pid, hostname: expect.any(String), time: expect.any(Number) })
       expect(new Set(replies.map((reply) => reply.headers['x-request-id'])).size).toBe(3)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('writes no request line where the logger is set above info, and still the failures', async () => {
+    const lines: string[] = []
+    const t = await testApp({ endpoints: [broken], logger: { level: 'warn', stream: { write: (line) => lines.push(line) } } })
+    try {
+      await t.post('versions')
+      await t.post('probe/broken', { token: await issueSession(t.db, t.clock, 7) })
+      expect(lines.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual(expect.arrayContaining(['unexpected error']))
+      expect(lines.filter((line) => line.includes('"msg":"request"'))).toEqual([])
     } finally {
       await t.close()
     }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { hostname } from 'node:os'
 import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { endpointOf, outcomeOf } from './metrics'
@@ -34,11 +35,21 @@ export function registerRequestId(app: FastifyInstance): void {
   })
 }
 
+const HOST = hostname()
+// the logger's levels that let an info line through
+const WRITES_INFO = new Set(['trace', 'debug', 'info'])
+
 /**
- * Production's request log: one JSON line per request, written once it is answered, with the id, the endpoint's
- * key, the outcome code and the time taken, and never the address as sent or a field's value.
+ * The request log: one JSON line per request, written once it is answered, with the id, the endpoint's key, the
+ * outcome code and the time taken, and never the address as sent or a field's value. A request answered is
+ * written here in the logger's own shape: its fields are these few, none of them a secret, and passing them
+ * through the logger's redaction cost more than the rest of the request's logging. A failure goes through it.
  */
 export class OneLinePerRequest extends LogController {
+  constructor(private readonly output: { write(line: string): void }) {
+    super()
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -49,6 +60,9 @@ export class OneLinePerRequest extends LogController {
       ...whoseRequest(request),
     }
     if (error) request.log.error({ ...line, err: error }, 'request failed')
-    else request.log.info(line, 'request')
+    else if (WRITES_INFO.has(request.log.level)) {
+      const written = { level: 30, time: Date.now(), pid: process.pid, hostname: HOST, reqId: request.id, ...line, msg: 'request' }
+      this.output.write(`${JSON.stringify(written)}\n`)
+    }
   }
 }
