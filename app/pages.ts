@@ -4,9 +4,6 @@ import type { PageRecord, TabItem } from '@/platform/navigation/stack'
 /** Every screen by its page path; each is its own chunk, loaded when first opened. */
 const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/components/**'])
 
-// a page whose screen is not built yet says so under its title
-const underConstruction = () => import('./components/UnderConstruction.vue')
-
 type Entry = Omit<PageRecord, 'load' | 'underConstruction'>
 
 /**
@@ -82,7 +79,9 @@ const catalogue: Entry[] = [
 
 export const pages: PageRecord[] = catalogue.map((page) => {
   const screen = screens[`./${page.path}.vue`]
-  return { ...page, underConstruction: !screen, load: screen ?? underConstruction }
+  // every row has its screen: a row without one is a slip in this table, not a page to show
+  if (!screen) throw new Error(`no screen for ${page.path}`)
+  return { ...page, load: screen }
 })
 
 export const entryPage = pages[0].path

@@ -38,8 +38,7 @@ function chunkFiles(manifest: Record<string, ManifestChunk>, keys: string[]): st
 }
 
 /** The entry chunk, the entry page's chunk, and everything they import statically. */
-const firstScreenFiles = (manifest: Record<string, ManifestChunk>) =>
-  chunkFiles(manifest, ['index.html', manifest['pages/home/home.vue'] ? 'pages/home/home.vue' : 'components/UnderConstruction.vue'])
+const firstScreenFiles = (manifest: Record<string, ManifestChunk>) => chunkFiles(manifest, ['index.html', 'pages/home/home.vue'])
 
 /** What a page of a build loads, JS and CSS, printed file by file; answers the gzip total. */
 function measureLoad(title: string, dist: string, entryPage: (manifest: Record<string, ManifestChunk>) => string[], budget = '') {
