@@ -20,11 +20,10 @@ export class SerializedReply {
   ) {}
 
   /**
-   * This reply with more fields of its `data` after the kept ones, as `serializeFields` writes them (an object's
-   * JSON): a reply that is everyone's but for a few fields of the user's is serialised once, these added per request.
+   * This reply with more fields of its `data` after the kept ones, `more` being their object's JSON: a reply that
+   * is everyone's but for a few fields of the user's is serialised once, these added per request.
    */
-  withFields(serializeFields: () => string): SerializedReply {
-    const more = serializeFields()
+  withFields(more: string): SerializedReply {
     if (more === '{}') return this
     // the envelope's `data` is its last field and an object with fields of its own: the reply ends in "}}"
     if (this.bytes.at(-1) !== CLOSE || this.bytes.at(-2) !== CLOSE || this.bytes.at(-3) === OPEN) {
@@ -153,7 +152,7 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps, endpoints: r
         // the route's own serialiser, not the reply: a kept reply's refresh must not hold this request
         const serialize = keeping(reply.getSerializationFunction('200') as (envelope: Envelope) => string)
         const withFields = (kept: SerializedReply, schema: TObject, more: object) =>
-          kept.withFields(() => reply.serializeInput(more as Record<string, unknown>, schema))
+          kept.withFields(reply.serializeInput(more as Record<string, unknown>, schema))
         try {
           const answer = await row.handler({
             body: fields,
